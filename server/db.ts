@@ -1,0 +1,165 @@
+// The database behind the local stack: embedded Postgres (PGlite) or a PostgreSQL server.
+// Both are used as the owner role; the HTTP layers switch to `anon` per transaction.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import pg from 'pg';
+
+export interface Tx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+}
+
+export interface TransactionOptions {
+  /** BEGIN READ ONLY: what PostgREST uses for reads and non-volatile functions. */
+  readOnly?: boolean;
+}
+
+export interface Db {
+  kind: 'embedded' | 'server';
+  /** Owner role, autocommit. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** A multi-statement script. */
+  exec(sql: string): Promise<void>;
+  /** One connection, BEGIN..COMMIT, ROLLBACK on throw. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenDbOptions {
+  /** PGlite data folder; 'memory' keeps everything in memory. Default '.data'. */
+  dataDir?: string;
+  /** A PostgreSQL server instead of PGlite. */
+  databaseUrl?: string;
+}
+
+/** The fields of a Postgres error that the HTTP layers pass on. */
+export interface PgErrorFields {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function isPgError(e: unknown): e is PgErrorFields {
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as { code?: unknown }).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((e as { code: string }).code) &&
+    typeof (e as { message?: unknown }).message === 'string'
+  );
+}
+
+export async function openDb(opts: OpenDbOptions = {}): Promise<Db> {
+  if (opts.databaseUrl) return openServer(opts.databaseUrl);
+  return openEmbedded(opts.dataDir ?? '.data');
+}
+
+// ---------------------------------------------------------------------------
+// Embedded: one connection, so every use is queued; a transaction holds the
+// queue until it ends and no other request's statement can land inside it.
+// ---------------------------------------------------------------------------
+async function openEmbedded(dataDir: string): Promise<Db> {
+  let dir: string | undefined;
+  if (dataDir !== 'memory') {
+    dir = resolve(dataDir);
+    mkdirSync(dir, { recursive: true });
+  }
+  const lite = await PGlite.create(dir, { extensions: { pgcrypto } });
+  await lite.exec(`set timezone = 'UTC'`);
+
+  let tail: Promise<unknown> = Promise.resolve();
+  function exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = tail.then(fn, fn);
+    tail = run.catch(() => undefined);
+    return run;
+  }
+  const rows = async <T>(sql: string, params?: unknown[]) =>
+    (await lite.query<T>(sql, params as unknown[] | undefined)).rows;
+
+  return {
+    kind: 'embedded',
+    query: (sql, params) => exclusive(() => rows(sql, params)),
+    exec: (sql) => exclusive(async () => void (await lite.exec(sql))),
+    transaction: (fn, topts) =>
+      exclusive(async () => {
+        await lite.query(topts?.readOnly ? 'begin read only' : 'begin');
+        try {
+          const result = await fn({ query: rows });
+          await lite.query('commit');
+          return result;
+        } catch (e) {
+          await lite.query('rollback').catch(() => undefined);
+          throw e;
+        }
+      }),
+    close: () => exclusive(() => lite.close()),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Server: a pool; a transaction takes one client for its whole length.
+// ---------------------------------------------------------------------------
+
+// The same JS values as PGlite hands out, so tests read rows alike on both
+// targets: int8 as a number when it fits, dates and zone-less timestamps as UTC.
+function int8(text: string): number | bigint {
+  const n = BigInt(text);
+  return n <= BigInt(Number.MAX_SAFE_INTEGER) && n >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(n) : n;
+}
+function utcDate(text: string): Date | string {
+  return /^\d{4}-\d\d-\d\d$/.test(text) ? new Date(`${text}T00:00:00Z`) : text;
+}
+function utcTimestamp(text: string): Date | string {
+  return /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d(\.\d+)?$/.test(text) ? new Date(`${text.replace(' ', 'T')}Z`) : text;
+}
+const typeOverrides = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (format !== 'binary') {
+      if (oid === 20) return int8;
+      if (oid === 1082) return utcDate;
+      if (oid === 1114) return utcTimestamp;
+    }
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+async function openServer(databaseUrl: string): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: 10,
+    options: '-c TimeZone=UTC',
+    types: typeOverrides as pg.CustomTypesConfig,
+  });
+  // An idle client losing its server must not bring the process down.
+  pool.on('error', (e) => console.error('[db] idle client error:', e.message));
+  // Fail now, with the server's message, rather than on the first request.
+  (await pool.connect()).release();
+
+  return {
+    kind: 'server',
+    query: async (sql, params) => (await pool.query(sql, params)).rows,
+    exec: async (sql) => void (await pool.query(sql)),
+    transaction: async (fn, topts) => {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query(topts?.readOnly ? 'begin read only' : 'begin');
+        try {
+          const result = await fn({ query: async (sql, params) => (await client.query(sql, params)).rows });
+          await client.query('commit');
+          return result;
+        } catch (e) {
+          await client.query('rollback').catch(() => {
+            broken = true;
+          });
+          throw e;
+        }
+      } finally {
+        client.release(broken);
+      }
+    },
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,427 @@
+// /storage/v1/: the file-store calls the client makes, in Supabase Storage's order and words:
+// bucket lookup as owner → key check → type and size against the bucket → a trial INSERT into
+// storage.objects as anon, rolled back (row security and the unique key decide) → bytes kept
+// aside → the row inserted as owner, and only then the bytes put in place.
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { dirname, join, resolve, sep } from 'node:path';
+import { PassThrough, type Readable, Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import busboy from 'busboy';
+import type { Db } from './db.ts';
+import { isPgError } from './db.ts';
+import { DRAIN_LIMIT, HttpError, send, sendJson } from './http.ts';
+import { applySettings, requestSettings } from './rest.ts';
+
+/** Storage's global upload limit, used when a bucket sets none. */
+export const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
+/** storage/limits.ts: the characters an object key may hold. */
+const KEY_PATTERN = /^[A-Za-z0-9_/!.*'() &$=@;:+,?-]*$/;
+
+export function storageError(httpStatusCode: number, code: string, error: string, message: string): HttpError {
+  // Storage answers 400 for every client error and puts the real code in the body.
+  return new HttpError(httpStatusCode === 500 ? 500 : 400, { statusCode: String(httpStatusCode), code, error, message });
+}
+
+const ERR = {
+  noSuchBucket: () => storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found'),
+  noSuchKey: () => storageError(404, 'NoSuchKey', 'not_found', 'Object not found'),
+  invalidKey: (key: string) => storageError(400, 'InvalidKey', 'InvalidKey', `Invalid key: ${key}`),
+  invalidMime: (mime: string) => storageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${mime} is not supported`),
+  tooLarge: () => storageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size'),
+  noContent: () => storageError(400, 'InvalidRequest', 'InvalidRequest', 'No content provided'),
+  exists: () => storageError(409, 'KeyAlreadyExists', 'Duplicate', 'The resource already exists'),
+  denied: (message: string) => storageError(403, 'AccessDenied', 'Unauthorized', message),
+  internal: () => storageError(500, 'InternalError', 'InternalError', 'Internal server error'),
+  notSupported: (feature: string) =>
+    storageError(409, 'NotSupported', 'NotSupported', `The feature ${feature} is not enabled for this resource`),
+};
+
+// ---------------------------------------------------------------------------
+// Where the bytes live: a folder under the data directory, or memory.
+// ---------------------------------------------------------------------------
+export interface Staged {
+  writable: Writable;
+  /** Puts the bytes under bucket/key (replacing what was there). */
+  commit(bucket: string, key: string): Promise<void>;
+  discard(): Promise<void>;
+}
+
+export interface ObjectStore {
+  stage(): Promise<Staged>;
+  read(bucket: string, key: string): Promise<Buffer | null>;
+}
+
+export function memoryStore(): ObjectStore {
+  const objects = new Map<string, Buffer>();
+  const id = (bucket: string, key: string) => `${bucket}\u0000${key}`;
+  return {
+    async stage() {
+      const chunks: Buffer[] = [];
+      const writable = new Writable({
+        write(chunk: Buffer, _enc, cb) {
+          chunks.push(chunk);
+          cb();
+        },
+      });
+      return {
+        writable,
+        commit: async (bucket, key) => void objects.set(id(bucket, key), Buffer.concat(chunks)),
+        discard: async () => {
+          writable.destroy();
+          chunks.length = 0;
+        },
+      };
+    },
+    read: async (bucket, key) => objects.get(id(bucket, key)) ?? null,
+  };
+}
+
+export function diskStore(root: string): ObjectStore {
+  const base = resolve(root);
+  const staging = join(base, '.staging');
+  /** bucket/key inside the folder, or null: a key never reaches outside its bucket's folder. */
+  function location(bucket: string, key: string): string | null {
+    if (!bucket || bucket.startsWith('.') || /[/\\\u0000]/.test(bucket)) return null;
+    const bucketDir = join(base, bucket);
+    const file = resolve(bucketDir, key);
+    return file.startsWith(bucketDir + sep) ? file : null;
+  }
+  return {
+    async stage() {
+      await mkdir(staging, { recursive: true });
+      const tmp = join(staging, randomUUID());
+      const writable = createWriteStream(tmp);
+      return {
+        writable,
+        async commit(bucket, key) {
+          const file = location(bucket, key);
+          if (!file) throw new Error(`object outside the store: ${bucket}/${key}`);
+          await mkdir(dirname(file), { recursive: true });
+          await rename(tmp, file);
+        },
+        async discard() {
+          writable.destroy();
+          await rm(tmp, { force: true });
+        },
+      };
+    },
+    async read(bucket, key) {
+      const file = location(bucket, key);
+      if (!file) return null;
+      try {
+        return await readFile(file);
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Handlers
+// ---------------------------------------------------------------------------
+export interface StorageContext {
+  db: Db;
+  store: ObjectStore;
+}
+
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: number | null;
+  allowed_mime_types: string[] | null;
+}
+
+async function findBucket(db: Db, id: string): Promise<Bucket | null> {
+  const rows = await db.query<{ b: string }>(
+    `select json_build_object('id', id, 'public', public, 'file_size_limit', file_size_limit,
+        'allowed_mime_types', allowed_mime_types)::text as b
+     from storage.buckets where id = $1::text`,
+    [id],
+  );
+  return rows[0] ? (JSON.parse(rows[0].b) as Bucket) : null;
+}
+
+/** Local keys are also kept to plain relative paths, since they name files on disk. */
+function checkKey(key: string): void {
+  const segments = key.split('/');
+  if (
+    !key ||
+    !KEY_PATTERN.test(key) ||
+    segments.some((s) => s === '' || s === '.' || s === '..')
+  ) {
+    throw ERR.invalidKey(key);
+  }
+}
+
+function mimeAllowed(mime: string, allowed: string[] | null): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const [type, sub] = mime.toLowerCase().split('/');
+  if (!type || sub === undefined) return false;
+  return allowed.some((a) => {
+    const [at, as] = a.toLowerCase().split('/');
+    return at === type && (as === '*' || as === sub);
+  });
+}
+
+/** Reads and drops what is left of a refused upload, so the client gets the answer. */
+async function drain(req: IncomingMessage): Promise<void> {
+  if (req.readableEnded) return;
+  let seen = 0;
+  await new Promise<void>((done) => {
+    req.on('data', (c: Buffer) => {
+      seen += c.length;
+      if (seen > DRAIN_LIMIT) req.destroy();
+    });
+    req.on('end', done);
+    req.on('close', done);
+    req.on('error', () => done());
+    req.resume();
+  });
+}
+
+export async function handleStorage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: StorageContext,
+  segments: string[],
+  checkKeyHeader: () => HttpError | null,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  const path = `/${segments.join('/')}`;
+  try {
+    if (segments[0] === 'object' && segments[1] === 'public' && segments.length >= 4 && (method === 'GET' || method === 'HEAD')) {
+      await readPublic(req, res, ctx, segments[2]!, segments.slice(3).join('/'));
+      return;
+    }
+    if (segments[0] === 'object' && segments.length >= 3 && segments[1] !== 'public') {
+      const refused = checkKeyHeader();
+      if (refused) throw refused;
+      if (method === 'POST') {
+        await upload(req, res, ctx, segments[1]!, segments.slice(2).join('/'), path);
+        return;
+      }
+      if (method === 'PUT') throw ERR.notSupported('updating objects');
+      if (method === 'GET' || method === 'HEAD') throw ERR.notSupported('authenticated downloads');
+      if (method === 'DELETE') throw ERR.notSupported('deleting objects');
+    }
+    if (!req.readableEnded) await drain(req);
+    sendJson(res, 404, { message: `Route ${method}:/storage/v1${path} not found`, error: 'Not Found', statusCode: 404 });
+  } catch (e) {
+    if (!req.readableEnded) await drain(req);
+    const err = e instanceof HttpError ? e : (console.error('[storage] unexpected error:', e), ERR.internal());
+    sendJson(res, err.status, err.body, err.headers);
+  }
+}
+
+async function readPublic(req: IncomingMessage, res: ServerResponse, ctx: StorageContext, bucketId: string, key: string) {
+  const bucket = await findBucket(ctx.db, bucketId);
+  if (!bucket || !bucket.public) throw ERR.noSuchBucket();
+  const rows = await ctx.db.query<{ m: string | null }>(
+    `select metadata::text as m from storage.objects where bucket_id = $1::text and name = $2::text`,
+    [bucketId, key],
+  );
+  if (!rows[0]) throw ERR.noSuchKey();
+  const bytes = await ctx.store.read(bucketId, key);
+  if (!bytes) throw ERR.noSuchKey();
+  const meta = (rows[0].m ? JSON.parse(rows[0].m) : {}) as Record<string, unknown>;
+  const headers: Record<string, string | number> = {
+    'Content-Type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+    'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+    'Accept-Ranges': 'none',
+  };
+  if (typeof meta.eTag === 'string') headers.ETag = meta.eTag;
+  if (typeof meta.lastModified === 'string') headers['Last-Modified'] = new Date(meta.lastModified).toUTCString();
+  if (headers.ETag && req.headers['if-none-match'] === headers.ETag) {
+    send(res, 304, null, headers);
+    return;
+  }
+  send(res, 200, bytes, headers);
+}
+
+async function upload(req: IncomingMessage, res: ServerResponse, ctx: StorageContext, bucketId: string, key: string, path: string) {
+  const bucket = await findBucket(ctx.db, bucketId);
+  if (!bucket) throw ERR.noSuchBucket();
+  checkKey(key);
+  const limit = Math.min(bucket.file_size_limit ?? GLOBAL_FILE_SIZE_LIMIT, GLOBAL_FILE_SIZE_LIMIT);
+  const upsert = req.headers['x-upsert'] === 'true';
+  const declared = Number(req.headers['content-length']);
+  const settings = [
+    ...requestSettings(req, path),
+    ['request.jwt.claim.role', 'anon'],
+    ['request.jwt.claim.sub', ''],
+  ] as [string, string][];
+
+  // Storage's permission test: the row as the request's role would write it, then rolled back.
+  const trial = async (mimeType: string) => {
+    const metadata = JSON.stringify({ mimetype: mimeType, ...(Number.isFinite(declared) ? { contentLength: declared } : {}) });
+    const rollback = Symbol('rollback');
+    try {
+      await ctx.db.transaction(async (tx) => {
+        await applySettings(tx, settings);
+        await tx.query(
+          `insert into storage.objects (bucket_id, name, owner, metadata, version)
+           values ($1::text, $2::text, null, ($3::text)::jsonb, $4::text)
+           ${upsert ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version` : ''}`,
+          [bucketId, key, metadata, randomUUID()],
+        );
+        throw rollback;
+      });
+    } catch (e) {
+      if (e === rollback) return;
+      throw fromDbError(e);
+    }
+  };
+
+  const contentType = (req.headers['content-type'] ?? '').toLowerCase();
+  const staged = await ctx.store.stage();
+  let received: { size: number; md5: string; over: boolean; mimeType: string; cacheControl: string };
+  try {
+    received = contentType.startsWith('multipart/form-data')
+      ? await receiveMultipart(req, limit, bucket, trial, staged.writable)
+      : await receiveRaw(req, limit, declared, bucket, trial, staged.writable);
+  } catch (e) {
+    await staged.discard();
+    throw e;
+  }
+  if (received.over) {
+    await staged.discard();
+    throw ERR.tooLarge();
+  }
+
+  const version = randomUUID();
+  const metadata = {
+    eTag: `"${received.md5}"`,
+    size: received.size,
+    mimetype: received.mimeType,
+    cacheControl: received.cacheControl,
+    lastModified: new Date().toISOString(),
+    contentLength: received.size,
+    httpStatusCode: 200,
+  };
+  let id: string;
+  try {
+    id = await ctx.db.transaction(async (tx) => {
+      const rows = await tx.query<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, metadata, version)
+         values ($1::text, $2::text, null, ($3::text)::jsonb, $4::text)
+         ${upsert ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version, updated_at = now()` : ''}
+         returning id::text as id`,
+        [bucketId, key, JSON.stringify(metadata), version],
+      );
+      // The bytes take their place only once the row is certain: a refused duplicate never overwrites.
+      await staged.commit(bucketId, key);
+      return rows[0]!.id;
+    });
+  } catch (e) {
+    await staged.discard();
+    throw fromDbError(e);
+  }
+  sendJson(res, 200, { Id: id, Key: `${bucketId}/${key}` });
+}
+
+function fromDbError(e: unknown): HttpError {
+  if (e instanceof HttpError) return e;
+  if (isPgError(e)) {
+    if (e.code === '23505') return ERR.exists();
+    if (e.code === '42501') {
+      return ERR.denied(e.message.startsWith('new row violates row-level security policy') ? 'new row violates row-level security policy' : e.message);
+    }
+    if (e.code === '23503') return ERR.noSuchBucket();
+    console.error('[storage] database error:', e.code, e.message);
+    return storageError(500, 'DatabaseError', 'DatabaseError', e.message);
+  }
+  console.error('[storage] unexpected error:', e);
+  return ERR.internal();
+}
+
+/** Copies the file into the store, counting; past the limit it keeps reading but keeps nothing. */
+async function keep(source: Readable, limit: number, target: Writable) {
+  const hash = createHash('md5');
+  let size = 0;
+  let over = false;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      size += chunk.length;
+      if (size > limit) {
+        over = true;
+        if (size > limit + DRAIN_LIMIT) {
+          cb(new Error('upload far beyond the limit'));
+          return;
+        }
+        cb();
+        return;
+      }
+      hash.update(chunk);
+      cb(null, chunk);
+    },
+  });
+  await pipeline(source, counter, target);
+  return { size, md5: hash.digest('hex'), over };
+}
+
+async function receiveRaw(
+  req: IncomingMessage, limit: number, declared: number, bucket: Bucket,
+  trial: (mime: string) => Promise<void>, target: Writable,
+) {
+  const mimeType = req.headers['content-type'] || 'application/octet-stream';
+  const cacheControl = req.headers['cache-control'] ?? 'no-cache';
+  if (!mimeAllowed(mimeType, bucket.allowed_mime_types)) throw ERR.invalidMime(mimeType);
+  if (Number.isFinite(declared) && declared > limit) throw ERR.tooLarge();
+  await trial(mimeType);
+  const r = await keep(req, limit, target);
+  return { ...r, mimeType, cacheControl };
+}
+
+function receiveMultipart(
+  req: IncomingMessage, limit: number, bucket: Bucket,
+  trial: (mime: string) => Promise<void>, target: Writable,
+): Promise<{ size: number; md5: string; over: boolean; mimeType: string; cacheControl: string }> {
+  return new Promise((resolvePromise, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({ headers: req.headers, limits: { files: 1, fields: 20, fieldSize: 1024 * 1024 } });
+    } catch {
+      reject(ERR.noContent());
+      return;
+    }
+    const fields = new Map<string, string>();
+    let work: Promise<{ size: number; md5: string; over: boolean; mimeType: string; cacheControl: string }> | null = null;
+    parser.on('field', (name, value) => {
+      if (!work && !fields.has(name)) fields.set(name, value);
+    });
+    parser.on('file', (_name, file, info) => {
+      if (work) {
+        file.resume();
+        return;
+      }
+      // Fields sent after the file do not count, as with Storage.
+      const mimeType = fields.get('contentType') || info.mimeType;
+      const cacheTime = fields.get('cacheControl');
+      const cacheControl = cacheTime ? `max-age=${cacheTime}` : 'no-cache';
+      const through = new PassThrough();
+      file.pipe(through);
+      work = (async () => {
+        try {
+          if (!mimeAllowed(mimeType, bucket.allowed_mime_types)) throw ERR.invalidMime(mimeType);
+          await trial(mimeType);
+        } catch (e) {
+          through.resume();
+          throw e;
+        }
+        const r = await keep(through, limit, target);
+        return { ...r, mimeType, cacheControl };
+      })();
+      work.catch(() => undefined);
+    });
+    parser.on('error', () => reject(ERR.noContent()));
+    parser.on('close', () => {
+      if (!work) reject(ERR.noContent());
+      else work.then(resolvePromise, reject);
+    });
+    req.pipe(parser);
+  });
+}

@@ -1,0 +1,262 @@
+// Sign-in, registration, the token, lock-out and PIN change, through the official client against the
+// local stack (embedded Postgres, and a PostgreSQL server when DATABASE_URL is set).
+import { describe, expect, test } from 'vitest';
+import { clientFor, testTargets, useTestStack } from '../helpers/stack.ts';
+import { addStudent, expectRefused, freshPhone, newSignedIn, SEED, signIn } from './helpers.ts';
+
+const RECORD_KEYS = ['class_name', 'full_name', 'grade', 'id', 'phone', 'points', 'school', 'streak'];
+
+describe.for(testTargets())('sign-in on %s Postgres', (target) => {
+  const s = useTestStack(target);
+  const anon = () => clientFor(s.stack);
+  const login = (phone: string, pin: string) => anon().rpc('student_login', { p_phone: phone, p_pin: pin });
+
+  describe('student_login', () => {
+    test.for([
+      ['as registered', '09120000001'],
+      ['with inner blanks', '0912 000 0001'],
+      ['without the leading 0', '9120000001'],
+    ])('the demo student signs in %s; the record carries a token and no hash', async ([, phone]) => {
+      const { data, error, status } = await login(phone, '1234');
+      expect(error).toBeNull();
+      expect(status).toBe(200);
+      const rows = data as Array<Record<string, unknown>>;
+      expect(rows).toHaveLength(1);
+      expect(Object.keys(rows[0]!).sort()).toEqual([...RECORD_KEYS, 'session_token'].sort());
+      expect(rows[0]).toMatchObject({
+        id: SEED.students.sara,
+        full_name: 'سارا احمدی',
+        school: SEED.schools.nikan,
+        grade: 7,
+        class_name: '۷/۲',
+        phone: '09120000001',
+      });
+      expect(rows[0]!.session_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    });
+
+    test.for([
+      ['a wrong PIN', '09120000002', '0000'],
+      ['an unknown number', '09129999999', '1234'],
+      ['text that is no mobile number', 'hello', '1234'],
+      ['an empty PIN', '09120000002', ''],
+    ])('%s answers no row', async ([, phone, pin]) => {
+      const { data, error } = await login(phone, pin);
+      expect(error).toBeNull();
+      expect(data).toEqual([]);
+    });
+
+    test('each sign-in issues a new token; the database keeps only its SHA-256, for 30 days', async () => {
+      const a = await signIn(s.stack, '09120000003', '1234');
+      const b = await signIn(s.stack, '09120000003', '1234');
+      expect(a.token).not.toBe(b.token);
+      const rows = await s.stack.db.query<{ cols: string; days: number; found: boolean }>(
+        `select (select string_agg(column_name, ',' order by column_name) from information_schema.columns
+                  where table_schema = 'private' and table_name = 'student_sessions') as cols,
+                round(extract(epoch from expires_at - created_at) / 86400)::int as days,
+                token_hash = extensions.digest($1::text, 'sha256') as found
+         from private.student_sessions where token_hash = extensions.digest($1::text, 'sha256')`,
+        [a.token],
+      );
+      expect(rows).toEqual([{ cols: 'created_at,expires_at,student_id,token_hash', days: 30, found: true }]);
+    });
+  });
+
+  describe('lock-out', () => {
+    test('the 5th wrong PIN in a row locks for 15 minutes; while locked even the right PIN is refused', async () => {
+      const { phone } = await addStudent(s.stack);
+      for (let i = 1; i <= 4; i++) expect((await login(phone, '0000')).data).toEqual([]);
+      expect((await login(phone, '0000')).data).toEqual([{ locked_seconds: 900 }]);
+      const locked = (await login(phone, '1234')).data as Array<{ locked_seconds: number }>;
+      expect(locked).toHaveLength(1);
+      expect(Object.keys(locked[0]!)).toEqual(['locked_seconds']);
+      expect(locked[0]!.locked_seconds).toBeGreaterThan(890);
+      expect(locked[0]!.locked_seconds).toBeLessThanOrEqual(900);
+    });
+
+    test('after the lock has run out the right PIN signs in, and the count starts again', async () => {
+      const { id, phone } = await addStudent(s.stack);
+      for (let i = 1; i <= 5; i++) await login(phone, '0000');
+      await s.stack.db.query(`update public.students set locked_until = now() - interval '1 second' where id = $1`, [id]);
+      expect((await signIn(s.stack, phone, '1234')).id).toBe(id);
+      for (let i = 1; i <= 4; i++) expect((await login(phone, '0000')).data).toEqual([]);
+    });
+
+    test('a right PIN resets the count of wrong ones', async () => {
+      const { phone } = await addStudent(s.stack);
+      for (let i = 1; i <= 4; i++) await login(phone, '0000');
+      await signIn(s.stack, phone, '1234');
+      for (let i = 1; i <= 4; i++) expect((await login(phone, '0000')).data).toEqual([]);
+    });
+
+    test('8 wrong PINs at once: 4 plain refusals, then the lock for the other 4', async () => {
+      const { id, phone } = await addStudent(s.stack);
+      const answers = await Promise.all(Array.from({ length: 8 }, () => login(phone, '0000')));
+      expect(answers.map((a) => a.error)).toEqual(Array(8).fill(null));
+      const locked = answers.filter((a) => (a.data as unknown[]).length === 1);
+      expect(locked).toHaveLength(4);
+      for (const a of locked) expect(a.data).toEqual([{ locked_seconds: 900 }]);
+      const [row] = await s.stack.db.query<{ locked: boolean }>(
+        `select locked_until > now() + interval '14 minutes' as locked from public.students where id = $1`,
+        [id],
+      );
+      expect(row!.locked).toBe(true);
+    });
+  });
+
+  describe('student_login_or_register', () => {
+    const register = (o: Partial<Record<'name' | 'school' | 'phone' | 'pin' | 'klass', string>> & { grade?: number }) =>
+      anon().rpc('student_login_or_register', {
+        p_full_name: o.name ?? 'رضا نوروزی',
+        p_school: o.school ?? SEED.schools.omid,
+        p_grade: o.grade ?? 8,
+        p_phone: o.phone ?? freshPhone(),
+        p_pin: o.pin ?? '4321',
+        p_class_name: o.klass ?? null,
+      });
+
+    test('creates the account and signs it in; the phone stays as entered, the PIN is stored hashed', async () => {
+      const phone = freshPhone();
+      const spaced = `${phone.slice(0, 4)} ${phone.slice(4, 7)} ${phone.slice(7)}`;
+      const { data, error } = await register({ phone: spaced, klass: '  ' });
+      expect(error).toBeNull();
+      const [rec] = data as Array<Record<string, unknown>>;
+      expect(rec).toMatchObject({ full_name: 'رضا نوروزی', school: SEED.schools.omid, grade: 8, phone: spaced, class_name: null, points: 0, streak: 0 });
+      const me = clientFor(s.stack, { token: rec!.session_token as string });
+      const profile = await me.rpc('get_student_profile', { p_student_id: rec!.id });
+      const { session_token: _token, ...record } = rec!;
+      expect(profile.data).toEqual([record]);
+      const [hash] = await s.stack.db.query<{ bcrypt: boolean }>(
+        `select pin_hash like '$2a$08$%' and pin_hash <> '4321' as bcrypt from public.students where id = $1`,
+        [rec!.id],
+      );
+      expect(hash!.bcrypt).toBe(true);
+      expect((await signIn(s.stack, phone, '4321')).id).toBe(rec!.id);
+    });
+
+    test('a class name is kept trimmed; p_class_name may be left out', async () => {
+      const withClass = await register({ klass: ' ۸/۳ ' });
+      expect((withClass.data as Array<{ class_name: string }>)[0]!.class_name).toBe('۸/۳');
+      const { data, error } = await anon().rpc('student_login_or_register', {
+        p_full_name: 'بی کلاس', p_school: SEED.schools.omid, p_grade: 9, p_phone: freshPhone(), p_pin: '1111',
+      });
+      expect(error).toBeNull();
+      expect((data as Array<{ class_name: unknown }>)[0]!.class_name).toBeNull();
+    });
+
+    test.for([
+      ['the same form', '09120000001'],
+      ['another form', '912 000 0001'],
+    ])('a taken number in %s is 23505 with a Persian message', async ([, phone]) => {
+      const res = await register({ phone });
+      expectRefused(res, '23505');
+      expect(res.status).toBe(409);
+      expect(res.error!.message).toBe('این شماره قبلاً ثبت‌نام کرده');
+    });
+
+    test.for([
+      ['a pending school', { school: SEED.schools.pending }],
+      ['an unknown school', { school: 'مدرسه‌ای که نیست' }],
+      ['a name of 2 letters', { name: ' ab ' }],
+      ['grade 6', { grade: 6 }],
+      ['grade 10', { grade: 10 }],
+      ['a PIN of 3 digits', { pin: '123' }],
+      ['a PIN with a letter', { pin: '12a4' }],
+      ['a PIN in Persian digits', { pin: '۱۲۳۴' }],
+      ['a landline number', { phone: '02188776655' }],
+      ['a number of 10 digits after 0', { phone: '0912345678' }],
+    ] as const)('refuses %s', async ([, o]) => {
+      const res = await register(o);
+      expectRefused(res, '22023');
+      expect(res.status).toBe(400);
+      expect(res.error!.message).toMatch(/[\u0600-\u06FF]/);
+    });
+  });
+
+  describe('student_change_own_pin', () => {
+    test('the new PIN signs in, the old one no longer; the token in use stays valid', async () => {
+      const me = await newSignedIn(s.stack);
+      const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '9876' });
+      expect(res.error).toBeNull();
+      expect(res.status).toBe(204);
+      expect((await login(me.phone, '1234')).data).toEqual([]);
+      expect((await signIn(s.stack, me.phone, '9876')).id).toBe(me.id);
+      expect((await me.sb.rpc('get_student_profile', { p_student_id: me.id })).error).toBeNull();
+    });
+
+    test.for([
+      ['a wrong current PIN', '1111', '5678', '28P01', 'پین فعلی درست نیست'],
+      ['a new PIN of 3 digits', '1234', '567', '22023', 'پین جدید باید ۴ رقم باشه'],
+      ['a new PIN with a letter', '1234', '56a8', '22023', 'پین جدید باید ۴ رقم باشه'],
+      ['the same PIN again', '1234', '1234', '22023', 'پین جدید باید با پین فعلی فرق داشته باشه'],
+    ])('refuses %s with a Persian message and keeps the old PIN', async ([, oldPin, newPin, code, message]) => {
+      const me = await newSignedIn(s.stack);
+      const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: oldPin, p_new_pin: newPin });
+      expect(res.error).toMatchObject({ code, message });
+      expect((await signIn(s.stack, me.phone, '1234')).id).toBe(me.id);
+    });
+
+    test('a locked account cannot change its PIN', async () => {
+      const me = await newSignedIn(s.stack);
+      for (let i = 1; i <= 5; i++) await login(me.phone, '0000');
+      const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '5678' });
+      expect(res.error?.code).toBe('28P01');
+    });
+  });
+
+  describe('the token guards every student-scoped call', () => {
+    // Every call that acts for a student, with harmless arguments.
+    const calls = (id: string): Array<[string, Record<string, unknown>]> => [
+      ['get_student_profile', { p_student_id: id }],
+      ['get_my_quiz_results', { p_student_id: id }],
+      ['get_my_submissions', { p_student_id: id }],
+      ['get_gallery_likes', { p_student_id: id }],
+      ['get_my_category_profile', { p_student_id: id }],
+      ['get_my_latest_interest', { p_student_id: id }],
+      ['count_unseen_reviews', { p_student_id: id }],
+      ['mark_submissions_seen', { p_student_id: id }],
+      ['submit_quiz_result', { p_student_id: id, p_lesson_id: SEED.lessons.ict7, p_score: 1, p_total: 2, p_game_key: 'tf1', p_points_max: null }],
+      ['set_quiz_mood', { p_lesson_id: SEED.lessons.ict7, p_student_id: id, p_mood: 2 }],
+      ['set_submission_mood', { p_submission_id: SEED.submissions.saraBox, p_student_id: id, p_mood: 2 }],
+      ['submit_interest_quiz', { p_student_id: id, p_scores_json: JSON.stringify({ [`فناوری و نوآوری`]: 1 }), p_top_category: 'فناوری و نوآوری' }],
+      ['student_change_own_pin', { p_student_id: id, p_old_pin: '1234', p_new_pin: '1234' }],
+      ['toggle_gallery_like', { p_submission_id: SEED.submissions.aliLamp, p_student_id: id }],
+    ];
+    const names = calls('x').map(([name]) => name);
+
+    const refusedFor = async (name: string, token: string | undefined, studentId: string) => {
+      const [, args] = calls(studentId).find(([n]) => n === name)!;
+      return clientFor(s.stack, token ? { token } : {}).rpc(name, args);
+    };
+
+    test.for(names)('%s: refused without a token, with an unknown one and with an expired one', async (name) => {
+      const me = await newSignedIn(s.stack);
+      expectRefused(await refusedFor(name, undefined, me.id), '42501');
+      expectRefused(await refusedFor(name, 'not-a-token', me.id), '42501');
+      const expired = await signIn(s.stack, me.phone, me.pin);
+      await s.stack.db.query(
+        `update private.student_sessions set expires_at = now() - interval '1 second' where token_hash = private.hash_token($1)`,
+        [expired.token],
+      );
+      expectRefused(await refusedFor(name, expired.token, me.id), '42501');
+    });
+
+    test.for(names)("%s: another student's token does not act for this student", async (name) => {
+      const victim = await newSignedIn(s.stack);
+      const other = await newSignedIn(s.stack);
+      const res = await refusedFor(name, other.token, victim.id);
+      expectRefused(res, '42501');
+      expect(res.error!.message).toBe('این درخواست مال دانش‌آموز دیگری است');
+    });
+
+    test('the refusal of a missing token is the 401 the client reads as "signed out"', async () => {
+      const res = await anon().rpc('get_student_profile', { p_student_id: SEED.students.sara });
+      expect(res.status).toBe(401);
+      expect(res.error).toEqual({
+        code: '42501',
+        details: 'The sign-in token is missing, unknown or expired.',
+        hint: null,
+        message: 'توکن ورود نامعتبر است یا منقضی شده — دوباره وارد شو',
+      });
+    });
+  });
+});

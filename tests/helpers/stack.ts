@@ -1,0 +1,116 @@
+// Local stacks for tests: embedded Postgres in memory always, and a PostgreSQL server too
+// when DATABASE_URL is set (a fresh database per stack, dropped at close).
+import { randomBytes } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import { type Stack, type StackOptions, startStack } from '../../server/app.ts';
+
+export type Target = 'embedded' | 'server';
+
+export interface TestStack extends Stack {
+  target: Target;
+}
+
+export type TestStackOptions = Omit<StackOptions, 'databaseUrl' | 'dataDir' | 'port' | 'host'>;
+
+/** The targets this run covers, known before any stack starts (for describe.for). */
+export function testTargets(): Target[] {
+  return process.env.DATABASE_URL ? ['embedded', 'server'] : ['embedded'];
+}
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+export async function startTestStack(target: Target, opts: TestStackOptions = {}): Promise<TestStack> {
+  const base = { serveClient: false, ...opts, port: 0, host: '127.0.0.1', dataDir: 'memory' };
+  if (target === 'embedded') {
+    return { target, ...(await startStack({ ...base, databaseUrl: '' })) };
+  }
+  const adminUrl = process.env.DATABASE_URL;
+  if (!adminUrl) throw new Error('DATABASE_URL is not set');
+  const name = `stack_test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const drop = async () => {
+    const c = new pg.Client({ connectionString: adminUrl });
+    await c.connect();
+    try {
+      await c.query(`drop database if exists "${name}" with (force)`);
+    } finally {
+      await c.end();
+    }
+  };
+  let stack: Stack;
+  try {
+    stack = await startStack({ ...base, databaseUrl: withDatabase(adminUrl, name) });
+  } catch (e) {
+    await drop();
+    throw e;
+  }
+  return {
+    ...stack,
+    target,
+    close: async () => {
+      await stack.close();
+      await drop();
+    },
+  };
+}
+
+/** Every target of this run, started side by side. */
+export async function startTestStacks(opts: TestStackOptions = {}): Promise<TestStack[]> {
+  const started = await Promise.allSettled(testTargets().map((t) => startTestStack(t, opts)));
+  const stacks = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    await Promise.all(stacks.map((s) => s.close()));
+    throw failed.reason;
+  }
+  return stacks;
+}
+
+/**
+ * Starts a stack for the enclosing describe block and closes it after:
+ * `const s = useTestStack(target, opts)` then `s.stack` inside tests.
+ */
+export function useTestStack(target: Target, opts: TestStackOptions = {}): { readonly stack: TestStack } {
+  let stack: TestStack | undefined;
+  beforeAll(async () => {
+    stack = await startTestStack(target, opts);
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+  return {
+    get stack() {
+      if (!stack) throw new Error('the stack has not started');
+      return stack;
+    },
+  };
+}
+
+/** Realtime is never used; Node 20 has no WebSocket, so the client gets a stand-in that refuses. */
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not used by this product');
+  }
+}
+
+/** The official client against a stack, as the product's client builds it: the key, plus the student's token when given. */
+export function clientFor(stack: Stack, opts: { token?: string; headers?: Record<string, string> } = {}): SupabaseClient {
+  const headers = { ...(opts.token ? { 'x-student-token': opts.token } : {}), ...opts.headers };
+  return createClient(stack.url, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers },
+    realtime: { transport: NoWebSocket as never },
+  });
+}
