@@ -1,0 +1,99 @@
+// Start-up: the setup notice, the saved sign-in, the first screen; and sign-out.
+// The last module to start: everything it calls is defined by the modules before it.
+
+// Start order is the import order: settings, shared state, page primitives, the shared
+// services, the update check, then the client's own modules.
+import { isConfigured } from '../shared/config.ts';
+import { state } from '../shared/state.ts';
+import { $, bindPageShell, goTo, logFailure, withTimeout } from '../shared/utils.ts';
+import {
+  getStudentProfile,
+  isRefusedToken,
+  keepSignedIn,
+  readSavedSignIn,
+  removeSavedSignIn,
+} from '../shared/backend.ts';
+import type { Student } from '../shared/records.ts';
+import { initBioLoginUI } from '../shared/biometric.ts';
+import { mountAuthScreen, prefillFromQrLink } from './auth.ts';
+import { enterStudentApp, mountWorkspace } from './student/workspace.ts';
+
+/** How long start-up waits for the saved sign-in to be confirmed before showing sign-in. */
+export const RESTORE_LIMIT_MS = 8000;
+
+const RESTORE_FAILED = 'خطا در بازیابی دانش‌آموز:';
+const STORAGE_UNREADABLE = 'خطا در اتصال به سرور، ورود به صفحه‌ی ورود:';
+
+/** The install shell's worker, once the client ships one beside the page ('/sw.js'). */
+const INSTALL_SHELL_WORKER: string | null = null;
+
+export function studentLogout(): void {
+  try {
+    removeSavedSignIn();
+  } catch (e) {
+    logFailure(STORAGE_UNREADABLE, e);
+  }
+  state.student = null;
+  goTo('studentAuth');
+}
+
+type Restore = 'entered' | 'not-entered';
+
+async function restoreSavedSignIn(): Promise<Restore> {
+  let saved: string | null;
+  try {
+    saved = readSavedSignIn();
+  } catch (e) {
+    logFailure(STORAGE_UNREADABLE, e);
+    return 'not-entered';
+  }
+  if (saved === null) return 'not-entered';
+
+  try {
+    const record = JSON.parse(saved) as Student;
+    if (typeof record !== 'object' || record === null || !record.id) throw new Error('saved sign-in has no student id');
+    const { data, error } = await withTimeout(getStudentProfile(record.id, record.session_token), RESTORE_LIMIT_MS);
+    if (!error && data.length > 0) {
+      // The row wins field by field; what only the saved record has (the token) stays.
+      keepSignedIn({ ...record, ...data[0] });
+      await enterStudentApp();
+      return 'entered';
+    }
+    if (!error || isRefusedToken(error)) {
+      removeSavedSignIn(); // gone or refused: the next start does not wait for it again
+    } else {
+      logFailure(RESTORE_FAILED, error);
+    }
+  } catch (e) {
+    logFailure(RESTORE_FAILED, e);
+  }
+  return 'not-entered';
+}
+
+async function init(): Promise<void> {
+  bindPageShell();
+  if (!isConfigured) {
+    const notice = $('setupNotice');
+    if (notice) notice.hidden = false;
+    return;
+  }
+  mountAuthScreen();
+  mountWorkspace({ onSignOut: studentLogout });
+  if ((await restoreSavedSignIn()) === 'entered') return;
+  goTo('studentAuth');
+  void initBioLoginUI('student', 'saBioRow', 'saBioRemember');
+  await prefillFromQrLink();
+}
+
+function registerInstallShell(): void {
+  const worker = INSTALL_SHELL_WORKER;
+  if (!worker || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register(worker).catch(() => {
+      // without the worker the client still works; only installing it is unavailable
+    });
+  });
+}
+
+registerInstallShell();
+void init();

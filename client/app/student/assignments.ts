@@ -1,0 +1,214 @@
+// The weekly assignments panel and the my-works panel. Both are rebuilt from the backend each
+// time their tab opens; the assignments panel also refills the cache the upload dialog reads.
+
+import { setSubmissionMood } from '../../shared/backend.ts';
+import { getMySubmissions, listAssignments } from '../../shared/backend-work.ts';
+import { STATUS_LABEL, type ReviewStatus } from '../../shared/config.ts';
+import { readDesignReflection, type ReflectionField } from '../../shared/records.ts';
+import type { Assignment, Student, Submission } from '../../shared/records.ts';
+import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
+import { state } from '../../shared/state.ts';
+import { $, emptyState, loadingState, logFailure, openLightbox, showToast, toJalali } from '../../shared/utils.ts';
+import { safeHref } from './lessons.ts';
+import { moodPickerHtml, type Mood } from './mood.ts';
+import { openUploadModal } from './upload.ts';
+import './assignments.css';
+
+export const MOOD_THANKS = '🙏 ممنون از نظرت!';
+
+// ------------------------------------------------------------------------------- pure rules
+
+/** Active assignments for this student's grade and school (empty grade or school: everyone's), in order. */
+export function assignmentsFor(list: readonly Assignment[], student: Pick<Student, 'grade' | 'school'>): Assignment[] {
+  return list.filter(
+    (a) =>
+      a.is_active === true &&
+      (a.grade == null || Number(a.grade) === Number(student.grade)) &&
+      (a.school == null || a.school === '' || a.school === student.school),
+  );
+}
+
+/** Today's date in UTC as "YYYY-MM-DD", the form due dates are written in. */
+export function todayUtcText(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/** Late when the due date sorts before today's UTC date; one due today is never late. */
+export function isLate(dueDate: string | null | undefined, now: Date): boolean {
+  return !!dueDate && dueDate < todayUtcText(now);
+}
+
+const REFLECTION_LABEL: Readonly<Record<ReflectionField, string>> = {
+  product: '💼 محصول',
+  price: '💰 قیمت',
+  sell_plan: '📣 فروش/تبلیغ',
+  customers: '🎯 مشتری‌ها',
+  problem: '🧩 مشکل',
+  ideas: '💡 ایده‌ها',
+  why_chosen: '✅ چرا این انتخاب',
+  how_built: '🔨 چطور ساختی',
+  improvement: '🔄 چطور بهترش می‌کردی',
+};
+
+export const REFLECTION_HEADING = {
+  company: '💼 پروژه‌ی شرکت دانش‌آموزی',
+  design: '🎨 فرایند طراحی',
+} as const;
+
+export interface ReflectionBox {
+  heading: string;
+  rows: { label: string; value: string }[];
+}
+
+/** The box of challenge answers, or null for no box (empty, unreadable, or every answer empty). */
+export function reflectionBox(json: unknown): ReflectionBox | null {
+  const r = readDesignReflection(json);
+  if (!r || r.answers.length === 0) return null;
+  return {
+    heading: REFLECTION_HEADING[r.type],
+    rows: r.answers.map((a) => ({ label: REFLECTION_LABEL[a.field], value: a.text })),
+  };
+}
+
+const IMAGE_ADDRESS = /\.(jpg|jpeg|png|webp|gif)$/i;
+
+/** An address ending in an image extension is shown as the image; anything after it (a query) makes it a link. */
+export function isImageAddress(url: string): boolean {
+  return IMAGE_ADDRESS.test(url);
+}
+
+// ------------------------------------------------------------------------------- card pieces
+
+export function designReflectionHtml(json: unknown): TemplateResult | typeof nothing {
+  const box = reflectionBox(json);
+  if (!box) return nothing;
+  return html`<div class="mw-reflect">
+    <div class="mw-reflect-head">${box.heading}</div>
+    ${box.rows.map((r) => html`<div class="mw-reflect-row"><b>${r.label}:</b> ${r.value}</div>`)}
+  </div>`;
+}
+
+export function ecoFriendlyHtml(isEco: unknown, note: string | null | undefined): TemplateResult | typeof nothing {
+  if (isEco !== true) return nothing;
+  const text = (note ?? '').trim();
+  return html`<div class="mw-eco-line"><span class="mw-eco">♻️ سازگار با محیط‌زیست</span>${text ? ` — ${text}` : nothing}</div>`;
+}
+
+export function fileLinkOrImg(url: string | null | undefined): TemplateResult | typeof nothing {
+  if (!url || url.trim() === '') return nothing;
+  const href = safeHref(url);
+  if (!href) return html`<span class="mw-file off">📎 مشاهده فایل</span>`;
+  if (isImageAddress(href)) {
+    return html`<button type="button" class="mw-photo" aria-label="بزرگ‌نمایی عکس" @click=${() => openLightbox(href)}>
+      <img src=${href} alt="" loading="lazy" />
+    </button>`;
+  }
+  return html`<a class="mw-file" href=${href} target="_blank" rel="noopener noreferrer">📎 مشاهده فایل</a>`;
+}
+
+// ------------------------------------------------------------------------------- assignments panel
+
+function dueLineHtml(a: Assignment, now: Date): TemplateResult | typeof nothing {
+  if (!a.due_date) return nothing;
+  return isLate(a.due_date, now)
+    ? html`<div class="as-due late">⏰ مهلت گذشته: ${toJalali(a.due_date)}</div>`
+    : html`<div class="as-due">⏳ مهلت تحویل: ${toJalali(a.due_date)}</div>`;
+}
+
+export function assignmentCardHtml(a: Assignment, now: Date): TemplateResult {
+  const challenge = a.is_open_challenge === true;
+  return html`<article class="card as-card" data-id=${String(a.id)}>
+    <div class="as-head">
+      <h3 class="as-title">${challenge ? '🎨 ' : '📅 '}${a.title}</h3>
+      <span class="as-points">+${Number(a.points_hint) || 0} امتیاز</span>
+    </div>
+    ${dueLineHtml(a, now)}
+    ${challenge ? html`<div class="as-challenge">🎨 چالش طراحی باز — خودت یه مشکل واقعی پیدا کن و راه‌حلش رو بساز</div>` : nothing}
+    ${a.description ? html`<p class="as-desc">${a.description}</p>` : nothing}
+    <div class="as-cut" aria-hidden="true"><span>✂️</span></div>
+    <button type="button" class="btn as-upload" @click=${() => openUploadModal(null, String(a.id))}>📤 آپلود این تکلیف</button>
+  </article>`;
+}
+
+export async function loadAssignmentsPanel(): Promise<void> {
+  const panel = $('pAssign');
+  const student = state.student;
+  const { data, error } = await listAssignments();
+  if (error || !student) {
+    if (error) logFailure('assignments read failed:', error);
+    renderPanel(panel, emptyState('📅', 'خطا در بارگذاری', ''));
+    return;
+  }
+  const mine = assignmentsFor(data, student);
+  state.assignments = mine;
+  if (mine.length === 0) {
+    renderPanel(panel, emptyState('📅', 'فعلاً تکلیفی ثبت نشده', 'هر وقت مربی تکلیف هفتگی بذاره، اینجا نمایش داده می‌شه'));
+    return;
+  }
+  const now = new Date();
+  renderPanel(panel, html`${mine.map((a) => assignmentCardHtml(a, now))}`);
+}
+
+// ------------------------------------------------------------------------------- my-works panel
+
+const PILL_CLASS: Readonly<Record<ReviewStatus, string>> = {
+  pending: 'pending',
+  approved: 'approved',
+  needs_fix: 'needs-fix',
+  rejected: 'rejected',
+};
+
+function statusPillHtml(status: string): TemplateResult {
+  const known = Object.hasOwn(STATUS_LABEL, status) ? (status as ReviewStatus) : null;
+  return html`<span class="mw-pill ${known ? PILL_CLASS[known] : ''}">${known ? STATUS_LABEL[known] : status}</span>`;
+}
+
+export function submissionCardHtml(s: Submission): TemplateResult {
+  const homework = s.kind === 'homework';
+  const points = Number(s.points_awarded) || 0;
+  return html`<article class="card mw-card" data-id=${String(s.id)}>
+    <div class="mw-head">
+      <div class="mw-head-main">
+        <h3 class="mw-title">${homework ? '📅 ' : '📘 '}${s.title}</h3>
+        ${s.context_title
+          ? html`<div class="mw-context">${homework ? 'تکلیف: ' : 'مربوط به: '}${s.context_title}</div>`
+          : nothing}
+      </div>
+      ${statusPillHtml(String(s.status ?? ''))}
+    </div>
+    ${s.description ? html`<p class="mw-desc">${s.description}</p>` : nothing}
+    ${designReflectionHtml(s.design_reflection)}
+    ${ecoFriendlyHtml(s.is_eco_friendly, s.eco_note)}
+    ${fileLinkOrImg(s.file_url)}
+    ${s.teacher_note ? html`<div class="mw-note">💬 یادداشت مربی: ${s.teacher_note}</div>` : nothing}
+    <div class="mw-foot">
+      <span class="mw-date">${toJalali(s.created_at)}</span>
+      ${points > 0 ? html`<span class="as-points">+${points} امتیاز</span>` : nothing}
+    </div>
+    ${moodPickerHtml('sub', String(s.id), s.mood)}
+  </article>`;
+}
+
+export async function loadMySubmissions(): Promise<void> {
+  const panel = $('pMine');
+  renderPanel(panel, loadingState());
+  const id = state.student?.id;
+  const { data, error } = id ? await getMySubmissions(id) : { data: null, error: null };
+  if (error) logFailure('get_my_submissions failed:', error);
+  if (!data || data.length === 0) {
+    renderPanel(panel, emptyState('📤', 'هنوز کاری آپلود نکردید', 'با دکمه‌ی ＋ پایین صفحه اولین کارتون رو بفرستید!'));
+    return;
+  }
+  renderPanel(panel, html`${data.map(submissionCardHtml)}`);
+}
+
+/** Records how much the student liked one of their submissions (1 to 3); the answer is not looked at. */
+export async function setSubMood(submissionId: string, mood: Mood): Promise<void> {
+  const id = state.student?.id;
+  if (id) {
+    const { error } = await setSubmissionMood(submissionId, id, mood);
+    if (error) logFailure('set_submission_mood failed:', error);
+  }
+  showToast(MOOD_THANKS);
+  void loadMySubmissions();
+}

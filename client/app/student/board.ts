@@ -1,0 +1,113 @@
+// The leaderboard and the announcements: two panels that only read.
+
+import { gradeText } from '../../shared/config.ts';
+import { getLeaderboard, listAnnouncements } from '../../shared/backend-public.ts';
+import type { Announcement, LeaderboardRow, Student } from '../../shared/records.ts';
+import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
+import { state } from '../../shared/state.ts';
+import { $, emptyState, logFailure, maskName, toJalali } from '../../shared/utils.ts';
+import { filterParams, filterRowHtml, notedChoice, type FilterIds } from './gallery.ts';
+import './board.css';
+
+// ------------------------------------------------------------------------------- pure rules
+
+/** The badge look of a rank counted from 1: gold, silver, bronze, then plain. */
+export function medalOf(rank: number): 'gold' | 'silver' | 'bronze' | null {
+  return rank === 1 ? 'gold' : rank === 2 ? 'silver' : rank === 3 ? 'bronze' : null;
+}
+
+export const OWN_SUFFIX = ' (خودت)';
+
+/**
+ * The student's own row shows the full name; every other name is masked here as well, whatever
+ * the backend already did.
+ */
+export function rankingName(row: Pick<LeaderboardRow, 'id' | 'full_name'>, myId: string | null | undefined) {
+  const own = myId != null && String(row.id) === String(myId);
+  return { own, name: own ? `${row.full_name ?? ''}${OWN_SUFFIX}` : maskName(row.full_name) };
+}
+
+const blank = (v: unknown) => v === null || v === undefined || v === '';
+
+/** Announcements for every school or the student's, and for every grade or the student's, in order. */
+export function visibleAnnouncements(
+  list: readonly Announcement[],
+  student: Pick<Student, 'school' | 'grade'> | null,
+): Announcement[] {
+  return list.filter(
+    (a) =>
+      (blank(a.school) || a.school === student?.school) &&
+      (blank(a.grade) || (student != null && Number(a.grade) === Number(student.grade))),
+  );
+}
+
+// ------------------------------------------------------------------------------- leaderboard
+
+export const BOARD_FILTERS: FilterIds = { school: 'lbSchool', grade: 'lbGrade' };
+
+// Overlapping loads (a filter changed again before the answer came): only the latest one draws.
+let boardSeq = 0;
+
+export async function loadLeaderboard(): Promise<void> {
+  const panel = $('pBoard');
+  if (!panel) return;
+  const choice = notedChoice(BOARD_FILTERS);
+  renderPanel(
+    panel,
+    html`${filterRowHtml(BOARD_FILTERS, choice, () => void loadLeaderboard())}
+      <div id="lbList" class="lb-list"></div>`,
+  );
+  const seq = ++boardSeq;
+  const { school, grade } = filterParams(choice);
+  const { data, error } = await getLeaderboard(school, grade);
+  if (seq !== boardSeq) return;
+  if (error) logFailure('Leaderboard load failed:', error);
+  const myId = state.student?.id;
+  renderPanel(
+    $('lbList'),
+    data?.length
+      ? html`<div class="card lb-card">${data.map((row, i) => rankingRowHtml(row, i + 1, myId))}</div>`
+      : emptyState('🏆', 'هنوز رتبه‌بندی خالیه', 'با آپلود و تأیید کارها امتیاز جمع کنید تا اینجا دیده بشید'),
+  );
+}
+
+function rankingRowHtml(row: LeaderboardRow, rank: number, myId: string | undefined): TemplateResult {
+  const { own, name } = rankingName(row, myId);
+  const medal = medalOf(rank);
+  return html`<div class="lb-row ${own ? 'own' : ''}">
+    <span class="lb-rank ${medal ?? ''}">${rank}</span>
+    <div class="lb-who">
+      <div class="lb-name">${name}</div>
+      <div class="lb-meta">${row.school} · ${gradeText(row.grade)}</div>
+    </div>
+    <div class="lb-points">${Number(row.points) || 0}</div>
+  </div>`;
+}
+
+// ------------------------------------------------------------------------------- announcements
+
+export async function loadAnnouncements(): Promise<void> {
+  // No loading card: the panel keeps what it showed until the answer is in.
+  const { data, error } = await listAnnouncements();
+  const panel = $('pAnn');
+  if (error) {
+    logFailure('Announcements load failed:', error);
+    renderPanel(panel, emptyState('📢', 'خطا در بارگذاری', ''));
+    return;
+  }
+  const kept = visibleAnnouncements(data, state.student);
+  renderPanel(
+    panel,
+    kept.length
+      ? html`${kept.map(announcementHtml)}`
+      : emptyState('📢', 'فعلاً اطلاعیه‌ای نیست', 'هر خبر جدیدی از طرف مربی اینجا نمایش داده می‌شه'),
+  );
+}
+
+function announcementHtml(a: Announcement): TemplateResult {
+  return html`<article class="card ann-card">
+    <h3 class="ann-title">${a.title}</h3>
+    ${blank(a.body) ? nothing : html`<p class="ann-body">${a.body}</p>`}
+    <div class="ann-date">${toJalali(a.created_at)}</div>
+  </article>`;
+}

@@ -1,0 +1,250 @@
+// The gallery of approved work, with likes and critiques. The filter row is shared with the
+// leaderboard.
+
+import { GRADES, gradeText, SCHOOLS } from '../../shared/config.ts';
+import {
+  getGallery,
+  insertGalleryFeedback,
+  listGalleryFeedback,
+  toggleGalleryLike,
+} from '../../shared/backend-public.ts';
+import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
+import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
+import { state } from '../../shared/state.ts';
+import { $, emptyState, LOADING_TEXT, logFailure, maskName, openLightbox, showToast } from '../../shared/utils.ts';
+import { safeHref } from './lessons.ts';
+import './gallery.css';
+
+// ------------------------------------------------------------------------------- filters
+
+/** The two pickers' values as they stand: a school name or "", a grade's digits or "". */
+export interface FilterChoice {
+  school: string;
+  grade: string;
+}
+
+export interface FilterIds {
+  school: string;
+  grade: string;
+}
+
+/** The pickers' current values, or the first entries when the row is not on screen yet. */
+export function notedChoice(ids: FilterIds): FilterChoice {
+  return {
+    school: $<HTMLSelectElement>(ids.school)?.value ?? '',
+    grade: $<HTMLSelectElement>(ids.grade)?.value ?? '',
+  };
+}
+
+/** What the backend is asked for: null means all schools / all grades. */
+export function filterParams(choice: FilterChoice): { school: string | null; grade: number | null } {
+  const grade = Number.parseInt(choice.grade, 10);
+  return { school: choice.school === '' ? null : choice.school, grade: Number.isFinite(grade) ? grade : null };
+}
+
+/** The school and grade pickers, the noted choices selected again; a change runs `onChange`. */
+export function filterRowHtml(ids: FilterIds, choice: FilterChoice, onChange: () => void): TemplateResult {
+  return html`<div class="pub-filters">
+    <select id=${ids.school} class="pub-select" aria-label="مدرسه" @change=${onChange}>
+      <option value="" ?selected=${choice.school === ''}>همه مدارس</option>
+      ${SCHOOLS.map((name) => html`<option value=${name} ?selected=${name === choice.school}>${name}</option>`)}
+    </select>
+    <select id=${ids.grade} class="pub-select" aria-label="پایه" @change=${onChange}>
+      <option value="" ?selected=${choice.grade === ''}>همه پایه‌ها</option>
+      ${GRADES.map(
+        (g) => html`<option value=${String(g)} ?selected=${String(g) === choice.grade}>${gradeText(g)}</option>`,
+      )}
+    </select>
+  </div>`;
+}
+
+// ------------------------------------------------------------------------------- pure rules
+
+const PHOTO_ENDING = /\.(?:jpe?g|png|webp|gif)$/i;
+
+/** A photo when the address ends in one of the image extensions; a query after it makes a document. */
+export function isPhotoUrl(url: string | null | undefined): boolean {
+  return typeof url === 'string' && PHOTO_ENDING.test(url);
+}
+
+export function likeText(liked: boolean, count: unknown): string {
+  return `${liked ? '❤️' : '🤍'} ${Number(count) || 0}`;
+}
+
+const given = (v: string | null | undefined): v is string => typeof v === 'string' && v.trim() !== '';
+
+/** The two parts of a critique, trimmed, a missing part null; null when neither is given. */
+export function critiqueParts(
+  liked: string,
+  suggestion: string,
+): { liked_text: string | null; suggestion_text: string | null } | null {
+  const l = liked.trim();
+  const s = suggestion.trim();
+  if (!l && !s) return null;
+  return { liked_text: l || null, suggestion_text: s || null };
+}
+
+// ------------------------------------------------------------------------------- the panel
+
+export const GALLERY_FILTERS: FilterIds = { school: 'galSchool', grade: 'galGrade' };
+
+// Overlapping loads (a filter changed again before the answer came): only the latest one draws.
+let gallerySeq = 0;
+
+export async function loadGallery(): Promise<void> {
+  const panel = $('pGallery');
+  if (!panel) return;
+  const choice = notedChoice(GALLERY_FILTERS);
+  renderPanel(
+    panel,
+    html`${filterRowHtml(GALLERY_FILTERS, choice, () => void loadGallery())}
+      <div id="galGrid" class="gal-grid"></div>`,
+  );
+  const seq = ++gallerySeq;
+  const { school, grade } = filterParams(choice);
+  const { data, error } = await getGallery(school, grade);
+  if (seq !== gallerySeq) return;
+  if (error) logFailure('Gallery load failed:', error);
+  renderPanel($('galGrid'), data?.length ? html`${data.map(galleryCardHtml)}` : galleryEmptyHtml());
+}
+
+function galleryEmptyHtml(): TemplateResult {
+  return emptyState('🖼️', 'هنوز کاری در گالری نیست', 'وقتی مربی یک کار رو تأیید و عمومی کنه، اینجا نمایش داده می‌شه');
+}
+
+function mediaHtml(item: GalleryItem): TemplateResult {
+  const url = safeHref(item.file_url);
+  if (url && isPhotoUrl(url)) {
+    return html`<button type="button" class="gal-media" aria-label=${item.title} @click=${() => openLightbox(url)}>
+      <img src=${url} alt=${item.title} loading="lazy" />
+    </button>`;
+  }
+  if (url) {
+    return html`<button
+      type="button"
+      class="gal-media gal-doc"
+      aria-label=${item.title}
+      @click=${() => window.open(url, '_blank', 'noopener')}
+    >
+      📄
+    </button>`;
+  }
+  // An address that is not a web address is shown as no link at all.
+  return html`<div class="gal-media gal-doc" aria-hidden="true">📄</div>`;
+}
+
+export function galleryCardHtml(item: GalleryItem): TemplateResult {
+  const liked = state.myLikedIds.has(item.id);
+  return html`<article class="card gal-card">
+    ${mediaHtml(item)}
+    <div class="gal-body">
+      <div class="gal-title">${item.title}</div>
+      <div class="gal-by">${maskName(item.student_name)} · ${item.school}</div>
+      ${item.is_eco_friendly === true ? html`<span class="gal-eco">♻️ سازگار با محیط‌زیست</span>` : nothing}
+      <div class="gal-actions">
+        <button
+          type="button"
+          class="gal-like ${liked ? 'liked' : ''}"
+          aria-pressed=${String(liked)}
+          @click=${(e: Event) => void toggleLike(item.id, e.currentTarget as HTMLButtonElement)}
+        >
+          ${likeText(liked, item.like_count)}
+        </button>
+        <button type="button" class="gal-crit-btn" @click=${() => void toggleCritique(item.id)}>💬 نقد سازنده</button>
+      </div>
+    </div>
+    <div id=${`critique_${item.id}`} class="gal-critique" hidden></div>
+  </article>`;
+}
+
+// ------------------------------------------------------------------------------- likes
+
+/**
+ * One toggle per tap, never blocked: every answer sets the button and the set to the state the
+ * backend reports, in the order the answers arrive, so the last answer's figures stand.
+ */
+export async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise<void> {
+  const me = state.student;
+  if (!me) return;
+  const { data, error } = await toggleGalleryLike(submissionId, me.id);
+  const row = data?.[0];
+  if (error || !row) {
+    if (error) logFailure('Like toggle failed:', error);
+    return;
+  }
+  const liked = row.liked === true;
+  // A sign-out (or another student) meanwhile: the set is no longer this student's.
+  if (state.student?.id === me.id) {
+    const next = new Set(state.myLikedIds);
+    if (liked) next.add(submissionId);
+    else next.delete(submissionId);
+    state.myLikedIds = next;
+  }
+  btn.classList.toggle('liked', liked);
+  btn.setAttribute('aria-pressed', String(liked));
+  btn.textContent = likeText(liked, row.like_count);
+}
+
+// ------------------------------------------------------------------------------- critiques
+
+let critiqueSeq = 0;
+
+export async function toggleCritique(submissionId: string): Promise<void> {
+  const box = $(`critique_${submissionId}`);
+  if (!box) return;
+  if (!box.hidden) {
+    box.hidden = true;
+    delete box.dataset.load;
+    return;
+  }
+  // Marks this opening, so a slow read does not fill a panel closed (or reopened) meanwhile.
+  const ticket = String(++critiqueSeq);
+  box.dataset.load = ticket;
+  box.hidden = false;
+  renderPanel(box, html`<div class="gal-crit-loading">${LOADING_TEXT}</div>`);
+  const { data, error } = await listGalleryFeedback(submissionId);
+  if (error) logFailure('Critiques load failed:', error);
+  if (box.dataset.load !== ticket || !box.isConnected) return;
+  renderPanel(box, critiquePanelHtml(submissionId, data ?? []));
+}
+
+function feedbackHtml(r: FeedbackRecord): TemplateResult {
+  return html`${given(r.liked_text)
+    ? html`<p class="gal-crit-line"><b>👍 دوست داشتم:</b> ${r.liked_text}</p>`
+    : nothing}${given(r.suggestion_text)
+    ? html`<p class="gal-crit-line"><b>💡 پیشنهاد:</b> ${r.suggestion_text}</p>`
+    : nothing}`;
+}
+
+function critiquePanelHtml(id: string, records: readonly FeedbackRecord[]): TemplateResult {
+  return html`${records.length ? html`<div class="gal-crit-list">${records.map(feedbackHtml)}</div>` : nothing}
+    <div class="gal-crit-form">
+      <label for=${`cLiked_${id}`}>یه چیزی که دوست داشتی</label>
+      <textarea id=${`cLiked_${id}`} rows="2" placeholder="مثلاً: رنگ‌آمیزیش خیلی قشنگه"></textarea>
+      <label for=${`cSugg_${id}`}>یه پیشنهاد برای بهترشدن</label>
+      <textarea id=${`cSugg_${id}`} rows="2" placeholder="مثلاً: می‌تونستی لبه‌هاش رو صاف‌تر کنی"></textarea>
+      <button type="button" class="btn btn-primary" @click=${() => void submitCritique(id)}>ارسال نظر</button>
+    </div>`;
+}
+
+export async function submitCritique(submissionId: string): Promise<void> {
+  const field = (prefix: string) => $<HTMLTextAreaElement>(`${prefix}_${submissionId}`)?.value ?? '';
+  const parts = critiqueParts(field('cLiked'), field('cSugg'));
+  if (!parts) {
+    showToast('یه چیزی بنویس');
+    return;
+  }
+  const me = state.student;
+  const { error } = me
+    ? await insertGalleryFeedback({ submission_id: submissionId, student_id: me.id, ...parts })
+    : { error: 'no signed-in student' };
+  if (error) {
+    logFailure('Critique insert failed:', error);
+    showToast('❌ خطا در ارسال');
+    return;
+  }
+  showToast('🙏 ممنون از نظرت!');
+  const box = $(`critique_${submissionId}`);
+  if (box) box.hidden = true;
+  await toggleCritique(submissionId);
+}

@@ -1,0 +1,174 @@
+// The lessons panel: one card per unit of the student's grade, with its texts,
+// boxes, video, sample image and handout, and the ways on to its games, its
+// careers and the upload dialog. The games themselves load only when asked for.
+
+import type { Lesson } from '../../shared/records.ts';
+import { readCareersJson } from '../../shared/records.ts';
+import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
+import { state } from '../../shared/state.ts';
+import { $, emptyState, logFailure, openLightbox } from '../../shared/utils.ts';
+import { openCareers } from '../careers.ts';
+import { buildGameList } from '../games/catalogue.ts';
+import { openUploadModal } from './upload.ts';
+import '../games/games.css';
+
+// ------------------------------------------------------------------------------- addresses
+
+/**
+ * An address from a record, if it may be used: an http: or https: address, or a
+ * path on this site. Anything else (javascript:, data:, ...) is no address.
+ * The scheme is read the way the page will read it (tabs and line breaks
+ * dropped, surrounding blanks trimmed), so "java\tscript:" is caught too.
+ */
+export function safeHref(url: unknown): string | null {
+  if (typeof url !== 'string' || url.trim() === '') return null;
+  let parsed: URL;
+  try {
+    // A stand-in base: only the scheme matters, and a relative path inherits this one.
+    parsed = new URL(url, 'https://page.invalid/');
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? url.trim() : null;
+}
+
+const APARAT_ID = /\/v\/([A-Za-z0-9]+)/;
+const YOUTUBE_ID = /(?:youtu\.be\/|youtube\.com\/watch\?v=|youtube\.com\/embed\/)([A-Za-z0-9_-]{6,})/;
+
+/** The embedded-player address of an Aparat or YouTube link, or null. */
+export function embedUrl(url: string | null | undefined): string | null {
+  if (!url) return null;
+  if (url.includes('aparat.com')) {
+    const m = APARAT_ID.exec(url);
+    if (m) return `https://www.aparat.com/video/video/embed/videohash/${m[1]}/vt/frame`;
+  }
+  const y = YOUTUBE_ID.exec(url);
+  return y ? `https://www.youtube.com/embed/${y[1]}` : null;
+}
+
+// ------------------------------------------------------------------------------- card pieces
+
+const present = (v: string | null | undefined): v is string => typeof v === 'string' && v.trim() !== '';
+
+function boxHtml(kind: string, heading: string, body: string | null | undefined): TemplateResult {
+  return html`<div class="unit-box ${kind}">
+    <div class="unit-box-head">${heading}</div>
+    ${present(body) ? html`<div class="unit-text">${body}</div>` : nothing}
+  </div>`;
+}
+
+/** Home materials, the adult-help safety box and the safer alternative, in this order. */
+export function homeMaterialsHtml(l: Lesson): TemplateResult | typeof nothing {
+  const boxes = [
+    present(l.home_materials) ? boxHtml('home', '🏠 چی از خونه لازم داری؟', l.home_materials) : null,
+    l.needs_adult_help === true ? boxHtml('danger', '⚠️ این یکی با کمک یه بزرگ‌تر', l.safety_note) : null,
+    present(l.safer_alternative) ? boxHtml('safer', '🔄 نسخه‌ی جایگزین و امن‌تر', l.safer_alternative) : null,
+  ].filter((b): b is TemplateResult => b !== null);
+  return boxes.length ? html`${boxes}` : nothing;
+}
+
+/** The label of the games button, by how many of the unit's games are done. */
+export function gamesButtonLabel(n: number, done: number): string {
+  if (done === 0) return `🎮 ${n} بازی این پودمان رو شروع کن`;
+  if (done >= n) return `🎮 همه‌ی ${n} بازی رو تموم کردی!`;
+  return `🎮 ${done} از ${n} بازی انجام شده`;
+}
+
+async function openGames(lessonId: string): Promise<void> {
+  try {
+    const { openQuiz } = await import('../games/picker.ts');
+    openQuiz(lessonId);
+  } catch (e) {
+    logFailure('games failed to load:', e);
+  }
+}
+
+export function quizButtonHtml(l: Lesson): TemplateResult | typeof nothing {
+  const games = buildGameList(l);
+  if (games.length === 0) return nothing;
+  let done = 0;
+  let points = 0;
+  for (const g of games) {
+    const r = state.myQuizResults.get(`${l.id}::${g.key}`);
+    if (!r) continue;
+    done += 1;
+    points += Number(r.points_awarded) || 0;
+  }
+  return html`<div class="unit-games">
+    <button type="button" class="unit-btn games" @click=${() => void openGames(l.id)}>${gamesButtonLabel(games.length, done)}</button>
+    ${points > 0 ? html`<span class="unit-earned">✅ +${points} امتیاز گرفتی</span>` : nothing}
+  </div>`;
+}
+
+export function careersButtonHtml(l: Lesson): TemplateResult | typeof nothing {
+  const count = readCareersJson(l.careers_json).length;
+  if (count === 0) return nothing;
+  return html`<button type="button" class="unit-btn careers" @click=${() => openCareers(l.id)}>💼 با این پودمان چه شغلی می‌شه داشت؟ (${count})</button>`;
+}
+
+function videoHtml(l: Lesson): TemplateResult | typeof nothing {
+  const href = safeHref(l.video_url);
+  if (!present(l.video_url)) return nothing;
+  if (!href) return html`<span class="unit-link off">🎬 مشاهده ویدیو</span>`;
+  const player = embedUrl(href);
+  return player
+    ? html`<div class="unit-video"><iframe src=${player} title=${l.unit_title} loading="lazy"
+        allow="fullscreen; encrypted-media; picture-in-picture" allowfullscreen></iframe></div>`
+    : html`<a class="unit-link" href=${href} target="_blank" rel="noopener noreferrer">🎬 مشاهده ویدیو</a>`;
+}
+
+function sampleImageHtml(l: Lesson): TemplateResult | typeof nothing {
+  const src = safeHref(l.sample_image_url);
+  if (!src) return nothing;
+  return html`<button type="button" class="unit-sample" aria-label="نمونه‌ی کار" @click=${() => openLightbox(src)}>
+    <img src=${src} alt="" loading="lazy" />
+  </button>`;
+}
+
+function handoutHtml(l: Lesson): TemplateResult | typeof nothing {
+  if (!present(l.pdf_url)) return nothing;
+  const href = safeHref(l.pdf_url);
+  return href
+    ? html`<a class="unit-link" href=${href} target="_blank" rel="noopener noreferrer">📄 دانلود جزوه PDF</a>`
+    : html`<span class="unit-link off">📄 دانلود جزوه PDF</span>`;
+}
+
+function unitCardHtml(l: Lesson, position: number): TemplateResult {
+  return html`<article class="card unit-card" data-lesson=${l.id}>
+    <div class="unit-head">
+      <span class="unit-num">${position}</span>
+      <div class="unit-title-line">
+        <h3 class="unit-title">${l.unit_title}</h3>
+        ${l.is_prescribed === true
+          ? html`<span class="unit-badge green">✅ تجویزی</span>`
+          : html`<span class="unit-badge blue">🔄 قابل جایگزینی</span>`}
+        ${l.needs_adult_help === true ? html`<span class="unit-badge red">⚠️ با کمک بزرگ‌تر</span>` : nothing}
+      </div>
+    </div>
+    ${present(l.content_text) ? html`<div class="unit-text">${l.content_text}</div>` : nothing}
+    ${present(l.advanced_text)
+      ? html`<details class="unit-advanced"><summary>🌟 مطالب تکمیلی و پیشرفته (سطح تیزهوشان)</summary>
+          <div class="unit-text">${l.advanced_text}</div></details>`
+      : nothing}
+    ${homeMaterialsHtml(l)}
+    ${present(l.learning_method) ? boxHtml('method', '🧠 بهترین روش یادگیری این درس', l.learning_method) : nothing}
+    ${videoHtml(l)}
+    ${sampleImageHtml(l)}
+    ${handoutHtml(l)}
+    ${quizButtonHtml(l)}
+    ${careersButtonHtml(l)}
+    <div class="unit-divider" aria-hidden="true"><span>✂️</span></div>
+    <button type="button" class="unit-btn upload" @click=${() => openUploadModal(l.id, null)}>📤 آپلود کار برای این درس</button>
+  </article>`;
+}
+
+export function lessonsPanelHtml(lessons: readonly Lesson[]): TemplateResult {
+  if (!lessons.length) {
+    return emptyState('📚', 'هنوز درسی اضافه نشده', 'مربی هنوز محتوای آموزشی این پایه رو نساخته — بعداً سر بزنید 🙂');
+  }
+  return html`${lessons.map((l, i) => unitCardHtml(l, i + 1))}`;
+}
+
+export function renderLessonsPanel(): void {
+  renderPanel($('pLessons'), lessonsPanelHtml(state.lessons));
+}

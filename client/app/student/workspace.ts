@@ -1,0 +1,293 @@
+// The workspace shell: top bar, deadline banner, seven tabs with their panels, the floating
+// upload button; entry after sign-in, the tab switch, and the refreshers other screens call.
+
+import { gradeText } from '../../shared/config.ts';
+import {
+  countUnseenReviews,
+  getGalleryLikes,
+  getMyQuizResults,
+  getStudentProfile,
+  getVisibleLessons,
+  listActiveAssignments,
+  markSubmissionsSeen,
+  writeSavedSignIn,
+} from '../../shared/backend.ts';
+import { fireConfetti } from '../../shared/confetti.ts';
+import type { Assignment, QuizResult, Student } from '../../shared/records.ts';
+import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
+import { state } from '../../shared/state.ts';
+import { $, goTo, parseDateText, showToast } from '../../shared/utils.ts';
+import { loadAssignmentsPanel, loadMySubmissions } from './assignments.ts';
+import { loadLeaderboard, loadAnnouncements } from './board.ts';
+import { loadGallery } from './gallery.ts';
+import { renderLessonsPanel } from './lessons.ts';
+import { loadProfilePanel } from './profile.ts';
+import { openUploadModal } from './upload.ts';
+
+export const WELCOME_TOAST = '👋 به سامانه‌ی کار و فناوری خوش آمدید';
+
+export type PanelId = 'pLessons' | 'pAssign' | 'pMine' | 'pProfile' | 'pGallery' | 'pBoard' | 'pAnn';
+
+interface Tab {
+  panel: PanelId;
+  label: string;
+  /** Started, never awaited, each time the tab opens. */
+  load?: () => unknown;
+}
+
+export const TABS: readonly Tab[] = [
+  { panel: 'pLessons', label: '📚 آموزش' },
+  { panel: 'pAssign', label: '📅 تکالیف هفته', load: loadAssignmentsPanel },
+  { panel: 'pMine', label: '📤 کارهای من', load: openMyWorks },
+  { panel: 'pProfile', label: '🧭 پروفایل من', load: loadProfilePanel },
+  { panel: 'pGallery', label: '🖼️ گالری', load: loadGallery },
+  { panel: 'pBoard', label: '🏆 رتبه‌بندی', load: loadLeaderboard },
+  { panel: 'pAnn', label: '📢 اطلاعیه‌ها', load: loadAnnouncements },
+];
+
+// ------------------------------------------------------------------------------- pure rules
+
+/** "{school} · پایه {label}", plus " · کلاس {class}" when there is a class. */
+export function schoolLine(s: Pick<Student, 'school' | 'grade' | 'class_name'>): string {
+  const base = `${s.school ?? ''} · ${gradeText(s.grade)}`;
+  const cls = (s.class_name ?? '').trim();
+  return cls ? `${base} · کلاس ${cls}` : base;
+}
+
+export function pointsText(points: unknown): string {
+  return `🏅 ${Number(points) || 0} امتیاز`;
+}
+
+/** The badge's text, or null to hide it: numbers above 0 show, above 99 as "99+". */
+export function badgeText(n: unknown): string | null {
+  const v = typeof n === 'string' && n.trim() !== '' ? Number(n) : n;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return null;
+  return v > 99 ? '99+' : String(v);
+}
+
+/** Key of a game result: "{lesson_id}::{game_key}", an empty key filed as "quiz". */
+export function quizResultKey(r: Pick<QuizResult, 'lesson_id' | 'game_key'>): string {
+  return `${r.lesson_id}::${r.game_key || 'quiz'}`;
+}
+
+/** A fresh map of the rows; of two rows under one key the later wins. */
+export function quizResultsMap(rows: readonly QuizResult[]): Map<string, QuizResult> {
+  const map = new Map<string, QuizResult>();
+  for (const r of rows) map.set(quizResultKey(r), r);
+  return map;
+}
+
+export const DAY_MS = 86_400_000;
+
+function startOfLocalDay(d: Date): number {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/**
+ * Days from today to the due date, both reduced to the start of their local day. The due date
+ * is read as midnight UTC; rounding absorbs days of 23 or 25 hours.
+ */
+export function daysUntilDue(dueDate: string, now: Date): number | null {
+  const due = parseDateText(dueDate);
+  if (!due) return null;
+  return Math.round((startOfLocalDay(due) - startOfLocalDay(now)) / DAY_MS);
+}
+
+export const DEADLINE_WHEN: Readonly<Record<number, string>> = { 0: 'امروز', 1: 'فردا', 2: 'تا ۲ روز دیگه' };
+
+export interface Deadline {
+  assignment: Assignment;
+  days: 0 | 1 | 2;
+}
+
+/** The first assignment, in the answer's order, that is this student's and due within two days. */
+export function pickDeadline(
+  list: readonly Assignment[],
+  student: Pick<Student, 'grade' | 'school'>,
+  now: Date,
+): Deadline | null {
+  for (const a of list) {
+    if (!a.is_active) continue;
+    if (a.grade != null && Number(a.grade) !== Number(student.grade)) continue;
+    if (a.school && a.school !== student.school) continue;
+    if (!a.due_date) continue;
+    const days = daysUntilDue(a.due_date, now);
+    if (days === 0 || days === 1 || days === 2) return { assignment: a, days };
+  }
+  return null;
+}
+
+// ------------------------------------------------------------------------------- the shell
+
+function tabHtml(tab: Tab): TemplateResult {
+  const first = tab.panel === 'pLessons';
+  return html`<button
+    type="button"
+    role="tab"
+    class="st-tab ${first ? 'active' : ''}"
+    data-panel=${tab.panel}
+    aria-selected=${String(first)}
+    @click=${() => switchStudentTab(tab.panel)}
+  >
+    ${tab.label}${tab.panel === 'pMine' ? html`<span id="badgeMine" class="badge" hidden></span>` : nothing}
+  </button>`;
+}
+
+function workspaceHtml(onSignOut: () => void): TemplateResult {
+  return html`<header class="topbar">
+      <div class="st-who">
+        <div id="stName" class="st-name">—</div>
+        <div id="stMeta" class="st-meta"></div>
+      </div>
+      <div class="st-side">
+        <div class="st-chips">
+          <span id="stPoints" class="chip chip-points">${pointsText(0)}</span>
+          <span id="streakChip" class="chip chip-streak" hidden>🔥 <span id="stStreak">0</span> روز</span>
+        </div>
+        <button type="button" class="st-exit" @click=${onSignOut}>خروج</button>
+      </div>
+    </header>
+    <div id="deadlineBanner" class="deadline-banner" role="status"></div>
+    <nav class="st-tabs" role="tablist">${TABS.map(tabHtml)}</nav>
+    <main class="st-panels">
+      ${TABS.map((t) => html`<section id=${t.panel} class="panel" role="tabpanel" ?hidden=${t.panel !== 'pLessons'}></section>`)}
+    </main>
+    <button
+      type="button"
+      class="fab"
+      title="آپلود کار جدید"
+      aria-label="آپلود کار جدید"
+      @click=${() => openUploadModal(null, null)}
+    >
+      ＋
+    </button>`;
+}
+
+/** Draws the workspace once, hidden; entry fills it for the signed-in student. */
+export function mountWorkspace(opts: { onSignOut: () => void }): void {
+  renderPanel($('studentApp'), workspaceHtml(opts.onSignOut));
+}
+
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+
+export function showPoints(points: unknown): void {
+  setText('stPoints', pointsText(points));
+}
+
+export function showStreak(streak: unknown): void {
+  const n = Number(streak) || 0;
+  setText('stStreak', String(n));
+  const chip = $('streakChip');
+  if (chip) chip.hidden = !(n > 0);
+}
+
+export function setStBadge(id: string, n: unknown): void {
+  const el = $(id);
+  if (!el) return;
+  const label = badgeText(n);
+  el.textContent = label ?? '';
+  el.hidden = label === null;
+}
+
+// ------------------------------------------------------------------------------- entry and tabs
+
+export async function enterStudentApp(): Promise<void> {
+  const s = state.student;
+  if (!s) throw new Error('enterStudentApp without a signed-in student');
+  setText('stName', s.full_name || '—');
+  setText('stMeta', schoolLine(s));
+  showPoints(s.points);
+  showStreak(s.streak);
+  goTo('studentApp');
+  showToast(WELCOME_TOAST);
+  await loadLessonsFor(s.grade);
+  await loadMyQuizResults();
+  await loadMyLikes();
+  renderLessonsPanel();
+  switchStudentTab('pLessons');
+  void loadDeadlineBanner();
+  void refreshMineBadge();
+}
+
+export function switchStudentTab(id: PanelId): void {
+  for (const t of document.querySelectorAll<HTMLElement>('.st-tab')) {
+    const on = t.dataset.panel === id;
+    t.classList.toggle('active', on);
+    t.setAttribute('aria-selected', String(on));
+  }
+  for (const tab of TABS) {
+    const panel = $(tab.panel);
+    if (panel) panel.hidden = tab.panel !== id;
+  }
+  TABS.find((t) => t.panel === id)?.load?.();
+}
+
+/** The my-works tab: its list, the celebration while reviews are waiting, then the badge clears. */
+function openMyWorks(): void {
+  void loadMySubmissions();
+  if ($('badgeMine')?.hidden === false) fireConfetti();
+  const id = state.student?.id;
+  if (!id) return;
+  void markSubmissionsSeen(id).then(() => setStBadge('badgeMine', 0));
+}
+
+// ------------------------------------------------------------------------------- loads
+
+export async function loadLessonsFor(grade: number): Promise<void> {
+  const { data } = await getVisibleLessons(grade, state.student?.school ?? '');
+  state.lessons = data ?? [];
+}
+
+export async function loadMyQuizResults(): Promise<void> {
+  const id = state.student?.id;
+  const { data } = id ? await getMyQuizResults(id) : { data: null };
+  state.myQuizResults = quizResultsMap(data ?? []);
+}
+
+export async function loadMyLikes(): Promise<void> {
+  const id = state.student?.id;
+  const { data } = id ? await getGalleryLikes(id) : { data: null };
+  state.myLikedIds = new Set((data ?? []).map((r) => r.submission_id));
+}
+
+export async function refreshMineBadge(): Promise<void> {
+  const id = state.student?.id;
+  if (!id) return;
+  const { data } = await countUnseenReviews(id);
+  setStBadge('badgeMine', data);
+}
+
+function deadlineHtml(d: Deadline): TemplateResult {
+  return html`⏰ تکلیف «${d.assignment.title}» مهلتش ${DEADLINE_WHEN[d.days]} تمومه —
+    <button type="button" class="link-btn" @click=${() => switchStudentTab('pAssign')}>برو آپلود کن</button>`;
+}
+
+export async function loadDeadlineBanner(): Promise<void> {
+  const { data, error } = await listActiveAssignments();
+  const s = state.student;
+  if (error || !s) return; // a failed read keeps the banner as it was
+  const found = pickDeadline(data, s, new Date());
+  renderPanel($('deadlineBanner'), found ? deadlineHtml(found) : nothing);
+}
+
+/** Points and streak from the backend, after every game result. */
+export async function refreshStreak(): Promise<void> {
+  const s = state.student;
+  if (!s) return;
+  const { data } = await getStudentProfile(s.id);
+  const row = data?.[0];
+  // A later sign-in replaced the student meanwhile: this answer is not theirs.
+  if (!row || state.student?.id !== s.id) return;
+  const updated: Student = { ...state.student, streak: Number(row.streak) || 0, points: Number(row.points) || 0 };
+  state.student = updated;
+  showPoints(updated.points);
+  showStreak(updated.streak);
+  try {
+    writeSavedSignIn(updated);
+  } catch {
+    // the record in memory is already up to date
+  }
+}

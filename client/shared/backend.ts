@@ -1,0 +1,270 @@
+// The one backend client and the typed calls the screens make through it.
+// Tables and server functions go through @supabase/postgrest-js, the file store through
+// @supabase/storage-js: what supabase-js composes, without the sign-in and realtime clients.
+// Every call answers { data, error } and never throws (uploadToStorage raises, as its callers
+// expect); every request has a bounded wait.
+
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { StorageClient } from '@supabase/storage-js';
+import { isConfigured, SAVED_SIGN_IN_KEY, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
+import type {
+  Assignment,
+  County,
+  LockOutRow,
+  Lesson,
+  Province,
+  QuizResult,
+  School,
+  SchoolWithPlace,
+  Student,
+} from './records.ts';
+import { sanitizeStudent } from './records.ts';
+import { state } from './state.ts';
+import { logFailure } from './utils.ts';
+
+/** Longest wait for one request, so no spinner turns forever on a dead connection. */
+export const REQUEST_LIMIT_MS = 15_000;
+export const TOKEN_HEADER = 'x-student-token';
+export const SUBMISSION_BUCKET = 'submission-files';
+
+export interface BackendError {
+  message: string;
+  /** SQLSTATE or PostgREST code ("42501", "23505", "PGRST116"), or "" for network failures. */
+  code: string;
+  /** HTTP status; 0 when no answer arrived. */
+  status: number;
+  details?: string | null;
+  hint?: string | null;
+}
+
+export type Result<T> = { data: T; error: null } | { data: null; error: BackendError };
+
+/**
+ * Adds the public key (as apikey and as the Bearer) and, once there is one, the student's
+ * sign-in token to every request, and bounds its wait. A header already on the request wins,
+ * so a call can present a token that is not (yet) the signed-in student's.
+ */
+export function backendFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  headers.set('apikey', SUPABASE_ANON_KEY);
+  if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${SUPABASE_ANON_KEY}`);
+  const token = state.student?.session_token;
+  if (token && !headers.has(TOKEN_HEADER)) headers.set(TOKEN_HEADER, token);
+
+  const controller = new AbortController();
+  const outer = init.signal;
+  if (outer?.aborted) controller.abort(outer.reason);
+  else outer?.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
+  // An AbortError, not a TimeoutError: postgrest-js retries reads after network errors, but
+  // never after an abort, so the limit stays the limit.
+  const timer = setTimeout(
+    () => controller.abort(new DOMException('request timed out', 'AbortError')),
+    REQUEST_LIMIT_MS,
+  );
+  return fetch(input, { ...init, headers, signal: controller.signal }).finally(() => clearTimeout(timer));
+}
+
+function createClients(): { rest: PostgrestClient; storage: StorageClient } | null {
+  if (!isConfigured) return null;
+  try {
+    const base = new URL(SUPABASE_URL).toString().replace(/\/+$/, '');
+    return {
+      rest: new PostgrestClient(`${base}/rest/v1`, { fetch: backendFetch }),
+      storage: new StorageClient(`${base}/storage/v1`, {}, backendFetch),
+    };
+  } catch (e) {
+    logFailure('Supabase client init failed:', e);
+    return null;
+  }
+}
+
+/** The backend client of this page; null when the settings are not filled in or it failed. */
+export const sb = createClients();
+
+const NO_CLIENT: BackendError = { message: 'backend client unavailable', code: 'NO_CLIENT', status: 0 };
+
+interface PostgrestLikeAnswer {
+  data: unknown;
+  error: { message?: string; code?: string; details?: string | null; hint?: string | null } | null;
+  status: number;
+}
+
+export async function run<T>(make: (rest: PostgrestClient) => PromiseLike<PostgrestLikeAnswer>): Promise<Result<T>> {
+  if (!sb) return { data: null, error: NO_CLIENT };
+  try {
+    const answer = await make(sb.rest);
+    if (answer.error) {
+      return {
+        data: null,
+        error: {
+          message: answer.error.message ?? '',
+          code: answer.error.code ?? '',
+          status: answer.status,
+          details: answer.error.details ?? null,
+          hint: answer.error.hint ?? null,
+        },
+      };
+    }
+    return { data: answer.data as T, error: null };
+  } catch (e) {
+    return { data: null, error: { message: e instanceof Error ? e.message : String(e), code: '', status: 0 } };
+  }
+}
+
+/** A set-returning answer as a list (a bare null or object counts as no row or one row). */
+export function rows<T>(r: Result<unknown>): Result<T[]> {
+  if (r.error) return r;
+  const d = r.data;
+  return { data: (Array.isArray(d) ? d : d == null ? [] : [d]) as T[], error: null };
+}
+
+/** The backend refused the presented sign-in token (row security / require_student). */
+export function isRefusedToken(error: BackendError | null): boolean {
+  return !!error && (error.code === '42501' || error.status === 401);
+}
+
+// ------------------------------------------------------------------------------- the saved sign-in
+
+/** The token travels inside the student record, so every rewrite of nb_student keeps it. */
+export function readSavedSignIn(): string | null {
+  return localStorage.getItem(SAVED_SIGN_IN_KEY);
+}
+
+export function writeSavedSignIn(record: Student): void {
+  localStorage.setItem(SAVED_SIGN_IN_KEY, JSON.stringify(sanitizeStudent(record)));
+}
+
+export function removeSavedSignIn(): void {
+  localStorage.removeItem(SAVED_SIGN_IN_KEY);
+}
+
+/** Makes the record (secrets stripped) the signed-in student and saves it on the device. */
+export function keepSignedIn(record: Student): Student {
+  const clean = sanitizeStudent(record);
+  state.student = clean;
+  writeSavedSignIn(clean);
+  return clean;
+}
+
+// ------------------------------------------------------------------------------- sign-in calls
+
+export type LoginRow = Student | LockOutRow;
+
+export function studentLogin(phone: string, pin: string): Promise<Result<LoginRow[]>> {
+  return run((r) => r.rpc('student_login', { p_phone: phone, p_pin: pin })).then(rows<LoginRow>);
+}
+
+export interface Registration {
+  fullName: string;
+  school: string;
+  grade: number;
+  phone: string;
+  pin: string;
+  className: string | null;
+}
+
+export function studentLoginOrRegister(reg: Registration): Promise<Result<Student[]>> {
+  return run((r) =>
+    r.rpc('student_login_or_register', {
+      p_full_name: reg.fullName,
+      p_school: reg.school,
+      p_grade: reg.grade,
+      p_phone: reg.phone,
+      p_pin: reg.pin,
+      p_class_name: reg.className,
+    }),
+  ).then(rows<Student>);
+}
+
+/** The student's profile; `token` presents a saved sign-in that is not in memory yet. */
+export function getStudentProfile(studentId: string, token?: string): Promise<Result<Student[]>> {
+  return run((r) => {
+    const call = r.rpc('get_student_profile', { p_student_id: studentId });
+    if (token) call.setHeader(TOKEN_HEADER, token);
+    return call;
+  }).then(rows<Student>);
+}
+
+// ------------------------------------------------------------------------------- registration places
+
+export function listProvinces(): Promise<Result<Province[]>> {
+  return run((r) => r.from('provinces').select('*').order('name')).then(rows<Province>);
+}
+
+export function listCounties(provinceId: string): Promise<Result<County[]>> {
+  return run((r) => r.from('counties').select('*').eq('province_id', provinceId).order('name')).then(rows<County>);
+}
+
+export function listApprovedSchools(countyId: string): Promise<Result<School[]>> {
+  return run((r) =>
+    r.from('schools').select('*').eq('county_id', countyId).eq('status', 'approved').order('name'),
+  ).then(rows<School>);
+}
+
+export function getApprovedSchoolWithPlace(schoolId: string): Promise<Result<SchoolWithPlace[]>> {
+  return run((r) =>
+    r.from('schools').select('*, counties(*, provinces(*))').eq('id', schoolId).eq('status', 'approved').limit(1),
+  ).then(rows<SchoolWithPlace>);
+}
+
+// ------------------------------------------------------------------------------- workspace
+
+export function getVisibleLessons(grade: number, school: string): Promise<Result<Lesson[]>> {
+  return run((r) => r.rpc('get_visible_lessons', { p_grade: grade, p_school: school })).then(rows<Lesson>);
+}
+
+export function getMyQuizResults(studentId: string): Promise<Result<QuizResult[]>> {
+  return run((r) => r.rpc('get_my_quiz_results', { p_student_id: studentId })).then(rows<QuizResult>);
+}
+
+export function getGalleryLikes(studentId: string): Promise<Result<{ submission_id: string }[]>> {
+  return run((r) => r.rpc('get_gallery_likes', { p_student_id: studentId })).then(rows<{ submission_id: string }>);
+}
+
+export function countUnseenReviews(studentId: string): Promise<Result<number | null>> {
+  return run<number | null>((r) => r.rpc('count_unseen_reviews', { p_student_id: studentId }));
+}
+
+export function markSubmissionsSeen(studentId: string): Promise<Result<null>> {
+  return run<null>((r) => r.rpc('mark_submissions_seen', { p_student_id: studentId }));
+}
+
+export function setSubmissionMood(submissionId: string, studentId: string, mood: number): Promise<Result<null>> {
+  return run<null>((r) =>
+    r.rpc('set_submission_mood', { p_submission_id: submissionId, p_student_id: studentId, p_mood: mood }),
+  );
+}
+
+export function listActiveAssignments(): Promise<Result<Assignment[]>> {
+  return run((r) => r.from('assignments').select('*').eq('is_active', true)).then(rows<Assignment>);
+}
+
+// ------------------------------------------------------------------------------- file store
+
+/** Decodes a data text ("data:image/jpeg;base64,...") or bare base64 into bytes. */
+export function dataTextToBytes(dataText: string): Uint8Array {
+  const b64 = dataText.includes(',') ? dataText.slice(dataText.indexOf(',') + 1) : dataText;
+  const bin = atob(b64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
+}
+
+const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png' };
+
+/**
+ * Stores a photo under a fresh root key "{epoch ms}_{random}.{ext}" without overwriting and
+ * answers its public address. Raises on any failure.
+ */
+export async function uploadToStorage(dataText: string, ext: string): Promise<string> {
+  if (!sb) throw new Error(NO_CLIENT.message);
+  const cleanExt = ext.replace(/^\./, '').toLowerCase() || 'jpg';
+  const key = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${cleanExt}`;
+  const bucket = sb.storage.from(SUBMISSION_BUCKET);
+  const { error } = await bucket.upload(key, dataTextToBytes(dataText), {
+    contentType: MIME_BY_EXT[cleanExt] ?? 'application/octet-stream',
+    upsert: false,
+  });
+  if (error) throw error;
+  return bucket.getPublicUrl(key).data.publicUrl;
+}

@@ -1,0 +1,72 @@
+// The printable certificate of appreciation: a full-screen overlay with the sheet, a print button
+// and a close button. Shared with the staff client. Printing puts only the sheet on paper.
+
+import { html, renderPanel, type TemplateResult } from './render.ts';
+import './certificate.css';
+
+export const CERTIFICATE_ID = 'certificateOv';
+
+export interface CertificateData {
+  full_name?: string | null;
+  school?: string | null;
+  grade?: unknown;
+  points?: unknown;
+}
+
+const GRADE_WORD: Readonly<Record<string, string>> = { '7': 'هفتم', '8': 'هشتم', '9': 'نهم' };
+
+/** The grade's word for 7 to 9; any other value as it is. */
+export function certificateGrade(grade: unknown): string {
+  const raw = grade === null || grade === undefined ? '' : String(grade);
+  return GRADE_WORD[raw] ?? raw;
+}
+
+/** The day in the Solar Hijri calendar with Persian digits, as the platform writes it for fa-IR. */
+export function certificateDate(day: Date): string {
+  return new Intl.DateTimeFormat('fa-IR', { year: 'numeric', month: 'long', day: 'numeric' }).format(day);
+}
+
+/** The logo of the site root: pages under /student/ or /teacher/ reach it one folder up. */
+export function logoAddress(pathname: string): string {
+  return /\/(student|teacher)\//.test(pathname) ? '../logo.svg' : 'logo.svg';
+}
+
+function closeCertificate(): void {
+  document.getElementById(CERTIFICATE_ID)?.classList.remove('open');
+}
+
+function certificateHtml(data: CertificateData, date: string, logo: string): TemplateResult {
+  return html`<div class="cert-actions">
+      <button type="button" class="cert-btn cert-print" @click=${() => window.print()}>🖨️ چاپ گواهی</button>
+      <button type="button" class="cert-btn cert-close" @click=${closeCertificate}>✕ بستن</button>
+    </div>
+    <div class="cert-sheet">
+      <div class="cert-frame">
+        <div class="cert-inner">
+        <img class="cert-logo" src=${logo} alt="" />
+        <div class="cert-org">سامانه‌ی آموزش و ارزیابی کار و فناوری</div>
+        <h2 class="cert-title">گواهی تقدیر</h2>
+        <div class="cert-line">این گواهی به پاس تلاش و فعالیت مستمر</div>
+        <div class="cert-name">${data.full_name ?? ''}</div>
+        <div class="cert-line">دانش‌آموز پایه‌ی ${certificateGrade(data.grade)} — ${data.school ?? ''}</div>
+        <div class="cert-points">🏅 ${Number(data.points) || 0} امتیاز</div>
+        <div class="cert-date">${date}</div>
+        </div>
+      </div>
+    </div>`;
+}
+
+export function openCertificate(data: CertificateData): void {
+  let ov = document.getElementById(CERTIFICATE_ID);
+  if (!ov) {
+    ov = document.createElement('div');
+    ov.id = CERTIFICATE_ID;
+    ov.className = 'cert-ov';
+    ov.setAttribute('role', 'dialog');
+    ov.setAttribute('aria-modal', 'true');
+    ov.setAttribute('aria-label', 'گواهی تقدیر');
+    document.body.append(ov);
+  }
+  renderPanel(ov, certificateHtml(data, certificateDate(new Date()), logoAddress(location.pathname)));
+  ov.classList.add('open');
+}

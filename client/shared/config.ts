@@ -1,0 +1,63 @@
+// Settings and constant tables. The first of the client's modules: everything else may read these.
+
+export interface AppSettings {
+  SUPABASE_URL: string;
+  SUPABASE_ANON_KEY: string;
+  UPDATE_HOST: string;
+}
+
+declare global {
+  interface Window {
+    APP_SETTINGS?: Partial<AppSettings>;
+  }
+}
+
+function readSettings(): AppSettings {
+  const raw = (globalThis as { APP_SETTINGS?: Partial<AppSettings> }).APP_SETTINGS ?? {};
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  return {
+    SUPABASE_URL: text(raw.SUPABASE_URL),
+    SUPABASE_ANON_KEY: text(raw.SUPABASE_ANON_KEY),
+    UPDATE_HOST: text(raw.UPDATE_HOST),
+  };
+}
+
+/** Placeholders of the shipped settings file carry this marker. */
+export const PLACEHOLDER_MARK = 'YOUR_';
+
+/** A value counts as set when it is there and is not a placeholder. A missing settings file
+ *  leaves both empty, which is the same deployment mistake as leaving the placeholders. */
+export function settingsAreFilled(s: Pick<AppSettings, 'SUPABASE_URL' | 'SUPABASE_ANON_KEY'>): boolean {
+  return [s.SUPABASE_URL, s.SUPABASE_ANON_KEY].every((v) => v !== '' && !v.includes(PLACEHOLDER_MARK));
+}
+
+export const SETTINGS: Readonly<AppSettings> = Object.freeze(readSettings());
+export const SUPABASE_URL = SETTINGS.SUPABASE_URL;
+export const SUPABASE_ANON_KEY = SETTINGS.SUPABASE_ANON_KEY;
+export const UPDATE_HOST = SETTINGS.UPDATE_HOST;
+export const isConfigured: boolean = settingsAreFilled(SETTINGS);
+
+/** Device-local keys all start with this. */
+export const SAVED_SIGN_IN_KEY = 'nb_student';
+
+export type Grade = 7 | 8 | 9;
+export const GRADES: readonly Grade[] = [7, 8, 9];
+export const GRADE_LABEL: Readonly<Record<Grade, string>> = { 7: 'هفتم', 8: 'هشتم', 9: 'نهم' };
+
+/** "پایه هفتم" for 7; an unknown grade is shown as its number. */
+export function gradeText(grade: unknown): string {
+  const label = GRADE_LABEL[grade as Grade];
+  return `پایه ${label ?? String(grade ?? '')}`;
+}
+
+export type ReviewStatus = 'pending' | 'approved' | 'needs_fix' | 'rejected';
+export const STATUS_LABEL: Readonly<Record<ReviewStatus, string>> = {
+  pending: 'در انتظار بررسی',
+  approved: 'تأیید شده',
+  needs_fix: 'نیاز به اصلاح',
+  rejected: 'رد شده',
+};
+
+/** School filter of the gallery and the leaderboard. Deployment data: the names of the
+ *  deployment's schools, as the registration cascade offers them. */
+export const SCHOOLS: readonly string[] = ['دبیرستان نیکان', 'دبیرستان سپیده'];

@@ -1,0 +1,370 @@
+// Start-up, sign-in, registration and the workspace entry, in a real Chromium against a fresh
+// local stack over embedded Postgres.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Stack } from '../../server/app.ts';
+import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage } from '../helpers/browser.ts';
+
+const chrome = chromiumOrSkip('end-to-end tests');
+
+const WELCOME = '👋 به سامانه‌ی کار و فناوری خوش آمدید';
+const WRONG_CREDENTIALS =
+  'شماره یا پین اشتباه است — اگه حساب نداری از تب «ثبت‌نام» استفاده کن، اگه پینت یادت رفته از معلمت بخواه ریستش کنه';
+const LOCKED_15 = 'به‌خاطر چندبار پین اشتباه، حساب موقتاً قفل شده — حدود 15 دقیقه‌ی دیگه دوباره امتحان کن';
+
+interface Place {
+  schoolId: string;
+  school: string;
+  countyId: string;
+  provinceId: string;
+}
+
+let phoneSeq = 0;
+/** A number no other test uses: 0912 then seven digits. */
+function freshPhone(): string {
+  phoneSeq += 1;
+  return `0912${String(4_000_000 + phoneSeq * 7919 + Math.floor(Math.random() * 1000)).padStart(7, '0')}`;
+}
+
+const shown = (page: Page, selector: string) => page.locator(selector).waitFor({ state: 'visible' });
+const text = async (page: Page, selector: string) => ((await page.locator(selector).textContent()) ?? '').trim();
+const saved = (page: Page) =>
+  page.evaluate(() => {
+    const v = localStorage.getItem('nb_student');
+    return v === null ? null : (JSON.parse(v) as Record<string, unknown>);
+  });
+
+async function optionsArrived(page: Page, id: string) {
+  await page.waitForFunction((sel) => (document.getElementById(sel) as HTMLSelectElement).options.length > 1, id);
+}
+
+async function register(page: Page, place: Place, who: { name: string; phone: string; pin: string; grade?: string }) {
+  await page.click('#saTabReg');
+  await page.fill('#saName', who.name);
+  await optionsArrived(page, 'saProvince');
+  await page.selectOption('#saProvince', place.provinceId);
+  await optionsArrived(page, 'saCounty');
+  await page.selectOption('#saCounty', place.countyId);
+  await optionsArrived(page, 'saSchool');
+  await page.selectOption('#saSchool', place.school);
+  await page.selectOption('#saGrade', who.grade ?? '8');
+  await page.fill('#saClass', '۸/۲');
+  await page.fill('#saPhone', who.phone);
+  await page.fill('#saPin', who.pin);
+  await page.fill('#saPinConfirm', who.pin);
+  await page.click('#saBtn');
+}
+
+async function signIn(page: Page, phone: string, pin: string) {
+  await page.fill('#saLoginPhone', phone);
+  await page.fill('#saLoginPin', pin);
+  await page.click('#saLoginBtn');
+}
+
+/** Waits until the sign-in button is idle again and answers the form's error line. */
+async function loginOutcome(page: Page): Promise<string> {
+  await page.waitForFunction(() => {
+    const b = document.getElementById('saLoginBtn') as HTMLButtonElement;
+    return !b.disabled && b.textContent === 'ورود به سامانه';
+  });
+  return text(page, '#saLoginErr');
+}
+
+describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let place: Place;
+  let emptyCountyId: string;
+  let pendingSchoolId: string;
+  const pages: PhonePage[] = [];
+
+  async function phone(): Promise<PhonePage> {
+    const p = await newPhonePage(browser, stack.url);
+    pages.push(p);
+    return p;
+  }
+
+  /** A registered student in a page of their own, already in the workspace. */
+  async function registeredStudent(name = 'سارا احمدی') {
+    const p = await phone();
+    const who = { name, phone: freshPhone(), pin: '2468' };
+    await p.page.goto('/');
+    await register(p.page, place, who);
+    await shown(p.page, '#studentApp');
+    return { ...p, who };
+  }
+
+  beforeAll(async () => {
+    await buildClient();
+    const { startStack } = await import('../../server/app.ts');
+    stack = await startStack({ port: 0, dataDir: 'memory' });
+    browser = await launchChromium(chrome!);
+    // Places of our own, so the flows do not hang on what the demo data happens to hold.
+    const [prov] = await stack.db.query<{ id: string }>(
+      `insert into public.provinces (name) values ('استان آزمایشی') returning id::text`,
+    );
+    const [county, emptyCounty] = await stack.db.query<{ id: string }>(
+      `insert into public.counties (province_id, name) values ($1, 'شهرستان آزمایشی'), ($1, 'شهرستان بی‌مدرسه')
+       returning id::text`,
+      [prov!.id],
+    );
+    const [school] = await stack.db.query<{ id: string }>(
+      `insert into public.schools (county_id, name, status) values ($1, 'دبیرستان آزمایشی', 'approved') returning id::text`,
+      [county!.id],
+    );
+    const [pending] = await stack.db.query<{ id: string }>(
+      `insert into public.schools (county_id, name, status) values ($1, 'دبیرستان در انتظار', 'pending'),
+       ($2, 'دبیرستان تأییدنشده', 'pending') returning id::text`,
+      [county!.id, emptyCounty!.id],
+    );
+    place = { schoolId: school!.id, school: 'دبیرستان آزمایشی', countyId: county!.id, provinceId: prov!.id };
+    emptyCountyId = emptyCounty!.id;
+    pendingSchoolId = pending!.id;
+  });
+
+  afterAll(async () => {
+    for (const p of pages) await p.context.close().catch(() => {});
+    await browser?.close();
+    await stack?.close();
+  });
+
+  test('a new student registers through the cascade and lands in the workspace', async () => {
+    const { page, errors } = await phone();
+    const who = { name: 'علی رضایی', phone: freshPhone(), pin: '1357' };
+    await page.goto('/');
+    await shown(page, '#studentAuth');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+    await register(page, place, who);
+
+    await shown(page, '#studentApp');
+    // Nothing sticks out sideways at 360 px; the tab row scrolls inside itself.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+    expect(await page.evaluate(() => document.fonts.ready.then(() => document.fonts.check('700 16px Vazirmatn')))).toBe(true);
+    expect(await page.locator('#studentAuth').isHidden()).toBe(true);
+    expect(await text(page, '#toast.show')).toBe(WELCOME);
+    expect(await text(page, '#stName')).toBe('علی رضایی');
+    expect(await text(page, '#stMeta')).toBe(`${place.school} · پایه هشتم · کلاس ۸/۲`);
+    expect(await text(page, '#stPoints')).toBe('🏅 0 امتیاز');
+    expect(await page.locator('#streakChip').isHidden()).toBe(true);
+    expect(await page.locator('.st-tab.active').textContent()).toContain('📚 آموزش');
+
+    const record = await saved(page);
+    expect(record).toMatchObject({ full_name: 'علی رضایی', school: place.school, grade: 8, phone: who.phone });
+    expect(typeof record!.session_token).toBe('string');
+    for (const secret of ['pin', 'pin_hash', 'password', 'password_hash']) expect(record).not.toHaveProperty(secret);
+    expect(errors).toEqual([]);
+  });
+
+  test('a reload restores the saved sign-in with the backend figures, keeping the token', async () => {
+    const { page, who } = await registeredStudent();
+    const before = await saved(page);
+    await stack.db.query(`update public.students set points = 50, streak = 3, last_active_day = private.tehran_today() where id = $1`, [before!.id]);
+
+    await page.reload();
+    await shown(page, '#studentApp');
+    expect(await page.locator('#studentAuth').isHidden()).toBe(true);
+    expect(await text(page, '#stName')).toBe('سارا احمدی');
+    expect(await text(page, '#stPoints')).toBe('🏅 50 امتیاز');
+    expect(await text(page, '#streakChip')).toBe('🔥 3 روز');
+    expect(await saved(page)).toMatchObject({ points: 50, streak: 3, session_token: before!.session_token, phone: who.phone });
+  });
+
+  test('sign-out shows sign-in without a reload; signing in again, blanks in the number, enters', async () => {
+    const { page, who } = await registeredStudent('مریم کاظمی');
+    const firstToken = (await saved(page))!.session_token;
+    await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true));
+
+    await page.click('.st-exit');
+    await shown(page, '#studentAuth');
+    expect(await page.locator('#studentApp').isHidden()).toBe(true);
+    expect(await saved(page)).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true);
+
+    const spaced = `${who.phone.slice(0, 4)} ${who.phone.slice(4, 7)} ${who.phone.slice(7)}`;
+    await page.click('#saTabLogin');
+    await signIn(page, spaced, who.pin);
+    await shown(page, '#studentApp');
+    expect(await text(page, '#stName')).toBe('مریم کاظمی');
+    const again = await saved(page);
+    expect(again!.session_token).toEqual(expect.any(String));
+    expect(again!.session_token).not.toBe(firstToken);
+  });
+
+  test('invalid input is told field by field and sends nothing', async () => {
+    const { page } = await phone();
+    const calls: string[] = [];
+    page.on('request', (r) => r.url().includes('/rpc/student_login') && calls.push(r.url()));
+    await page.goto('/');
+    await shown(page, '#studentAuth');
+    await signIn(page, '۰۹۱۲۳۴۵۶۷۸۹', '12');
+    expect(await text(page, '#saLoginPhoneErr')).toBe('شماره موبایل معتبر نیست (مثلاً 09123456789)');
+    expect(await text(page, '#saLoginPinErr')).toBe('پین باید ۴ رقم باشه');
+    expect(await page.locator('#saLoginPhone').evaluate((el) => el.closest('.field')!.classList.contains('invalid'))).toBe(true);
+    expect(await text(page, '#saLoginErr')).toBe('');
+
+    await page.type('#saLoginPin', '3');
+    expect(await text(page, '#saLoginPinErr')).toBe('');
+    expect(await text(page, '#saLoginPhoneErr')).not.toBe('');
+
+    await page.click('#saTabReg');
+    await page.fill('#saPin', '123');
+    await page.fill('#saPinConfirm', '999');
+    await page.click('#saBtn');
+    expect(await text(page, '#saErr')).toBe('لطفاً خطاهای مشخص‌شده رو برطرف کن');
+    expect(await text(page, '#saPinErr')).toBe('پین باید ۴ رقم باشه');
+    expect(await text(page, '#saPinConfirmErr')).toBe('');
+    expect(await text(page, '#saSchoolErr')).toBe('مدرسه رو انتخاب کن');
+    expect(calls).toEqual([]);
+  });
+
+  test('wrong PINs are told; the fifth in a row locks the account for 15 minutes', async () => {
+    const { page: first, who } = await registeredStudent('رضا محمدی');
+    await first.click('.st-exit');
+    const { page } = await phone();
+    await page.goto('/');
+    await shown(page, '#studentAuth');
+
+    for (let i = 1; i <= 4; i++) {
+      await signIn(page, who.phone, '0000');
+      expect(await loginOutcome(page), `wrong PIN ${i}`).toBe(WRONG_CREDENTIALS);
+    }
+    await signIn(page, who.phone, '0000');
+    expect(await loginOutcome(page)).toBe(LOCKED_15);
+    await signIn(page, who.phone, who.pin);
+    expect(await loginOutcome(page)).toBe(LOCKED_15);
+    expect(await page.locator('#studentApp').isHidden()).toBe(true);
+    expect(await saved(page)).toBeNull();
+  });
+
+  test('registering a number that has an account puts the message on the phone field', async () => {
+    const { who } = await registeredStudent('نرگس یزدانی');
+    const { page } = await phone();
+    await page.goto('/');
+    await register(page, place, { name: 'کسی دیگر', phone: who.phone.slice(1), pin: '1111' });
+    await page.waitForFunction(() => !(document.getElementById('saBtn') as HTMLButtonElement).disabled);
+    expect(await text(page, '#saPhoneErr')).toBe('این شماره قبلاً ثبت‌نام کرده — از تب «ورود» بالا استفاده کن');
+    expect(await text(page, '#saErr')).toBe('');
+    expect(await text(page, '#saBtn')).toBe('ساخت حساب و ورود');
+    expect(await saved(page)).toBeNull();
+  });
+
+  test('a school link fills the cascade; a county without approved schools offers none', async () => {
+    const { page } = await phone();
+    await page.goto(`/?school=${encodeURIComponent(place.schoolId)}`);
+    await page.waitForFunction((name) => (document.getElementById('saSchool') as HTMLSelectElement).value === name, place.school);
+    expect(await page.locator('#saRegForm').isVisible()).toBe(true);
+    expect(await page.locator('#saTabReg').getAttribute('class')).toContain('active');
+    expect(await page.inputValue('#saProvince')).toBe(place.provinceId);
+    expect(await page.inputValue('#saCounty')).toBe(place.countyId);
+    expect(await page.locator('#saSchool option').allTextContents()).toEqual(['— انتخاب کنید —', place.school]);
+
+    await page.selectOption('#saCounty', emptyCountyId);
+    await page.waitForFunction(() => (document.getElementById('saSchool') as HTMLSelectElement).options[0]!.text.includes('تأییدشده'));
+    expect(await page.locator('#saSchool option').allTextContents()).toEqual(['— مدرسه‌ای تأییدشده در این شهرستان نیست —']);
+  });
+
+  test.for([
+    ['a school that is not approved', (): string => pendingSchoolId],
+    ['a school that does not exist', (): string => '00000000-0000-4000-8000-000000000000'],
+    ['an id that is no id at all', (): string => 'نه'],
+  ] as const)('a school link naming %s leaves the sign-in tab and the lists alone', async ([, id]) => {
+    const { page } = await phone();
+    await page.goto(`/?school=${encodeURIComponent(id())}`);
+    await shown(page, '#studentAuth');
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('#saLoginForm').isVisible()).toBe(true);
+    expect(await page.locator('#saProvince option').count()).toBe(1);
+  });
+
+  test('placeholder settings show only the setup notice and leave the saved sign-in and the backend alone', async () => {
+    const { page } = await phone();
+    const backendCalls: string[] = [];
+    page.on('request', (r) => /\/(rest|storage)\/v1\//.test(r.url()) && backendCalls.push(r.url()));
+    await page.route('**/settings.js', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: `window.APP_SETTINGS = { SUPABASE_URL: "YOUR_SUPABASE_URL", SUPABASE_ANON_KEY: "${stack.anonKey}", UPDATE_HOST: "" };`,
+      }),
+    );
+    await page.addInitScript(() => localStorage.setItem('nb_student', '{"id":"kept"}'));
+    await page.goto('/');
+    await shown(page, '#setupNotice');
+    expect(await text(page, '#setupNotice h2')).toBe('⚠️ سامانه هنوز به دیتابیس وصل نشده');
+    expect(await page.locator('#setupNotice li').count()).toBe(3);
+    expect(await page.locator('#studentAuth').isHidden()).toBe(true);
+    expect(await page.locator('#studentApp').isHidden()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('nb_student'))).toBe('{"id":"kept"}');
+    await page.waitForLoadState('networkidle');
+    expect(backendCalls).toEqual([]);
+  });
+
+  test('a restore that gets no answer within 8 s shows sign-in, keeps the saved sign-in, and ignores the late row', async () => {
+    const { page: owner } = await registeredStudent('حمید کریمی');
+    const record = await saved(owner);
+    await owner.click('.st-exit');
+
+    const { page, errors } = await phone();
+    await page.clock.install();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const requested = new Promise<void>((r) => (arrived = r));
+    await page.route('**/rpc/get_student_profile', async (route) => {
+      arrived();
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript((v) => localStorage.setItem('nb_student', v), JSON.stringify(record));
+    await page.goto('/');
+    await requested;
+    expect(await page.locator('#studentAuth').isHidden()).toBe(true);
+    await page.clock.runFor(7_900);
+    expect(await page.locator('#studentAuth').isHidden()).toBe(true);
+    await page.clock.runFor(200);
+    await shown(page, '#studentAuth');
+
+    release();
+    await page.waitForLoadState('networkidle');
+    await page.clock.runFor(1_000);
+    expect(await page.locator('#studentApp').isHidden()).toBe(true);
+    expect(await saved(page)).toEqual(record);
+    expect(errors.some((e) => e.includes('خطا در بازیابی دانش‌آموز:'))).toBe(true);
+  });
+
+  test('a refused token removes the saved sign-in; text that is not JSON is kept', async () => {
+    const { page: owner } = await registeredStudent('لیلا نوری');
+    const record = await saved(owner);
+
+    const { page } = await phone();
+    await page.addInitScript(
+      (v) => {
+        if (!sessionStorage.getItem('seeded')) {
+          sessionStorage.setItem('seeded', '1');
+          localStorage.setItem('nb_student', v);
+        }
+      },
+      JSON.stringify({ ...record, session_token: 'not-a-real-token' }),
+    );
+    await page.goto('/');
+    await shown(page, '#studentAuth');
+    await page.waitForFunction(() => localStorage.getItem('nb_student') === null);
+
+    const broken = await phone();
+    await broken.page.addInitScript(() => localStorage.setItem('nb_student', '{not json'));
+    await broken.page.goto('/');
+    await shown(broken.page, '#studentAuth');
+    expect(await broken.page.evaluate(() => localStorage.getItem('nb_student'))).toBe('{not json');
+  });
+
+  test('markup in a name from the backend is shown as text and creates no element', async () => {
+    const name = '<img src=x onerror=alert(1)><b>بولد</b>';
+    const { page, dialogs } = await registeredStudent(name);
+    await page.reload();
+    await shown(page, '#studentApp');
+    expect(await page.locator('#stName').textContent()).toBe(name);
+    expect(await page.locator('#stName *').count()).toBe(0);
+    expect(await page.locator('img[src="x"], b').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+  });
+});

@@ -1,0 +1,72 @@
+// `npm run screens`: the main screens at 360×740 as PNG files in screens/, to look at.
+// Builds the client, starts a fresh local stack in memory, signs the seed's demo student in.
+
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startStack } from '../../server/app.ts';
+import { buildClient, findChromium, launchChromium, newPhonePage, ROOT } from '../helpers/browser.ts';
+
+const OUT = join(ROOT, 'screens');
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForLoadState('networkidle');
+}
+
+async function firstWithOptions(page: Page, id: string): Promise<string> {
+  await page.waitForFunction((sel) => (document.getElementById(sel) as HTMLSelectElement).options.length > 1, id);
+  return page.evaluate((sel) => (document.getElementById(sel) as HTMLSelectElement).options[1]!.value, id);
+}
+
+async function main(): Promise<void> {
+  const chrome = findChromium();
+  if (!chrome) {
+    console.error('screens: no Chromium found (set CHROME_PATH or put chromium on the PATH)');
+    process.exitCode = 1;
+    return;
+  }
+  await mkdir(OUT, { recursive: true });
+  await buildClient();
+  const stack = await startStack({ port: 0, dataDir: 'memory' });
+  const browser = await launchChromium(chrome);
+  try {
+    const { page, errors } = await newPhonePage(browser, stack.url, { scale: 1 });
+    await page.goto('/');
+    await page.locator('#studentAuth').waitFor({ state: 'visible' });
+    await settle(page);
+    await page.screenshot({ path: join(OUT, 'sign-in.png') });
+
+    await page.click('#saTabReg');
+    await page.fill('#saName', 'زهرا حسین‌زاده');
+    await page.selectOption('#saProvince', await firstWithOptions(page, 'saProvince'));
+    await page.selectOption('#saCounty', await firstWithOptions(page, 'saCounty'));
+    await page.selectOption('#saSchool', await firstWithOptions(page, 'saSchool'));
+    await page.selectOption('#saGrade', '7');
+    await page.fill('#saClass', '۷/۱');
+    await page.fill('#saPhone', '09350001122');
+    await page.fill('#saPin', '1234');
+    await page.fill('#saPinConfirm', '1234');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await settle(page);
+    await page.screenshot({ path: join(OUT, 'registration.png') });
+    await page.screenshot({ path: join(OUT, 'registration-full.png'), fullPage: true });
+
+    // The demo student of the seed: reviewed work, a streak, unseen reviews.
+    await page.click('#saTabLogin');
+    await page.fill('#saLoginPhone', '09120000001');
+    await page.fill('#saLoginPin', '1234');
+    await page.click('#saLoginBtn');
+    await page.locator('#studentApp').waitFor({ state: 'visible' });
+    await settle(page);
+    await page.screenshot({ path: join(OUT, 'workspace.png') });
+
+    if (errors.length) console.warn('page errors:\n  ' + errors.join('\n  '));
+    console.log(`screens: written to ${OUT}`);
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+await main();

@@ -1,0 +1,95 @@
+import { describe, expect, test } from 'vitest';
+import {
+  isDuplicatePhone,
+  lockOutMessage,
+  loginErrors,
+  MSG,
+  phoneIsValid,
+  pinIsValid,
+  registrationErrors,
+  registrationFailureText,
+} from '../../client/app/auth.ts';
+
+describe('mobile number', () => {
+  test.for([
+    ['with a leading 0', '09123456789', true],
+    ['ten digits starting with 9', '9123456789', true],
+    ['inner blanks', '0912 345 6789', true],
+    ['a tab and surrounding blanks', ' 0912\t3456789 ', true],
+    ['Persian digits', '۰۹۱۲۳۴۵۶۷۸۹', false],
+    ['too short', '0912345678', false],
+    ['too long', '091234567890', false],
+    ['not starting with 9', '08123456789', false],
+    ['a plus sign', '+989123456789', false],
+    ['empty', '', false],
+  ] as const)('%s', ([, phone, ok]) => {
+    expect(phoneIsValid(phone)).toBe(ok);
+  });
+});
+
+describe('PIN', () => {
+  test.for([
+    ['four digits', '1234', true],
+    ['surrounding blanks', ' 1234 ', true],
+    ['three digits', '123', false],
+    ['five digits', '12345', false],
+    ['Persian digits', '۱۲۳۴', false],
+    ['an inner blank', '12 34', false],
+  ] as const)('%s', ([, pin, ok]) => {
+    expect(pinIsValid(pin)).toBe(ok);
+  });
+});
+
+describe('form checks', () => {
+  test('sign-in reports both fields at once', () => {
+    expect(loginErrors('123', '12')).toEqual({ saLoginPhone: MSG.phone, saLoginPin: MSG.pin });
+    expect(loginErrors('0912 345 6789', ' 1234 ')).toEqual({});
+  });
+
+  const ok = { name: 'علی رضایی', school: 'دبیرستان نمونه', phone: '09123456789', pin: '1234', pinConfirm: '1234' };
+
+  test.for([
+    ['everything right', {}, {}],
+    ['a three-digit PIN with a different confirmation shows only the PIN error', { pin: '123', pinConfirm: '999' }, { saPin: MSG.pin }],
+    ['a confirmation that differs', { pinConfirm: '4321' }, { saPinConfirm: MSG.pinConfirm }],
+    ['the confirmation compared trimmed', { pinConfirm: ' 1234 ' }, {}],
+    ['a name of two letters', { name: ' عل ' }, { saName: MSG.name }],
+    ['a name of three letters', { name: 'علی' }, {}],
+    ['no school chosen', { school: '' }, { saSchool: MSG.school }],
+  ] as const)('%s', ([, change, expected]) => {
+    expect(registrationErrors({ ...ok, ...change })).toEqual(expected);
+  });
+});
+
+describe('lock-out minutes round up', () => {
+  test.for([
+    [1, 1],
+    [60, 1],
+    [61, 2],
+    [900, 15],
+  ])('%i seconds → %i minutes', ([seconds, minutes]) => {
+    expect(lockOutMessage(seconds)).toBe(
+      `به‌خاطر چندبار پین اشتباه، حساب موقتاً قفل شده — حدود ${minutes} دقیقه‌ی دیگه دوباره امتحان کن`,
+    );
+  });
+});
+
+describe('registration failures', () => {
+  test.for([
+    ['code 23505', { code: '23505', message: 'whatever' }, true],
+    ['duplicate key in capitals', { code: 'P0001', message: 'DUPLICATE KEY value violates' }, true],
+    ['already registered', { message: 'Phone already registered' }, true],
+    ['unique constraint', { message: 'violates Unique Constraint "x"' }, true],
+    ['the Persian phrase', { message: 'این شماره قبلاً ثبت شده' }, true],
+    ['an unrelated message', { code: 'P0001', message: 'school not found' }, false],
+    ['nothing', null, false],
+  ] as const)('%s', ([, failure, duplicate]) => {
+    expect(isDuplicatePhone(failure)).toBe(duplicate);
+  });
+
+  test('the form line carries the message, or the general text when there is none', () => {
+    expect(registrationFailureText('school not found')).toBe('خطا: school not found');
+    expect(registrationFailureText('')).toBe('خطا در ثبت‌نام — دوباره تلاش کنید');
+    expect(registrationFailureText(undefined)).toBe('خطا در ثبت‌نام — دوباره تلاش کنید');
+  });
+});

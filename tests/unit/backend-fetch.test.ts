@@ -1,0 +1,91 @@
+// The fetch wrapper every backend request goes through: keys, the sign-in token, the bounded wait.
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+
+type Backend = typeof import('../../client/shared/backend.ts');
+type State = typeof import('../../client/shared/state.ts');
+let backend: Backend;
+let shared: State;
+
+beforeAll(async () => {
+  (globalThis as { APP_SETTINGS?: unknown }).APP_SETTINGS = {
+    SUPABASE_URL: 'https://project.example',
+    SUPABASE_ANON_KEY: 'anon-key',
+    UPDATE_HOST: '',
+  };
+  backend = await import('../../client/shared/backend.ts');
+  shared = await import('../../client/shared/state.ts');
+});
+
+afterAll(() => {
+  delete (globalThis as { APP_SETTINGS?: unknown }).APP_SETTINGS;
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  shared.state.student = null;
+});
+
+function captureFetch() {
+  const calls: { url: string; headers: Headers; signal: AbortSignal }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      calls.push({ url: String(url), headers: new Headers(init.headers), signal: init.signal! });
+      return new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } });
+    }),
+  );
+  return calls;
+}
+
+describe('backendFetch', () => {
+  test('sends the public key as apikey and as the Bearer, and no token while signed out', async () => {
+    const calls = captureFetch();
+    await backend.backendFetch('https://project.example/rest/v1/provinces');
+    expect(calls[0]!.headers.get('apikey')).toBe('anon-key');
+    expect(calls[0]!.headers.get('authorization')).toBe('Bearer anon-key');
+    expect(calls[0]!.headers.has('x-student-token')).toBe(false);
+  });
+
+  test('adds the signed-in student token; a token already on the request wins', async () => {
+    const calls = captureFetch();
+    shared.state.student = { id: 's', session_token: 'tok-1' } as never;
+    await backend.backendFetch('https://project.example/rest/v1/rpc/x', { method: 'POST' });
+    await backend.backendFetch('https://project.example/rest/v1/rpc/x', { headers: { 'x-student-token': 'saved' } });
+    expect(calls.map((c) => c.headers.get('x-student-token'))).toEqual(['tok-1', 'saved']);
+  });
+
+  test('the typed calls go through it: the profile restore presents the saved token', async () => {
+    const calls = captureFetch();
+    const r = await backend.getStudentProfile('s-1', 'saved-token');
+    expect(r).toEqual({ data: [], error: null });
+    expect(calls[0]!.url).toBe('https://project.example/rest/v1/rpc/get_student_profile');
+    expect(calls[0]!.headers.get('x-student-token')).toBe('saved-token');
+  });
+
+  test('a request without an answer is aborted at the limit and answers an error, not a throw', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason))),
+      ),
+    );
+    const pending = backend.listProvinces();
+    await vi.advanceTimersByTimeAsync(backend.REQUEST_LIMIT_MS);
+    const r = await pending;
+    expect(r.data).toBeNull();
+    expect(r.error?.message).toContain('AbortError');
+    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1); // an abort is not retried
+  });
+
+  test.for([
+    ['42501 code', { code: '42501', message: '', status: 401 }, true],
+    ['HTTP 401 alone', { code: '', message: '', status: 401 }, true],
+    ['another error', { code: 'PGRST202', message: '', status: 404 }, false],
+    ['no error', null, false],
+  ] as const)('isRefusedToken: %s', ([, error, refused]) => {
+    expect(backend.isRefusedToken(error)).toBe(refused);
+  });
+});
