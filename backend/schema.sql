@@ -663,6 +663,9 @@ as $$
 declare
   v_phone text := private.normalize_phone(p_phone);
   v_student public.students;
+  -- The wall clock, not now(): an attempt that waited for the row lock started before the attempt that
+  -- set the lock, and its transaction time would make the lock look longer than 15 minutes.
+  v_now timestamptz;
 begin
   if v_phone is null then
     return;
@@ -673,9 +676,10 @@ begin
     perform private.pin_matches(p_pin, '$2a$08$DNMhuQf1fPSsiRLEs3ffCO06PuNEW2lSWYHlAv/FtG/uqMS5bUfB2');
     return;
   end if;
-  if v_student.locked_until > now() then
+  v_now := clock_timestamp();
+  if v_student.locked_until > v_now then
     return next jsonb_build_object('locked_seconds',
-      greatest(1, ceil(extract(epoch from v_student.locked_until - now())))::integer);
+      greatest(1, ceil(extract(epoch from v_student.locked_until - v_now)))::integer);
     return;
   end if;
   if private.pin_matches(p_pin, v_student.pin_hash) then
@@ -686,7 +690,7 @@ begin
     return;
   end if;
   if v_student.failed_pin_count + 1 >= 5 then
-    update public.students set failed_pin_count = 0, locked_until = now() + interval '15 minutes'
+    update public.students set failed_pin_count = 0, locked_until = v_now + interval '15 minutes'
       where id = v_student.id;
     return next jsonb_build_object('locked_seconds', 15 * 60);
   else
@@ -798,7 +802,7 @@ declare
 begin
   perform private.require_student(p_student_id);
   select * into v_student from public.students where id = p_student_id for update;
-  if v_student.locked_until > now() then
+  if v_student.locked_until > clock_timestamp() then
     raise exception using errcode = '28P01',
       message = 'به‌خاطر چندبار پین اشتباه، حساب موقتاً قفل شده — چند دقیقه‌ی دیگه دوباره امتحان کن';
   end if;

@@ -2,14 +2,14 @@
 // public tables, the interest quiz and the staff e-mail lookup.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { clientFor, testTargets, useTestStack } from '../helpers/stack.ts';
-import { CATEGORIES, expectRefused, newSignedIn, SEED, signIn, type SignedIn } from './helpers.ts';
+import { clientFor, testTargets } from '../helpers/stack.ts';
+import { CATEGORIES, expectRefused, newSignedIn, SEED, signIn, type SignedIn, useBackendStack } from './helpers.ts';
 
 const W = (n: number) => `70000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const GALLERY_KEYS = ['created_at', 'file_url', 'grade', 'id', 'is_eco_friendly', 'like_count', 'school', 'student_name', 'title'];
 
 describe.for(testTargets())('community on %s Postgres', (target) => {
-  const s = useTestStack(target);
+  const s = useBackendStack(target);
   const anon = () => clientFor(s.stack);
   const gallery = async (sb = anon(), school: string | null = null, grade: number | null = null) => {
     const { data, error } = await sb.rpc('get_gallery', { p_school: school, p_grade: grade });

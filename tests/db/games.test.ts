@@ -2,8 +2,8 @@
 // unit's stored maximum), the recorded play, the streak and the unit mood.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { clientFor, testTargets, useTestStack } from '../helpers/stack.ts';
-import { expectRefused, newSignedIn, pointsOf, SEED } from './helpers.ts';
+import { clientFor, testTargets } from '../helpers/stack.ts';
+import { expectRefused, newSignedIn, pointsOf, SEED, useBackendStack } from './helpers.ts';
 
 const L = SEED.lessons;
 
@@ -14,7 +14,7 @@ const LESSON_KEYS = [
 ];
 
 describe.for(testTargets())('units and games on %s Postgres', (target) => {
-  const s = useTestStack(target);
+  const s = useBackendStack(target);
 
   const submit = (
     me: { id: string; sb: ReturnType<typeof clientFor> },

@@ -3,7 +3,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect } from 'vitest';
 import type { Stack } from '../../server/app.ts';
-import { clientFor } from '../helpers/stack.ts';
+import { clientFor, type Target, type TestStack, useTestStack } from '../helpers/stack.ts';
+
+/** A stack with the backend's schema and demo data for the enclosing describe block. */
+export function useBackendStack(target: Target): { readonly stack: TestStack } {
+  return useTestStack(target);
+}
 
 /** Fixed ids of backend/seed.sql. */
 export const SEED = {

@@ -1,13 +1,13 @@
 // Sign-in, registration, the token, lock-out and PIN change, through the official client against the
 // local stack (embedded Postgres, and a PostgreSQL server when DATABASE_URL is set).
 import { describe, expect, test } from 'vitest';
-import { clientFor, testTargets, useTestStack } from '../helpers/stack.ts';
-import { addStudent, expectRefused, freshPhone, newSignedIn, SEED, signIn } from './helpers.ts';
+import { clientFor, testTargets } from '../helpers/stack.ts';
+import { addStudent, expectRefused, freshPhone, newSignedIn, SEED, signIn, useBackendStack } from './helpers.ts';
 
 const RECORD_KEYS = ['class_name', 'full_name', 'grade', 'id', 'phone', 'points', 'school', 'streak'];
 
 describe.for(testTargets())('sign-in on %s Postgres', (target) => {
-  const s = useTestStack(target);
+  const s = useBackendStack(target);
   const anon = () => clientFor(s.stack);
   const login = (phone: string, pin: string) => anon().rpc('student_login', { p_phone: phone, p_pin: pin });
 

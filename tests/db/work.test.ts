@@ -1,14 +1,14 @@
 // The student's work: the submission insert and its limits, my-works, reviews and the unseen badge,
 // points and category totals, submission moods, and the file store.
 import { describe, expect, test } from 'vitest';
-import { clientFor, testTargets, useTestStack } from '../helpers/stack.ts';
-import { CATEGORIES, expectRefused, JPEG, newSignedIn, pointsOf, SEED, type SignedIn } from './helpers.ts';
+import { clientFor, testTargets } from '../helpers/stack.ts';
+import { CATEGORIES, expectRefused, JPEG, newSignedIn, pointsOf, SEED, type SignedIn, useBackendStack } from './helpers.ts';
 
 const ASSIGNMENT_DESIGN = '60000000-0000-4000-8000-000000000004';
 const ASSIGNMENT_CRAFT = '60000000-0000-4000-8000-000000000001';
 
 describe.for(testTargets())('student work on %s Postgres', (target) => {
-  const s = useTestStack(target);
+  const s = useBackendStack(target);
 
   const work = (me: SignedIn, extra: Record<string, unknown> = {}) => ({
     student_id: me.id,

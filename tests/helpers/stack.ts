@@ -25,6 +25,22 @@ function withDatabase(url: string, name: string): string {
   return u.toString();
 }
 
+/**
+ * Fresh server databases are set up one at a time: platform.sql creates roles and changes their
+ * settings cluster-wide, and two of those at once fail with "tuple concurrently updated". The
+ * advisory lock lives in the admin database, which every test process shares.
+ */
+async function oneAtATime<T>(adminUrl: string, work: () => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`select pg_advisory_lock(hashtext('local stack: fresh database'))`);
+    return await work();
+  } finally {
+    await admin.end();
+  }
+}
+
 export async function startTestStack(target: Target, opts: TestStackOptions = {}): Promise<TestStack> {
   const base = { serveClient: false, ...opts, port: 0, host: '127.0.0.1', dataDir: 'memory' };
   if (target === 'embedded') {
@@ -51,7 +67,7 @@ export async function startTestStack(target: Target, opts: TestStackOptions = {}
   };
   let stack: Stack;
   try {
-    stack = await startStack({ ...base, databaseUrl: withDatabase(adminUrl, name) });
+    stack = await oneAtATime(adminUrl, () => startStack({ ...base, databaseUrl: withDatabase(adminUrl, name) }));
   } catch (e) {
     await drop();
     throw e;
