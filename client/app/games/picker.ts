@@ -2,11 +2,12 @@
 // records a finished game, and the mood row. The game screens draw into the
 // same dialog body through `showGameHtml` and pace their feedback with `later`.
 
-import { sb } from '../../shared/backend.ts';
-import type { Lesson } from '../../shared/records.ts';
+import { rows, run, type Result } from '../../shared/backend.ts';
+import type { Lesson, QuizSubmitAnswer } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, closeModal, logFailure, openModal, showToast } from '../../shared/utils.ts';
+import { moodPickerHtml, type Mood } from '../student/mood.ts';
 import { loadMyQuizResults, refreshStreak, showPoints } from '../student/workspace.ts';
 import { renderLessonsPanel } from '../student/lessons.ts';
 import {
@@ -213,34 +214,21 @@ function redrawCard(card: ResultCard): void {
   renderPanel($(QUIZ_BODY), resultCardHtml(card));
 }
 
-interface SubmitAnswer { points_awarded: number; is_first_time: boolean }
+// The games' two backend calls live here, loaded with the games.
 
-async function submitQuizResult(o: ResultCard['outcome']): Promise<{ answer: SubmitAnswer; failed: boolean }> {
-  const none = { points_awarded: 0, is_first_time: false };
-  const studentId = state.student?.id;
-  if (!sb || !studentId) return { answer: none, failed: true };
-  try {
-    const { data, error } = await sb.rest.rpc('submit_quiz_result', {
-      p_student_id: studentId,
-      p_lesson_id: o.lessonId,
-      p_score: o.score,
-      p_total: o.total,
-      p_game_key: o.gameKey,
-      p_points_max: pointsMax(o.points),
-    });
-    if (error) {
-      logFailure('submit_quiz_result failed:', error);
-      return { answer: none, failed: true };
-    }
-    const row = (Array.isArray(data) ? data[0] : data) as Partial<SubmitAnswer> | null | undefined;
-    return {
-      answer: { points_awarded: Number(row?.points_awarded) || 0, is_first_time: row?.is_first_time === true },
-      failed: false,
-    };
-  } catch (e) {
-    logFailure('submit_quiz_result failed:', e);
-    return { answer: none, failed: true };
-  }
+function submitQuizResult(studentId: string, o: ResultCard['outcome']): Promise<Result<QuizSubmitAnswer[]>> {
+  return run((r) => r.rpc('submit_quiz_result', {
+    p_student_id: studentId,
+    p_lesson_id: o.lessonId,
+    p_score: o.score,
+    p_total: o.total,
+    p_game_key: o.gameKey,
+    p_points_max: pointsMax(o.points),
+  })).then(rows<QuizSubmitAnswer>);
+}
+
+function setQuizMood(lessonId: string, studentId: string, mood: Mood): Promise<Result<null>> {
+  return run<null>((r) => r.rpc('set_quiz_mood', { p_lesson_id: lessonId, p_student_id: studentId, p_mood: mood }));
 }
 
 function addPoints(points: number): void {
@@ -275,11 +263,19 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   showGameHtml(resultCardHtml(card));
   shownCard = card;
 
-  const { answer, failed } = await submitQuizResult(card.outcome);
-  if (!failed && answer.is_first_time && answer.points_awarded > 0) {
-    addPoints(answer.points_awarded);
-    card.line = { kind: 'earned', points: answer.points_awarded };
-  } else if (!failed && !answer.is_first_time) {
+  const studentId = state.student?.id;
+  const { data, error } = studentId
+    ? await submitQuizResult(studentId, card.outcome)
+    : { data: null, error: { message: 'no signed-in student' } };
+  if (error) logFailure('submit_quiz_result failed:', error);
+  // A missing row counts as nothing awarded and not the first time.
+  const row = data?.[0];
+  const awarded = Number(row?.points_awarded) || 0;
+  const first = row?.is_first_time === true;
+  if (!error && first && awarded > 0) {
+    addPoints(awarded);
+    card.line = { kind: 'earned', points: awarded };
+  } else if (!error && !first) {
     card.line = { kind: 'practice' };
   } else {
     card.line = { kind: 'none' };
@@ -294,46 +290,16 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
 
 // ------------------------------------------------------------------------------------ mood
 
-export const MOOD_FACES: Readonly<Record<1 | 2 | 3, string>> = { 1: '😐', 2: '🙂', 3: '😍' };
+// One mood row for the result card and the my-works cards; it reaches setQuizMoodUi late.
+export { moodPickerHtml } from '../student/mood.ts';
 
-function isMood(m: unknown): m is 1 | 2 | 3 {
-  return m === 1 || m === 2 || m === 3;
-}
-
-/**
- * The mood row of a card: a done line once a mood is stored, else the question
- * and three faces. Kind "sub" is a submission (my-works panel), anything else
- * a unit's games.
- */
-export function moodPickerHtml(kind: string, refId: string, mood: number | null | undefined): TemplateResult {
-  if (isMood(mood)) return html`<div class="gm-mood done">${MOOD_FACES[mood]} نظرت رو ثبت کردیم</div>`;
-  const pick = (m: 1 | 2 | 3) => () => {
-    if (kind === 'sub') void setSubMoodLater(refId, m);
-    else void setQuizMoodUi(refId, m);
-  };
-  return html`<div class="gm-mood">
-    <span class="gm-mood-q">چقدر این کار رو دوست داشتی؟</span>
-    <span class="gm-mood-faces">
-      ${([1, 2, 3] as const).map((m) => html`<button type="button" class="gm-face" aria-label="${m}" @click=${pick(m)}>${MOOD_FACES[m]}</button>`)}
-    </span>
-  </div>`;
-}
-
-/** The my-works panel owns the submission mood; reached late so neither module loads the other up front. */
-async function setSubMoodLater(submissionId: string, mood: 1 | 2 | 3): Promise<void> {
-  const mod = await import('../student/assignments.ts');
-  await mod.setSubMood(submissionId, mood);
-}
-
-export async function setQuizMoodUi(lessonId: string, mood: 1 | 2 | 3): Promise<void> {
+/** Records the student's mood for the unit as a whole: no game key travels with it. */
+export async function setQuizMoodUi(lessonId: string, mood: Mood): Promise<void> {
   const studentId = state.student?.id;
-  if (sb && studentId) {
-    try {
-      const { error } = await sb.rest.rpc('set_quiz_mood', { p_lesson_id: lessonId, p_student_id: studentId, p_mood: mood });
-      if (error) logFailure('set_quiz_mood failed:', error);
-    } catch (e) {
-      logFailure('set_quiz_mood failed:', e);
-    }
+  if (studentId) {
+    // The answer is not examined: the thanks show either way.
+    const { error } = await setQuizMood(lessonId, studentId, mood);
+    if (error) logFailure('set_quiz_mood failed:', error);
   }
   showToast('🙏 ممنون از نظرت!');
   await loadMyQuizResults();

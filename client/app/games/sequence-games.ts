@@ -193,13 +193,13 @@ export function renderRobotGame(message: string, tone: Tone): void {
     for (let x = 0; x < ROBOT_GRID; x++) cells.push(boardCellHtml(level, g, { x, y }));
   }
   const moveBtn = (m: RobotMove) =>
-    html`<button type="button" class="gm-btn gm-move" aria-label=${m} @click=${() => addRobotMove(m)}>${ROBOT_ARROWS[m]}</button>`;
+    html`<button type="button" class="gm-btn gm-move ${m}" aria-label=${m} @click=${() => addRobotMove(m)}>${ROBOT_ARROWS[m]}</button>`;
   showGameHtml(html`<div class="gm-robot">
     <div class="gm-counter">🤖 مرحله ${g.levelIdx + 1} از ${g.total} · امتیاز فعلی: ${g.score}</div>
     <div class="gm-robot-msg ${tone}" role="status">${message}</div>
     <div class="gm-robot-board" dir="ltr">${cells}</div>
     <div class="gm-robot-seq">${g.seq.length ? g.seq.map((m) => ROBOT_ARROWS[m]).join(' ') : 'هنوز دستوری اضافه نکردی'}</div>
-    <div class="gm-robot-moves">${moveBtn('up')}${moveBtn('left')}${moveBtn('down')}${moveBtn('right')}</div>
+    <div class="gm-robot-moves" dir="ltr">${moveBtn('up')}${moveBtn('left')}${moveBtn('down')}${moveBtn('right')}</div>
     <div class="gm-actions">
       <button type="button" class="gm-btn" @click=${undoRobotMove}>↩️ حذف آخرین</button>
       <button type="button" class="gm-btn primary" @click=${runRobot}>▶️ اجرا کن</button>

@@ -1,0 +1,539 @@
+// The nine learning games of the demo units, each played in a real Chromium to its result card
+// against a fresh local stack: what the result step sends, what the student sees afterwards.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import type { Stack } from '../../server/app.ts';
+import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage } from '../helpers/browser.ts';
+import {
+  buildGameList, memoryScore, pointsMax, type GameEntry, type GameSource,
+} from '../../client/app/games/catalogue.ts';
+import { EMAIL_CASES, INVENTION_PAIRS } from '../../client/app/games/content.ts';
+import { gamesButtonLabel } from '../../client/app/student/lessons.ts';
+
+const chrome = chromiumOrSkip('games end-to-end tests');
+
+const ALREADY_EARNED = 'امتیاز این بازی رو قبلاً گرفتی — این فقط برای تمرین بود 🙂';
+const PENDING = '⏳ در حال ثبت نتیجه...';
+
+interface Unit extends GameSource {
+  id: string;
+  grade: number;
+  school: string | null;
+  unit_title: string;
+}
+
+/** Where a type is found: the unit, the entry and its position in the picker. */
+interface Found { unit: Unit; entry: GameEntry; pos: number }
+
+interface Submitted {
+  p_student_id: string; p_lesson_id: string; p_score: number; p_total: number;
+  p_game_key: string; p_points_max: number | null;
+}
+
+interface Player {
+  page: Page;
+  errors: string[];
+  submitted: Submitted[];
+  moods: Record<string, unknown>[];
+  /** Game keys recorded per unit so far, to know what the games button should say. */
+  played: Map<string, Set<string>>;
+}
+
+const TYPES = [
+  'true_false', 'matching', 'memory', 'fill_blank', 'ordering', 'mcq',
+  'invention_match', 'email_detective', 'robot_algorithm',
+] as const;
+type GameType = (typeof TYPES)[number];
+
+const rec = (v: unknown) => (v ?? {}) as Record<string, unknown>;
+const dataOf = (e: GameEntry) => rec(e.data);
+const body = (page: Page) => page.locator('#quizBody');
+const squash = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
+
+/** Clicks the element of `selector` whose text (squashed) is exactly `text`. */
+async function clickText(page: Page, selector: string, text: string): Promise<void> {
+  const all = page.locator(selector);
+  const texts = (await all.allTextContents()).map(squash);
+  const i = texts.indexOf(squash(text));
+  if (i < 0) throw new Error(`no ${selector} reads "${text}" among ${JSON.stringify(texts)}`);
+  await all.nth(i).click();
+}
+
+/** Buttons, links and box headings under `root` lower than a thumb's 44 px (a sample image is as tall as it is). */
+function shortControls(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((sel) => [...document.querySelectorAll(`${sel} button:not(.unit-sample), ${sel} a, ${sel} summary`)]
+    .filter((el) => (el as HTMLElement).offsetParent !== null && el.getBoundingClientRect().height < 44)
+    .map((el) => `${(el.textContent ?? '').trim().slice(0, 30)}: ${el.getBoundingClientRect().height}px`), root);
+}
+
+let phoneSeq = 0;
+const freshPhone = () => `0935${String(3_100_000 + ++phoneSeq * 613 + Math.floor(Math.random() * 500)).padStart(7, '0')}`;
+
+describe.skipIf(!chrome)('learning games, played to their result', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let anySchool: string;
+  const found = new Map<GameType, Found>();
+  const players = new Map<string, Player>();
+  const pages: PhonePage[] = [];
+
+  beforeAll(async () => {
+    await buildClient();
+    const { startStack } = await import('../../server/app.ts');
+    stack = await startStack({ port: 0, dataDir: 'memory' });
+    browser = await launchChromium(chrome!);
+
+    const [school] = await stack.db.query<{ name: string }>(
+      `select name from public.schools where status = 'approved' order by name limit 1`);
+    anySchool = school!.name;
+    const units = await stack.db.query<Unit & { games_json: string | null }>(
+      `select id::text as id, grade, school, unit_title, game_type, quiz_points, quiz_json,
+              games_json::text as games_json
+       from public.lessons where is_published order by grade, sort_order, created_at, id`);
+    for (const u of units) {
+      const unit: Unit = { ...u, games_json: u.games_json === null ? null : JSON.parse(u.games_json) };
+      buildGameList(unit).forEach((entry, pos) => {
+        const type = entry.type as GameType;
+        if ((TYPES as readonly string[]).includes(type) && !found.has(type)) found.set(type, { unit, entry, pos });
+      });
+    }
+  });
+
+  afterAll(async () => {
+    for (const p of pages) await p.context.close().catch(() => {});
+    await browser?.close();
+    await stack?.close();
+  });
+
+  /** A student of the unit's grade and school, signed in on a phone with a controllable clock. */
+  async function playerFor(unit: Unit): Promise<Player> {
+    const school = unit.school ?? anySchool;
+    const slot = `${unit.grade}|${school}`;
+    const known = players.get(slot);
+    if (known) return known;
+
+    const player = await signedInPlayer(unit.grade, school);
+    await player.page.locator(`article.unit-card[data-lesson="${unit.id}"]`).waitFor();
+    players.set(slot, player);
+    return player;
+  }
+
+  /** A new student of that grade and school, signed in on a new phone whose clock stands still. */
+  async function signedInPlayer(grade: number, school: string): Promise<Player> {
+    const phone = freshPhone();
+    const res = await fetch(`${stack.url}/rest/v1/rpc/student_login_or_register`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ p_full_name: 'نگار بازیگوش', p_school: school, p_grade: grade, p_phone: phone,
+        p_pin: '4321', p_class_name: null }),
+    });
+    expect(res.status).toBe(200);
+
+    const p = await newPhonePage(browser, stack.url);
+    pages.push(p);
+    const player: Player = { page: p.page, errors: p.errors, submitted: [], moods: [], played: new Map() };
+    p.page.on('request', (r: Request) => {
+      if (r.method() !== 'POST') return;
+      if (r.url().endsWith('/rpc/submit_quiz_result')) player.submitted.push(JSON.parse(r.postData() ?? '{}'));
+      if (r.url().endsWith('/rpc/set_quiz_mood')) player.moods.push(JSON.parse(r.postData() ?? '{}'));
+    });
+    await p.page.clock.install();
+    await p.page.goto('/');
+    await p.page.fill('#saLoginPhone', phone);
+    await p.page.fill('#saLoginPin', '4321');
+    await p.page.click('#saLoginBtn');
+    await p.page.locator('#studentApp').waitFor({ state: 'visible' });
+    await p.page.locator('article.unit-card').first().waitFor();
+    // From here on the games' pauses pass only when a test moves the clock.
+    await p.page.waitForLoadState('networkidle');
+    await p.page.clock.pauseAt(Date.now() + 1000);
+    return player;
+  }
+
+  const gamesButton = (page: Page, unit: Unit) => page.locator(`article.unit-card[data-lesson="${unit.id}"] .unit-btn.games`);
+  const points = async (page: Page) => Number(/(\d+)/.exec((await page.locator('#stPoints').textContent()) ?? '')?.[1]);
+
+  async function openPickerAndLaunch(player: Player, f: Found): Promise<void> {
+    const { page } = player;
+    await gamesButton(page, f.unit).click();
+    await page.locator('#quizModalOv.open .gm-picker').waitFor();
+    expect(squash(await page.locator('#quizBody .gm-lead').textContent())).toBe(squash(
+      `🎮 برای «${f.unit.unit_title}» از ساده شروع کن و تا سخت‌ترین بازی برو جلو — هر بازی امتیاز جدا داره!`));
+    await page.locator('#quizBody .gm-card').nth(f.pos).click();
+  }
+
+  // ------------------------------------------------------------------------- the nine players
+
+  /** Each plays the game on screen to its last item and answers the score it should get. */
+  const play: Record<GameType, (page: Page, entry: GameEntry) => Promise<{ score: number; total: number }>> = {
+    async true_false(page, entry) {
+      const statements = (dataOf(entry).statements as { text: string; answer: boolean }[]);
+      // The first one answered wrongly on purpose.
+      for (let i = 0; i < statements.length; i++) {
+        const shown = squash(await body(page).locator('.gm-question').textContent());
+        const s = statements.find((x) => squash(x.text) === shown)!;
+        const say = i === 0 ? !s.answer : s.answer;
+        await body(page).getByRole('button', { name: say ? '✅ درسته' : '❌ غلطه' }).click();
+        await expect.poll(() => body(page).locator('.gm-feedback').textContent()).toContain(
+          i === 0 ? `❌ نه، این گزاره «${s.answer ? 'درست' : 'غلط'}» بود.` : '✅ درست گفتی!');
+        await body(page).getByRole('button', { name: 'بعدی ←' }).click();
+      }
+      return { score: statements.length - 1, total: statements.length };
+    },
+
+    async mcq(page, entry) {
+      const questions = dataOf(entry).questions as { q: string; correct: number }[];
+      for (let i = 0; i < questions.length; i++) {
+        expect(squash(await body(page).locator('.gm-counter').textContent()))
+          .toBe(`سؤال ${i + 1} از ${questions.length} · امتیاز فعلی: ${i}`);
+        const shown = squash(await body(page).locator('.gm-question').textContent());
+        const q = questions.find((x) => squash(x.q) === shown)!;
+        await body(page).locator('.gm-option').nth(q.correct).click();
+        await expect.poll(() => body(page).locator('.gm-option.right').textContent()).toMatch(/ ✅$/);
+        await page.clock.runFor(1100);
+      }
+      return { score: questions.length, total: questions.length };
+    },
+
+    async fill_blank(page, entry) {
+      const items = dataOf(entry).items as { sentence: string; answer: string }[];
+      for (let i = 0; i < items.length; i++) {
+        const shown = squash(await body(page).locator('.gm-question').textContent());
+        const item = items.find((x) => squash(x.sentence.replace('___', '؟')) === shown)!;
+        await clickText(page, '#quizBody .gm-option', item.answer);
+        await expect.poll(() => body(page).locator('.gm-blank').textContent()).toBe(item.answer);
+        await page.clock.runFor(1200);
+      }
+      return { score: items.length, total: items.length };
+    },
+
+    async email_detective(page) {
+      for (let i = 0; i < EMAIL_CASES.length; i++) {
+        const subj = squash(await body(page).locator('.gm-email-subj').textContent());
+        const c = EMAIL_CASES.find((x) => squash(x.subj) === subj)!;
+        await body(page).getByRole('button', { name: c.safe ? '✅ امنه' : '⚠️ مشکوکه' }).click();
+        await expect.poll(() => body(page).locator('.gm-feedback').textContent()).toContain(c.reason);
+        expect(await body(page).locator(`.gm-email.${c.safe ? 'safe' : 'unsafe'}`).count()).toBe(1);
+        await body(page).getByRole('button', { name: 'ایمیل بعدی ←' }).click();
+      }
+      return { score: 6, total: 6 };
+    },
+
+    async matching(page, entry) {
+      const pairs = dataOf(entry).pairs as { a: string; b: string }[];
+      const [colA, colB] = ['.gm-column:nth-child(1) .gm-pair-card', '.gm-column:nth-child(2) .gm-pair-card']
+        .map((c) => `#quizBody ${c}`);
+      // One wrong attempt before the first match spoils that match only.
+      if (pairs.length > 1) {
+        await clickText(page, colA!, pairs[0]!.a);
+        await clickText(page, colB!, pairs[1]!.b);
+        await page.clock.runFor(700);
+      }
+      for (const p of pairs) {
+        await clickText(page, colA!, p.a);
+        await clickText(page, colB!, p.b);
+      }
+      await page.clock.runFor(400);
+      return { score: pairs.length > 1 ? pairs.length - 1 : pairs.length, total: pairs.length };
+    },
+
+    async invention_match(page) {
+      for (const p of INVENTION_PAIRS) {
+        await clickText(page, '#quizBody .gm-column:nth-child(1) .gm-pair-card', `${p.n}${p.nl}`);
+        await clickText(page, '#quizBody .gm-column:nth-child(2) .gm-pair-card', `${p.i}${p.il}`);
+      }
+      expect(squash(await body(page).locator('.gm-counter').textContent()))
+        .toBe('🌿 طبیعت الهام‌بخش نوآوری‌هاست! جفت‌های مرتبط رو پیدا کن (5 از 5)');
+      await page.clock.runFor(400);
+      return { score: 5, total: 5 };
+    },
+
+    async memory(page, entry) {
+      const pairs = dataOf(entry).pairs as { a: string; b: string }[];
+      const pairOf = (t: string) => pairs.findIndex((p) => squash(p.a) === t || squash(p.b) === t);
+      const cards = body(page).locator('.gm-mem-card');
+      const n = await cards.count();
+      expect(n).toBe(pairs.length * 2);
+      const seen = new Map<number, number>(); // deck position → pair
+      const matched = new Set<number>();
+      let moves = 0;
+      const flip = async (pos: number) => {
+        await cards.nth(pos).click();
+        const t = squash(await cards.nth(pos).textContent());
+        expect(t).not.toBe('?');
+        seen.set(pos, pairOf(t));
+        return pairOf(t);
+      };
+      for (let pos = 0; pos < n; pos++) {
+        if (matched.has(pos)) continue;
+        const pair = await flip(pos);
+        const partner = [...seen].find(([q, p]) => q !== pos && p === pair && !matched.has(q))?.[0];
+        const other = partner ?? [...Array(n).keys()].find((q) => q > pos && !seen.has(q))!;
+        const otherPair = await flip(other);
+        moves += 1;
+        if (otherPair === pair) matched.add(pos).add(other);
+        else await page.clock.runFor(900);
+      }
+      expect(squash(await body(page).locator('.gm-counter').textContent())).toContain(`(${pairs.length} از ${pairs.length})`);
+      await page.clock.runFor(400);
+      return { score: memoryScore(pairs.length, moves), total: pairs.length };
+    },
+
+    async ordering(page, entry) {
+      const items = (dataOf(entry).items as string[]);
+      // The first two swapped: two wrong places, the rest right.
+      const tapOrder = items.length > 1 ? [items[1]!, items[0]!, ...items.slice(2)] : items;
+      for (const t of tapOrder) await clickText(page, '#quizBody .gm-chip', t);
+      await body(page).getByRole('button', { name: '✅ ثبت ترتیب' }).click();
+      const right = items.length > 1 ? items.length - 2 : items.length;
+      expect(squash(await body(page).locator('.gm-counter').textContent()))
+        .toBe(`نتیجه: ${right} از ${items.length} مورد در جای درست`);
+      if (items.length > 1) {
+        expect(squash(await body(page).locator('.gm-right-order').textContent()))
+          .toBe(squash(`ترتیب درست: ${items.map((t, i) => `${i + 1}. ${t}`).join(' ← ')}`));
+      }
+      await body(page).getByRole('button', { name: 'ادامه ←' }).click();
+      return { score: right, total: items.length };
+    },
+
+    async robot_algorithm(page) {
+      const msg = () => body(page).locator('.gm-robot-msg').textContent();
+      const run = async (moves: string[]) => {
+        for (const m of moves) await body(page).locator(`.gm-move[aria-label="${m}"]`).click();
+        await body(page).getByRole('button', { name: '▶️ اجرا کن' }).click();
+      };
+      // Level 1: a crash first, then three steps right.
+      await run(['left']);
+      expect(await msg()).toBe('💥 ربات به دیوار یا مانع خورد! یه مسیر دیگه امتحان کن.');
+      await page.clock.runFor(1500);
+      expect(await msg()).toBe('یه دنباله‌ی جدید بساز و دوباره اجرا کن.');
+      expect(await body(page).locator('.gm-robot-seq').textContent()).toBe('هنوز دستوری اضافه نکردی');
+      const solutions = [
+        ['right', 'right', 'right'],
+        ['down', 'down', 'right', 'right', 'right'],
+        ['down', 'right', 'right', 'right', 'right', 'up', 'up', 'up'],
+      ];
+      for (const [level, moves] of solutions.entries()) {
+        expect(squash(await body(page).locator('.gm-counter').textContent()))
+          .toBe(`🤖 مرحله ${level + 1} از 3 · امتیاز فعلی: ${level}`);
+        await run(moves);
+        await page.clock.runFor(450 * moves.length);
+        expect(await msg()).toBe('🎉 آفرین! ربات دقیقاً به پرچم رسید!');
+        await page.clock.runFor(1300);
+      }
+      return { score: 3, total: 3 };
+    },
+  };
+
+  /** Plays one game from the picker to its recorded result and checks what follows. */
+  async function playToResult(type: GameType, opts: { replay?: boolean } = {}) {
+    const f = found.get(type);
+    expect(f, `the demo data holds a ${type} game`).toBeDefined();
+    const player = await playerFor(f!.unit);
+    const { page } = player;
+    const list = buildGameList(f!.unit);
+    const pointsBefore = await points(page);
+    const sentBefore = player.submitted.length;
+
+    await openPickerAndLaunch(player, f!);
+    expect(await shortControls(page, '#quizBody')).toEqual([]);
+    const answer = page.waitForResponse((r) => r.url().endsWith('/rpc/submit_quiz_result'));
+    const { score, total } = await play[type](page, f!.entry);
+    const awarded = (await (await answer).json()) as { points_awarded: number; is_first_time: boolean }[];
+
+    // What the result step sent.
+    const dedicated = ['invention_match', 'email_detective', 'robot_algorithm'].includes(type);
+    const key = dedicated ? 'quiz' : (f!.entry.key || 'quiz');
+    expect(player.submitted.slice(sentBefore)).toEqual([{
+      p_student_id: expect.any(String),
+      p_lesson_id: f!.unit.id,
+      p_score: score,
+      p_total: total,
+      p_game_key: key,
+      p_points_max: dedicated ? null : pointsMax(f!.entry.points),
+    }]);
+
+    // The result card, then the points line once the backend answered.
+    await expect.poll(() => body(page).locator('.gm-points-line').textContent()).not.toBe(PENDING);
+    expect(squash(await body(page).locator('.gm-result-score').textContent())).toBe(`${score} از ${total} درست`);
+    if (dedicated) expect(await body(page).locator('.gm-result-title').count()).toBe(0);
+    const row = awarded[0]!;
+    if (opts.replay) {
+      expect(row.is_first_time).toBe(false);
+      expect(squash(await body(page).locator('.gm-points-line').textContent())).toBe(ALREADY_EARNED);
+    } else {
+      expect(row).toMatchObject({ is_first_time: true, points_awarded: expect.any(Number) });
+      expect(row.points_awarded).toBeGreaterThan(0);
+      expect(squash(await body(page).locator('.gm-points-line').textContent()))
+        .toBe(`🏅 +${row.points_awarded} امتیاز به حسابت اضافه شد!`);
+    }
+    await body(page).locator('#quizMoodSlot .gm-face').first().waitFor();
+
+    // The points chip and the unit's games button, once the panel is redrawn.
+    await expect.poll(() => points(page)).toBe(pointsBefore + (opts.replay ? 0 : row.points_awarded));
+    const keys = player.played.get(f!.unit.id) ?? new Set<string>();
+    keys.add(key);
+    player.played.set(f!.unit.id, keys);
+    const done = list.filter((e) => typeof e.key === 'string' && keys.has(e.key)).length;
+    await expect.poll(() => gamesButton(page, f!.unit).textContent()).toBe(gamesButtonLabel(list.length, done));
+
+    return { player, f: f!, score, total };
+  }
+
+  async function closeDialog(page: Page) {
+    await body(page).getByRole('button', { name: 'بستن' }).click();
+    await page.locator('#quizModalOv').waitFor({ state: 'hidden' });
+  }
+
+  test.for(TYPES)('%s is played to a recorded result', async (type) => {
+    const { player } = await playToResult(type);
+    await closeDialog(player.page);
+    expect(player.errors).toEqual([]);
+  });
+
+  test('a replay is practice: the points line says so and the chip stays', async () => {
+    const { player, f } = await playToResult('true_false', { replay: true });
+    // The picker shows the stored result on the game's card.
+    await body(player.page).getByRole('button', { name: '🎮 بازی‌های این پودمان' }).click();
+    await expect.poll(() => body(player.page).locator('.gm-card').nth(f.pos).locator('.gm-done').textContent())
+      .toMatch(/^✅ \d+\/\d+$/);
+    await player.page.locator('#quizModalOv .modal-close').click();
+  });
+
+  test('a mood is sent for the unit each time a face is tapped, with thanks', async () => {
+    const { player, f } = await playToResult('email_detective', { replay: true });
+    const faces = body(player.page).locator('#quizMoodSlot .gm-face');
+    await faces.nth(2).click();
+    await expect.poll(() => player.page.locator('#toast.show').textContent()).toBe('🙏 ممنون از نظرت!');
+    await faces.nth(0).click();
+    await expect.poll(() => player.moods.length).toBe(2);
+    expect(player.moods.map((m) => [m.p_lesson_id, m.p_mood])).toEqual([[f.unit.id, 3], [f.unit.id, 1]]);
+    await closeDialog(player.page);
+  });
+
+  test('a pause of a replaced game drops its step; a closed dialog does not stop it', async () => {
+    const f = found.get('invention_match')!;
+    const player = await playerFor(f.unit);
+    const { page } = player;
+    const matchAll = async () => {
+      for (const p of INVENTION_PAIRS) {
+        await clickText(page, '#quizBody .gm-column:nth-child(1) .gm-pair-card', `${p.n}${p.nl}`);
+        await clickText(page, '#quizBody .gm-column:nth-child(2) .gm-pair-card', `${p.i}${p.il}`);
+      }
+    };
+
+    // Back to the picker during the pause before the result: the game is replaced, nothing is recorded.
+    const before = player.submitted.length;
+    await openPickerAndLaunch(player, f);
+    await matchAll();
+    await page.locator('#quizModalOv .modal-close').click();
+    await gamesButton(page, f.unit).click();
+    await page.locator('#quizModalOv.open .gm-picker').waitFor();
+    await page.clock.runFor(2000);
+    expect(player.submitted.length).toBe(before);
+    expect(await body(page).locator('.gm-picker').count()).toBe(1);
+
+    // Closing the dialog during that pause replaces nothing: the result is still recorded.
+    await page.locator('#quizBody .gm-card').nth(f.pos).click();
+    await matchAll();
+    await page.locator('#quizModalOv .modal-close').click();
+    const answer = page.waitForResponse((r) => r.url().endsWith('/rpc/submit_quiz_result'));
+    await page.clock.runFor(400);
+    await answer;
+    expect(player.submitted.length).toBe(before + 1);
+    expect(player.errors).toEqual([]);
+  });
+
+  // ------------------------------------------------------------------------- lessons panel
+
+  const WOOD = '40000000-0000-4000-8000-000000000702';
+  const PLANTS = '40000000-0000-4000-8000-000000000703';
+
+  test('a unit card holds its elements in order, embeds its video and opens its image and careers', async () => {
+    const { page, errors } = await signedInPlayer(7, anySchool);
+    const card = page.locator(`article.unit-card[data-lesson="${WOOD}"]`);
+    const parts = await card.evaluate((el) => [...el.children].map((c) => c.className.replace(/\s+/g, '.')));
+    expect(parts).toEqual([
+      'unit-head', 'unit-text', 'unit-advanced', 'unit-box.home', 'unit-box.danger', 'unit-box.safer',
+      'unit-box.method', 'unit-video', 'unit-sample', 'unit-link', 'unit-games', 'unit-btn.careers',
+      'unit-divider', 'unit-btn.upload',
+    ]);
+    expect(await card.locator('.unit-num').textContent()).toBe('2');
+    expect(await card.locator('.unit-badge').allTextContents()).toEqual(['✅ تجویزی', '⚠️ با کمک بزرگ‌تر']);
+    expect(await card.locator('.unit-advanced').getAttribute('open')).toBeNull();
+    expect(squash(await card.locator('.unit-box.danger .unit-box-head').textContent())).toBe('⚠️ این یکی با کمک یه بزرگ‌تر');
+    expect(await card.locator('.unit-video iframe').getAttribute('src')).toBe('https://www.youtube.com/embed/Xb7r4TqLm2s');
+    expect(await page.locator(`article.unit-card[data-lesson="${PLANTS}"] .unit-video iframe`).getAttribute('src'))
+      .toBe('https://www.aparat.com/video/video/embed/videohash/p3Zt8wLqN/vt/frame');
+    expect(await card.locator('a.unit-link').getAttribute('href')).toBe('/samples/handout.pdf');
+    expect(await card.locator('a.unit-link').getAttribute('target')).toBe('_blank');
+    expect(await card.locator('.unit-btn.games').textContent()).toBe('🎮 3 بازی این پودمان رو شروع کن');
+    expect(squash(await card.locator('.unit-btn.careers').textContent())).toBe('💼 با این پودمان چه شغلی می‌شه داشت؟ (3)');
+    expect(await shortControls(page, '#pLessons')).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+
+    await card.locator('.unit-sample').click();
+    await page.locator('#lightbox.open').waitFor();
+    expect(await page.locator('#lightboxImg').getAttribute('src')).toBe('/samples/unit-wood-box.png');
+    await page.locator('#lightbox').click();
+    await page.locator('#lightbox').waitFor({ state: 'hidden' });
+
+    await card.locator('.unit-btn.careers').click();
+    await page.locator('#careersModalOv.open').waitFor();
+    const dialog = page.locator('#careersBody');
+    expect(squash(await dialog.locator('.careers-lead').textContent())).toBe(
+      'این‌ها چند نمونه از شغل‌هایی هستن که با یادگیری «کار با چوب: ساخت جعبه‌ابزار» بهشون نزدیک‌تر می‌شی 👇');
+    expect(await dialog.locator('.career-name').allTextContents()).toEqual(['نجار', 'طراح مبلمان', 'مهندس عمران']);
+    expect(await dialog.locator('.career-icon').allTextContents()).toEqual(['🪚', '🛋️', '💼']);
+    const second = dialog.locator('.career-card').nth(1);
+    expect((await second.locator('.career-row').allTextContents()).map(squash))
+      .toEqual(['📍 جایگاه کارخانه‌ها و دفترهای طراحی', '🎓 لازمه‌ها خلاقیت و آشنایی با نرم‌افزارهای طراحی']);
+    expect(await second.locator('.career-desc').count()).toBe(0);
+    await page.locator('#careersModalOv .modal-close').click();
+    expect(errors).toEqual([]);
+  });
+
+  test('addresses other than http(s) and paths of the site are shown as no link', async () => {
+    await stack.db.query(
+      `update public.lessons set video_url = 'javascript:alert(1)', pdf_url = ' JavaScript:alert(2)',
+         sample_image_url = 'data:image/png;base64,AAAA' where id = $1`, [PLANTS]);
+    try {
+      const { page } = await signedInPlayer(7, anySchool);
+      const card = page.locator(`article.unit-card[data-lesson="${PLANTS}"]`);
+      expect(await card.locator('a, iframe, img').count()).toBe(0);
+      expect(await card.locator('.unit-link.off').allTextContents()).toEqual(['🎬 مشاهده ویدیو', '📄 دانلود جزوه PDF']);
+    } finally {
+      await stack.db.query(
+        `update public.lessons set video_url = 'https://www.aparat.com/v/p3Zt8wLqN', pdf_url = null,
+           sample_image_url = '/samples/unit-plants.png' where id = $1`, [PLANTS]);
+    }
+  });
+
+  test('at 360 px the robot board is square and whole, and memory lays three cards a row', async () => {
+    const robot = found.get('robot_algorithm')!;
+    const r = await playerFor(robot.unit);
+    const { page } = r;
+    await openPickerAndLaunch(r, robot);
+    const board = (await body(page).locator('.gm-robot-board').boundingBox())!;
+    expect(Math.abs(board.width - board.height)).toBeLessThan(1);
+    expect(board.x).toBeGreaterThanOrEqual(0);
+    expect(board.x + board.width).toBeLessThanOrEqual(360);
+    expect(board.y).toBeGreaterThanOrEqual(0);
+    expect(board.y + board.height).toBeLessThanOrEqual(740);
+    const run = (await body(page).getByRole('button', { name: '▶️ اجرا کن' }).boundingBox())!;
+    expect(run.y + run.height).toBeLessThanOrEqual(740);
+    await page.locator('#quizModalOv .modal-close').click();
+
+    const memory = found.get('memory')!;
+    const m = await playerFor(memory.unit);
+    await openPickerAndLaunch(m, memory);
+    const boxes = await body(m.page).locator('.gm-mem-card').evaluateAll((els) =>
+      els.map((el) => { const r = el.getBoundingClientRect(); return { top: Math.round(r.top), right: r.right, left: r.left }; }));
+    const firstRow = boxes.filter((b) => b.top === boxes[0]!.top);
+    expect(firstRow).toHaveLength(3);
+    expect(boxes.every((b) => b.left >= 0 && b.right <= 360)).toBe(true);
+    expect(await body(m.page).evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await m.page.locator('#quizModalOv .modal-close').click();
+  });
+});
