@@ -98,7 +98,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
   beforeAll(async () => {
     await buildClient();
     const { startStack } = await import('../../server/app.ts');
-    stack = await startStack({ port: 0, dataDir: 'memory' });
+    stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '' });
     browser = await launchChromium(chrome!);
     // Places of our own, so the flows do not hang on what the demo data happens to hold.
     const [prov] = await stack.db.query<{ id: string }>(

@@ -81,7 +81,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
   beforeAll(async () => {
     await buildClient();
     const { startStack } = await import('../../server/app.ts');
-    stack = await startStack({ port: 0, dataDir: 'memory' });
+    stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '' });
     browser = await launchChromium(chrome!);
 
     const [school] = await stack.db.query<{ name: string }>(

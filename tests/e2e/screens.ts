@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   }
   await mkdir(OUT, { recursive: true });
   await buildClient();
-  const stack = await startStack({ port: 0, dataDir: 'memory' });
+  const stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '' });
   const browser = await launchChromium(chrome);
   try {
     const { page, errors } = await newPhonePage(browser, stack.url, { scale: 1 });

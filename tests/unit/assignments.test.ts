@@ -26,7 +26,7 @@ function markup(v: unknown): string {
   return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** The visible text, blanks collapsed. */
+/** The visible text: block elements become blanks, blanks collapsed. */
 const text = (v: unknown) => markup(v).replace(/<\/?(div|p|h3|article)[^>]*>/g, ' ').replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
 
 describe('which assignments are listed', () => {

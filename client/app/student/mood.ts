@@ -1,9 +1,10 @@
 // The mood row of a card: how much the student liked a work or a unit's games. Shared by the
-// my-works panel and the games' result card without either loading the other up front: the
-// handler's module is reached when a face is tapped, and by then it is already on the page.
+// my-works panel and the games' result card; the games are reached only when a face of theirs
+// is tapped, and by then they are on the page, so this module never pulls them in up front.
 
 import { html, type TemplateResult } from '../../shared/render.ts';
 import { logFailure } from '../../shared/utils.ts';
+import { setSubMood } from './assignments.ts';
 
 export type Mood = 1 | 2 | 3;
 export const MOOD_FACES: Readonly<Record<Mood, string>> = { 1: '😐', 2: '🙂', 3: '😍' };
@@ -17,7 +18,6 @@ export function isMood(m: unknown): m is Mood {
 async function recordMood(kind: string, refId: string, mood: Mood): Promise<void> {
   try {
     if (kind === 'sub') {
-      const { setSubMood } = await import('./assignments.ts');
       await setSubMood(refId, mood);
     } else {
       const { setQuizMoodUi } = await import('../games/picker.ts');
