@@ -203,7 +203,7 @@ function interestHtml(latest: InterestResult | undefined): TemplateResult {
 
 function timelinePhotoHtml(s: TimelineItem, caption: string): TemplateResult {
   return html`<figure class="pf-tl-item">
-    <img class="pf-tl-photo" src=${s.file_url} alt=${s.title ?? ''} loading="lazy" />
+    <img class="pf-tl-photo" src=${s.file_url} alt=${s.title ?? ''} />
     <figcaption>${caption}<br /><span class="pf-tl-date">${toJalali(s.created_at)}</span></figcaption>
   </figure>`;
 }
