@@ -8,15 +8,22 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import { StorageClient } from '@supabase/storage-js';
 import { isConfigured, SAVED_SIGN_IN_KEY, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
 import type {
+  Announcement,
   Assignment,
+  CategoryTotal,
   County,
-  LockOutRow,
+  FeedbackRecord,
+  GalleryItem,
+  InterestResult,
+  LeaderboardRow,
   Lesson,
+  LockOutRow,
   Province,
   QuizResult,
   School,
   SchoolWithPlace,
   Student,
+  Submission,
 } from './records.ts';
 import { sanitizeStudent } from './records.ts';
 import { state } from './state.ts';
@@ -237,6 +244,121 @@ export function setSubmissionMood(submissionId: string, studentId: string, mood:
 
 export function listActiveAssignments(): Promise<Result<Assignment[]>> {
   return run((r) => r.from('assignments').select('*').eq('is_active', true)).then(rows<Assignment>);
+}
+
+// ------------------------------------------------------------------------------- assignments and my works
+
+/** A new submission row, exactly the columns the student may write. */
+export interface NewSubmission {
+  student_id: string;
+  lesson_id: string | null;
+  assignment_id: string | null;
+  title: string;
+  description: string | null;
+  file_url: string;
+  design_reflection: string | null;
+  is_eco_friendly: boolean;
+  eco_note: string | null;
+  status: 'pending';
+}
+
+/** Every assignment, due date ascending with undated ones last, then newest first. */
+export function listAssignments(): Promise<Result<Assignment[]>> {
+  return run((r) =>
+    r
+      .from('assignments')
+      .select('*')
+      .order('due_date', { ascending: true, nullsFirst: false })
+      .order('created_at', { ascending: false }),
+  ).then(rows<Assignment>);
+}
+
+/** The student's submissions as the backend holds them now, newest first. */
+export function getMySubmissions(studentId: string): Promise<Result<Submission[]>> {
+  return run((r) => r.rpc('get_my_submissions', { p_student_id: studentId })).then(rows<Submission>);
+}
+
+/** Sent without asking for the row back: the student may insert a submission, not read the table. */
+export function insertSubmission(record: NewSubmission): Promise<Result<null>> {
+  return run<null>((r) => r.from('submissions').insert(record));
+}
+
+// ------------------------------------------------------------------------------- profile and interest quiz
+
+export function getMyCategoryProfile(studentId: string): Promise<Result<CategoryTotal[]>> {
+  return run((r) => r.rpc('get_my_category_profile', { p_student_id: studentId })).then(rows<CategoryTotal>);
+}
+
+/** Interest results, latest first. */
+export function getMyLatestInterest(studentId: string): Promise<Result<InterestResult[]>> {
+  return run((r) => r.rpc('get_my_latest_interest', { p_student_id: studentId })).then(rows<InterestResult>);
+}
+
+export function studentChangeOwnPin(studentId: string, oldPin: string, newPin: string): Promise<Result<null>> {
+  return run<null>((r) =>
+    r.rpc('student_change_own_pin', { p_student_id: studentId, p_old_pin: oldPin, p_new_pin: newPin }),
+  );
+}
+
+export function submitInterestQuiz(studentId: string, scoresJson: string, topCategory: string): Promise<Result<null>> {
+  return run<null>((r) =>
+    r.rpc('submit_interest_quiz', {
+      p_student_id: studentId,
+      p_scores_json: scoresJson,
+      p_top_category: topCategory,
+    }),
+  );
+}
+
+// ------------------------------------------------------------------------------- gallery, leaderboard, announcements
+
+/** The answer of toggle_gallery_like: the student's like after the flip, and the new count. */
+export interface LikeState {
+  liked: boolean;
+  like_count: number;
+}
+
+/** A new critique; a part not given travels as null. */
+export interface NewFeedback {
+  submission_id: string;
+  student_id: string;
+  liked_text: string | null;
+  suggestion_text: string | null;
+}
+
+/** null for "all schools" / "all grades". */
+export function getGallery(school: string | null, grade: number | null): Promise<Result<GalleryItem[]>> {
+  return run((r) => r.rpc('get_gallery', { p_school: school, p_grade: grade })).then(rows<GalleryItem>);
+}
+
+export function toggleGalleryLike(submissionId: string, studentId: string): Promise<Result<LikeState[]>> {
+  return run((r) =>
+    r.rpc('toggle_gallery_like', { p_submission_id: submissionId, p_student_id: studentId }),
+  ).then(rows<LikeState>);
+}
+
+/** The critiques of one gallery item, newest first. */
+export function listGalleryFeedback(submissionId: string): Promise<Result<FeedbackRecord[]>> {
+  return run((r) =>
+    r.from('gallery_feedback').select('*').eq('submission_id', submissionId).order('created_at', { ascending: false }),
+  ).then(rows<FeedbackRecord>);
+}
+
+/** Sent without asking for the row back: anon may insert a critique, the answer is not needed. */
+export function insertGalleryFeedback(feedback: NewFeedback): Promise<Result<null>> {
+  return run<null>((r) => r.from('gallery_feedback').insert(feedback));
+}
+
+/** null for "all schools" / "all grades"; best first. */
+export function getLeaderboard(school: string | null, grade: number | null): Promise<Result<LeaderboardRow[]>> {
+  return run((r) => r.rpc('get_leaderboard', { p_school: school, p_grade: grade })).then(rows<LeaderboardRow>);
+}
+
+/** Every announcement, newest first; which ones the student sees is decided by the panel. */
+export function listAnnouncements(): Promise<Result<Announcement[]>> {
+  return run((r) => r.from('announcements').select('*').order('created_at', { ascending: false })).then(
+    rows<Announcement>,
+  );
 }
 
 // ------------------------------------------------------------------------------- file store

@@ -61,3 +61,6 @@ export const STATUS_LABEL: Readonly<Record<ReviewStatus, string>> = {
 /** School filter of the gallery and the leaderboard. Deployment data: the names of the
  *  deployment's schools, as the registration cascade offers them. */
 export const SCHOOLS: readonly string[] = ['دبیرستان نیکان', 'دبیرستان سپیده'];
+
+// The interest categories and the interest quiz's questions, kept beside the other constant tables.
+export { BADGE_THRESHOLD, CATEGORY_META, INTEREST_QUESTIONS } from './categories.ts';

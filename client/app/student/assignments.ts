@@ -1,8 +1,7 @@
 // The weekly assignments panel and the my-works panel. Both are rebuilt from the backend each
 // time their tab opens; the assignments panel also refills the cache the upload dialog reads.
 
-import { setSubmissionMood } from '../../shared/backend.ts';
-import { getMySubmissions, listAssignments } from '../../shared/backend-work.ts';
+import { getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend.ts';
 import { STATUS_LABEL, type ReviewStatus } from '../../shared/config.ts';
 import { readDesignReflection, type ReflectionField } from '../../shared/records.ts';
 import type { Assignment, Student, Submission } from '../../shared/records.ts';

@@ -1,7 +1,7 @@
 // The leaderboard and the announcements: two panels that only read.
 
 import { gradeText } from '../../shared/config.ts';
-import { getLeaderboard, listAnnouncements } from '../../shared/backend-public.ts';
+import { getLeaderboard, listAnnouncements } from '../../shared/backend.ts';
 import type { Announcement, LeaderboardRow, Student } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';

@@ -7,7 +7,7 @@ import {
   insertGalleryFeedback,
   listGalleryFeedback,
   toggleGalleryLike,
-} from '../../shared/backend-public.ts';
+} from '../../shared/backend.ts';
 import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';

@@ -1,12 +1,13 @@
 // The interest quiz: eight two-choice questions in its own dialog; each answer credits one
 // category, the result names the most credited one, is sent, and the profile reloads.
 
-import { submitInterestQuiz } from '../../shared/backend-profile.ts';
+import { submitInterestQuiz } from '../../shared/backend.ts';
 import { CATEGORY_META, CATEGORY_NAMES, INTEREST_QUESTIONS, type InterestQuestion } from '../../shared/categories.ts';
 import { html, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, closeModal, openModal } from '../../shared/utils.ts';
-import { loadProfilePanel, styleProps } from './profile.ts';
+import { styleProps } from '../../shared/render.ts';
+import { loadProfilePanel } from './profile.ts';
 
 export const INTEREST_DIALOG = 'interestModalOv';
 

@@ -8,13 +8,11 @@ import {
   getMyLatestInterest,
   getMySubmissions,
   studentChangeOwnPin,
-} from '../../shared/backend-profile.ts';
+} from '../../shared/backend.ts';
 import { BADGE_THRESHOLD, CATEGORY_META, type CategoryMeta } from '../../shared/categories.ts';
 import { openCertificate } from '../../shared/certificate.ts';
 import type { CategoryTotal, InterestResult, Student, Submission } from '../../shared/records.ts';
-import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
-import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
-import { noChange } from 'lit-html';
+import { html, nothing, renderPanel, styleProps, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, loadingState, parseDateText, showToast, toJalali } from '../../shared/utils.ts';
 import { startInterestQuiz } from './interest.ts';
@@ -22,30 +20,6 @@ import './profile.css';
 
 /** Points at which the star badge is earned. */
 export const STAR_BADGE_POINTS = 100;
-
-// ------------------------------------------------------------------------------- inline sizes
-
-/**
- * Sets style properties through the element's style object. The page's policy (style-src
- * 'self') refuses style attributes, which is how styleMap writes its first render; properties
- * set from script are not affected.
- */
-class StyleProps extends Directive {
-  constructor(info: PartInfo) {
-    super(info);
-    if (info.type !== PartType.ELEMENT) throw new Error('styleProps belongs on an element');
-  }
-  render(_props: Readonly<Record<string, string>>): unknown {
-    return noChange;
-  }
-  override update(part: ElementPart, [props]: [Readonly<Record<string, string>>]): unknown {
-    const { style } = part.element as HTMLElement;
-    for (const [name, value] of Object.entries(props)) style.setProperty(name, value);
-    return noChange;
-  }
-}
-
-export const styleProps = directive(StyleProps);
 
 // ------------------------------------------------------------------------------- pure rules
 

@@ -7,8 +7,7 @@
 // and only the latest one may write the copy and the preview, and sending waits for the work
 // still running, so what is sent is the copy of the latest photo and fields, the one shown.
 
-import { uploadToStorage } from '../../shared/backend.ts';
-import { insertSubmission, type NewSubmission } from '../../shared/backend-work.ts';
+import { insertSubmission, type NewSubmission, uploadToStorage } from '../../shared/backend.ts';
 import type { Assignment, Lesson } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
