@@ -18,16 +18,16 @@ export const SCHEMA_SQL = join(ROOT, 'backend', 'schema.sql');
 export const SEED_SQL = join(ROOT, 'backend', 'seed.sql');
 
 export interface StackOptions {
-  port?: number;          // 0 = any free port; default from PORT env or 8787
+  port?: number;          // 0 = any free port; default 8787
   host?: string;          // default '127.0.0.1'
-  dataDir?: string;       // data folder (PGlite in pgdata/, files in storage/); 'memory' = in memory; default DATA_DIR env or '.data'
-  databaseUrl?: string;   // a PostgreSQL server instead of PGlite (default DATABASE_URL env; '' = embedded)
+  dataDir?: string;       // data folder (PGlite in pgdata/, files in storage/); 'memory' = in memory; default '.data'
+  databaseUrl?: string;   // a PostgreSQL server instead of PGlite (default: embedded)
   seed?: boolean;         // apply backend/seed.sql on a fresh database (default true)
-  anonKey?: string;       // default ANON_KEY env, else a random key made at start
+  anonKey?: string;       // default a random key made at start
   serveClient?: boolean;  // serve dist/ (default true; main.ts builds when needed)
   /** What a fresh database gets after platform.sql; default schema.sql then seed.sql (those that exist). */
   sqlFiles?: string[];
-  /** UPDATE_HOST for settings.js; default UPDATE_HOST env or empty */
+  /** the update host's address for settings.js; default empty */
   updateHost?: string;
   /** the built client to serve; default dist/ */
   clientDir?: string;
@@ -106,14 +106,13 @@ function preflight(req: IncomingMessage, res: ServerResponse): void {
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
-  const env = process.env;
-  const anonKey = opts.anonKey ?? (env.ANON_KEY || randomBytes(24).toString('base64url'));
-  const dataDirOpt = opts.dataDir ?? (env.DATA_DIR || '.data');
+  // Options only: the environment is read by main.ts, so a test never lands on a server by accident.
+  const anonKey = opts.anonKey || randomBytes(24).toString('base64url');
+  const dataDirOpt = opts.dataDir || '.data';
   const dataDir = dataDirOpt === 'memory' ? 'memory' : resolve(ROOT, dataDirOpt);
-  const databaseUrl = opts.databaseUrl ?? env.DATABASE_URL ?? '';
+  const databaseUrl = opts.databaseUrl ?? '';
   const host = opts.host ?? '127.0.0.1';
-  const envPort = Number(env.PORT);
-  const port = opts.port ?? (env.PORT && Number.isInteger(envPort) ? envPort : 8787);
+  const port = opts.port ?? 8787;
 
   // On disk, the database and the stored files sit side by side: DATA_DIR/pgdata, DATA_DIR/storage.
   const db = await openDb(databaseUrl ? { databaseUrl } : { dataDir: dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata') });
@@ -133,7 +132,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const rest: RestContext = { db, cache: await loadSchemaCache(db), roleSettings: await roleSettingsOf(db, 'anon') };
   const store = dataDir === 'memory' ? memoryStore() : diskStore(join(dataDir, 'storage'));
   const distDir = opts.serveClient === false ? null : (opts.clientDir ?? join(ROOT, 'dist'));
-  const updateHost = opts.updateHost ?? env.UPDATE_HOST ?? '';
+  const updateHost = opts.updateHost ?? '';
   let url = '';
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

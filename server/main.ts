@@ -60,7 +60,16 @@ function demoAccounts(seedSql: string): string[] {
 
 async function main(): Promise<void> {
   await buildClientIfNeeded();
-  const stack: Stack = await startStack({ host: process.env.HOST || undefined });
+  const env = process.env;
+  const port = Number(env.PORT);
+  const stack: Stack = await startStack({
+    port: env.PORT && Number.isInteger(port) ? port : undefined,
+    host: env.HOST || undefined,
+    dataDir: env.DATA_DIR || undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
+    anonKey: env.ANON_KEY || undefined,
+    updateHost: env.UPDATE_HOST || undefined,
+  });
   const where = process.env.DATABASE_URL ? 'PostgreSQL server (DATABASE_URL)' : `embedded, ${process.env.DATA_DIR || '.data'}`;
   console.log(`Local stack on ${stack.url}  (database: ${where})`);
   console.log(`  anon key: ${stack.anonKey}`);

@@ -14,7 +14,10 @@ import {
   removeSavedSignIn,
 } from '../shared/backend.ts';
 import type { Student } from '../shared/records.ts';
+import '../shared/a11y.ts';
+import '../shared/show-password.ts';
 import { initBioLoginUI } from '../shared/biometric.ts';
+import { checkForAppUpdate } from '../shared/update-check.ts';
 import { mountAuthScreen, prefillFromQrLink } from './auth.ts';
 import { enterStudentApp, mountWorkspace } from './student/workspace.ts';
 
@@ -24,8 +27,13 @@ export const RESTORE_LIMIT_MS = 8000;
 const RESTORE_FAILED = 'خطا در بازیابی دانش‌آموز:';
 const STORAGE_UNREADABLE = 'خطا در اتصال به سرور، ورود به صفحه‌ی ورود:';
 
-/** The install shell's worker, once the client ships one beside the page ('/sw.js'). */
-const INSTALL_SHELL_WORKER: string | null = null;
+/** The install shell's worker, beside the page; it caches nothing and only makes the client installable. */
+const INSTALL_SHELL_WORKER = 'sw.js';
+
+/** Quick sign-in rows of the sign-in screen, for the vault of this client. */
+function showBioRows(): void {
+  void initBioLoginUI('student', 'saBioRow', 'saBioRemember');
+}
 
 export function studentLogout(): void {
   try {
@@ -35,6 +43,8 @@ export function studentLogout(): void {
   }
   state.student = null;
   goTo('studentAuth');
+  // The vault stays; the rows now tell whether a quick sign-in is there for the next student.
+  showBioRows();
 }
 
 type Restore = 'entered' | 'not-entered';
@@ -81,19 +91,22 @@ async function init(): Promise<void> {
   mountWorkspace({ onSignOut: studentLogout });
   if ((await restoreSavedSignIn()) === 'entered') return;
   goTo('studentAuth');
-  void initBioLoginUI('student', 'saBioRow', 'saBioRemember');
+  showBioRows();
   await prefillFromQrLink();
 }
 
 function registerInstallShell(): void {
-  const worker = INSTALL_SHELL_WORKER;
-  if (!worker || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register(worker).catch(() => {
+  if (!('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register(INSTALL_SHELL_WORKER).catch(() => {
       // without the worker the client still works; only installing it is unavailable
     });
-  });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
+// Started and not awaited: the page goes on starting while the check runs.
+void checkForAppUpdate('student', 'اپ دانش‌آموز');
 registerInstallShell();
 void init();

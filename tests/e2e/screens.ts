@@ -6,6 +6,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStack } from '../../server/app.ts';
 import { buildClient, findChromium, launchChromium, newPhonePage, ROOT } from '../helpers/browser.ts';
+import { gameScreens } from './screens-games.ts';
+import { profileScreens } from './screens-profile.ts';
+import { publicScreens } from './screens-public.ts';
+import { shellScreens } from './screens-shell.ts';
+import { workScreens } from './screens-work.ts';
 
 const OUT = join(ROOT, 'screens');
 
@@ -60,6 +65,26 @@ async function main(): Promise<void> {
     await page.locator('#studentApp').waitFor({ state: 'visible' });
     await settle(page);
     await page.screenshot({ path: join(OUT, 'workspace.png') });
+
+    // Each area takes its own screens from the signed-in workspace; one failing does not stop the rest.
+    const areas: [string, (p: Page, out: string) => Promise<unknown>][] = [
+      ['gallery, leaderboard, announcements', publicScreens],
+      ['profile, interest quiz, certificate', profileScreens],
+      ['upload, assignments, my works', workScreens],
+      ['lessons and games', gameScreens],
+      ['about page and accessibility', shellScreens],
+    ];
+    for (const [name, take] of areas) {
+      try {
+        await page.goto('/');
+        await page.locator('#studentApp').waitFor({ state: 'visible' });
+        await settle(page);
+        await take(page, OUT);
+      } catch (e) {
+        process.exitCode = 1;
+        console.error(`screens of ${name} failed:`, e);
+      }
+    }
 
     if (errors.length) console.warn('page errors:\n  ' + errors.join('\n  '));
     console.log(`screens: written to ${OUT}`);

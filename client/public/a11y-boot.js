@@ -1,0 +1,15 @@
+// The stored accessibility choices, on the page's root before anything is drawn, so a large or
+// high-contrast page never flashes at its normal look. Mirrors applyA11y in shared/a11y.ts.
+(function () {
+  var root = document.documentElement;
+  var marks = { nb_a11y_large: 'a11y-large', nb_a11y_contrast: 'a11y-contrast' };
+  for (var key in marks) {
+    var on = false;
+    try {
+      on = window.localStorage.getItem(key) === '1';
+    } catch (e) {
+      // no storage: off
+    }
+    root.classList.toggle(marks[key], on);
+  }
+})();

@@ -1,0 +1,197 @@
+// The install shell in a real Chromium: the manifest and its icons, the head settings, and the
+// background worker that is registered after load, controls the page and caches nothing; and
+// the about page, reached from the sign-in screen.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { Stack } from '../../server/app.ts';
+import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage } from '../helpers/browser.ts';
+
+const chrome = chromiumOrSkip('end-to-end tests');
+
+/** Width and height from a PNG's IHDR chunk. */
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe.skipIf(!chrome)('install shell and about page', () => {
+  let stack: Stack;
+  let browser: Browser;
+  const pages: PhonePage[] = [];
+
+  beforeAll(async () => {
+    await buildClient();
+    const { startStack } = await import('../../server/app.ts');
+    stack = await startStack({ port: 0, dataDir: 'memory' });
+    browser = await launchChromium(chrome!);
+  });
+
+  afterAll(async () => {
+    for (const p of pages) await p.context.close().catch(() => {});
+    await browser?.close();
+    await stack?.close();
+  });
+
+  test('the manifest has its members and icons, and the head its install settings', async () => {
+    const p = await newPhonePage(browser, stack.url);
+    pages.push(p);
+    const { page, context } = p;
+    await page.goto('/');
+    await page.locator('#studentAuth').waitFor({ state: 'visible' });
+
+    const cdp = await context.newCDPSession(page);
+    const { url, errors, data } = await cdp.send('Page.getAppManifest');
+    expect(url).toBe(`${stack.url}/manifest.webmanifest`);
+    expect(errors).toEqual([]);
+    expect(JSON.parse(data!)).toEqual({
+      name: 'دانش‌آموز | zeroze',
+      short_name: 'zeroze دانش‌آموز',
+      start_url: './index.html',
+      scope: './',
+      display: 'standalone',
+      background_color: '#f4eedd',
+      theme_color: '#26334a',
+      dir: 'rtl',
+      lang: 'fa',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/icon-512-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    });
+    for (const [file, side] of [
+      ['icon-192.png', 192],
+      ['icon-512.png', 512],
+      ['icon-512-maskable.png', 512],
+    ] as const) {
+      const answer = await page.request.get(`/icons/${file}`);
+      expect(answer.headers()['content-type']).toBe('image/png');
+      expect(pngSize(await answer.body())).toEqual([side, side]);
+    }
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // Test contexts are incognito profiles, where nothing installs; apart from that, nothing is missing.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+    const head = await page.evaluate(() => {
+      const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
+      const link = (rel: string) => document.querySelector(`link[rel="${rel}"]`)?.getAttribute('href');
+      return {
+        title: document.title,
+        manifest: link('manifest'),
+        theme: meta('theme-color'),
+        icon: link('icon'),
+        touchIcon: link('apple-touch-icon'),
+        capable: meta('mobile-web-app-capable'),
+        appleCapable: meta('apple-mobile-web-app-capable'),
+        statusBar: meta('apple-mobile-web-app-status-bar-style'),
+        appTitle: meta('apple-mobile-web-app-title'),
+        viewport: meta('viewport'),
+      };
+    });
+    expect(head).toEqual({
+      title: 'دانش‌آموز | zeroze',
+      manifest: '/manifest.webmanifest',
+      theme: '#26334a',
+      icon: '/icons/icon-192.png',
+      touchIcon: '/icons/icon-192.png',
+      capable: 'yes',
+      appleCapable: 'yes',
+      statusBar: 'black-translucent',
+      appTitle: 'zeroze',
+      viewport: 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no',
+    });
+  });
+
+  test('the worker is registered after load, takes control at once and caches nothing', async () => {
+    const p = await newPhonePage(browser, stack.url);
+    pages.push(p);
+    const { page, errors } = p;
+    await page.addInitScript(() => {
+      if (typeof window === 'undefined' || !navigator.serviceWorker) return;
+      const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+      navigator.serviceWorker.register = (url, opts) => {
+        (window as unknown as { registeredAt: string[] }).registeredAt ??= [];
+        (window as unknown as { registeredAt: string[] }).registeredAt.push(document.readyState);
+        return register(url, opts);
+      };
+    });
+    await page.goto('/');
+    const worker = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      // clients.claim(): this very page is controlled without a reload.
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      }
+      return { script: reg.active?.scriptURL, scope: reg.scope, controlled: !!navigator.serviceWorker.controller };
+    });
+    expect(worker).toEqual({ script: `${stack.url}/sw.js`, scope: `${stack.url}/`, controlled: true });
+    expect(await page.evaluate(() => (window as unknown as { registeredAt: string[] }).registeredAt)).toEqual(['complete']);
+
+    // Under the worker every request still goes to the network: a sign-in works, nothing is cached.
+    await page.reload();
+    await page.fill('#saLoginPhone', '09120000002');
+    await page.fill('#saLoginPin', '1234');
+    await page.click('#saLoginBtn');
+    await page.locator('#studentApp').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => caches.keys())).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('the about page: reached from sign-in, its sections in order, back again, never the backend', async () => {
+    const p = await newPhonePage(browser, stack.url);
+    pages.push(p);
+    const { page, errors } = p;
+    await page.goto('/');
+    await page.locator('#studentAuth').waitFor({ state: 'visible' });
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+    await page.getByRole('link', { name: 'درباره‌ی ما و حریم خصوصی' }).click();
+    await page.waitForURL('**/about.html');
+    await page.locator('#a11yBtn').waitFor();
+    await page.waitForLoadState('networkidle');
+
+    const about = await page.evaluate(() => ({
+      title: document.title,
+      dir: document.documentElement.dir,
+      lang: document.documentElement.lang,
+      theme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      first: document.querySelector('main')!.firstElementChild!.textContent!.trim(),
+      logo: (document.querySelector('main img') as HTMLImageElement).alt,
+      logoDrawn: (document.querySelector('main img') as HTMLImageElement).naturalWidth > 0,
+      heading: document.querySelector('h1')!.textContent,
+      lead: document.querySelector('h1 + p')!.textContent,
+      sections: [...document.querySelectorAll('section > h2')].map((h) => h.textContent),
+      framed: !!document.querySelector('section:last-of-type .about-contact'),
+      font: getComputedStyle(document.body).fontFamily,
+    }));
+    expect(about).toEqual({
+      title: 'درباره‌ی ما و حریم خصوصی | zeroze',
+      dir: 'rtl',
+      lang: 'fa',
+      theme: '#26334a',
+      first: '→ بازگشت به صفحه‌ی اصلی',
+      logo: 'zeroze',
+      logoDrawn: true,
+      heading: 'درباره‌ی zeroze',
+      lead: 'سامانه‌ی آموزش و ارزیابی کار و فناوری — پایه‌های هفتم، هشتم و نهم',
+      sections: [
+        'این سامانه چیست؟',
+        'چه اطلاعاتی جمع‌آوری می‌شود؟',
+        'چطور از اطلاعات دانش‌آموزان محافظت می‌شود؟',
+        'رضایت والدین',
+        'حذف اطلاعات',
+        'تماس با ما',
+      ],
+      framed: true,
+      font: 'Vazirmatn, Tahoma, sans-serif',
+    });
+    // A static page: no settings, no backend.
+    expect(requests.filter((r) => r === '/settings.js' || r.startsWith('/rest/') || r.startsWith('/storage/'))).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+
+    await page.getByRole('link', { name: '→ بازگشت به صفحه‌ی اصلی' }).click();
+    await page.locator('#studentAuth').waitFor({ state: 'visible' });
+    expect(errors).toEqual([]);
+  });
+});
