@@ -43,6 +43,20 @@ export default defineConfig({
         index: resolve(import.meta.dirname, 'client/index.html'),
         about: resolve(import.meta.dirname, 'client/about.html'),
       },
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // The shell both pages share (lit-html, the accessibility tools, the global style
+              // sheet) together with the sign-in screen's two small services: the sign-in screen's
+              // first paint then waits for one style sheet, not two, and its script for one
+              // shared chunk. The about page carries the two services unused (a few KB).
+              name: 'shell',
+              test: /modulepreload-polyfill|node_modules[\\/]lit-html[\\/]|client[\\/]shared[\\/](a11y|show-password|update-check|style)\.(ts|css)$/,
+            },
+          ],
+        },
+      },
     },
   },
 });

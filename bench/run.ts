@@ -92,8 +92,8 @@ async function staticAssets(): Promise<Asset[]> {
   return assets.map((a) => ({ ...a, kind: kindOf('', a.path) ?? a.kind }));
 }
 
-function printAssets(assets: Asset[], source: string): void {
-  console.log(`\nWhat the sign-in screen loads (${source}):\n`);
+function printAssets(assets: Asset[], source: string, title = 'What the sign-in screen loads'): void {
+  console.log(`\n${title} (${source}):\n`);
   const order: Kind[] = ['script', 'stylesheet', 'font'];
   const label: Record<Kind, string> = { script: 'JavaScript', stylesheet: 'CSS', font: 'fonts' };
   for (const kind of order) {
@@ -104,7 +104,7 @@ function printAssets(assets: Asset[], source: string): void {
     const how = kind === 'font' ? 'as served (woff2 is compressed already)' : 'minified';
     console.log(`${label[kind]}: ${kb(bytes)} ${how}, ${kb(gzip)} gzipped`);
     for (const a of list) console.log(`  ${a.path.padEnd(52)} ${kb(a.bytes).padStart(9)} ${kb(a.gzip).padStart(9)}`);
-    if (kind === 'script') {
+    if (kind === 'script' && title.startsWith('What the sign-in')) {
       const verdict = gzip <= JS_BUDGET_GZIP ? 'within' : 'OVER';
       console.log(`  budget ${kb(JS_BUDGET_GZIP)} gzipped: ${verdict}`);
     }
@@ -161,7 +161,14 @@ async function main(): Promise<void> {
   }
   const stack = await startStack({ port: 0, dataDir: 'memory' });
   try {
-    printAssets(await signInAssets(chrome, stack.url), 'Chromium, 360×740');
+    // What the page asks for up front (its static graph, and the fonts its text needs) is the
+    // sign-in screen's cost; the rest came later, fetched while the page was idle.
+    const loaded = await signInAssets(chrome, stack.url);
+    const upFront = new Set((await staticAssets()).map((a) => a.path));
+    const isUpFront = (a: Asset) => a.kind === 'font' || upFront.has(a.path) || !a.path.startsWith('/assets/');
+    printAssets(loaded.filter(isUpFront), 'Chromium, 360×740');
+    const later = loaded.filter((a) => !isUpFront(a));
+    if (later.length) printAssets(later, 'fetched when idle', 'Loaded after the sign-in screen showed');
     await lighthouseScores(chrome, `${stack.url}/`);
   } finally {
     await stack.close();

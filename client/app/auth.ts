@@ -16,7 +16,7 @@ import { bioForget, bioRegister, bioVerifyAndLoad } from '../shared/biometric.ts
 import { isLockOutRow, type Student } from '../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../shared/render.ts';
 import { $, logFailure } from '../shared/utils.ts';
-import { enterStudentApp } from './student/workspace.ts';
+import { enterWorkspace } from './workspace-loader.ts';
 
 export const BIO_VAULT = 'student';
 
@@ -298,7 +298,7 @@ export async function studentLogin(): Promise<void> {
           logFailure('بیومتریک ثبت نشد', e);
         }
       }
-      await enterStudentApp();
+      await enterWorkspace();
     }
   } catch (e) {
     logFailure('خطا در ورود:', e);
@@ -342,7 +342,7 @@ export async function studentRegister(): Promise<void> {
     const row = data[0];
     if (!row) throw new Error(''); // no row, no message: the general failure text
     keepSignedIn(row);
-    await enterStudentApp();
+    await enterWorkspace();
   } catch (e) {
     logFailure('خطا در ثبت‌نام:', e);
     const failure = (typeof e === 'object' && e !== null ? e : { message: String(e) }) as Partial<BackendError>;

@@ -19,7 +19,7 @@ import '../shared/show-password.ts';
 import { initBioLoginUI } from '../shared/biometric.ts';
 import { checkForAppUpdate } from '../shared/update-check.ts';
 import { mountAuthScreen, prefillFromQrLink } from './auth.ts';
-import { enterStudentApp, mountWorkspace } from './student/workspace.ts';
+import { configureWorkspace, enterWorkspace, loadWorkspace, prefetchWorkspace } from './workspace-loader.ts';
 
 /** How long start-up waits for the saved sign-in to be confirmed before showing sign-in. */
 export const RESTORE_LIMIT_MS = 8000;
@@ -59,6 +59,8 @@ async function restoreSavedSignIn(): Promise<Restore> {
   }
   if (saved === null) return 'not-entered';
 
+  // The workspace's module loads while the profile call runs; entry waits for both.
+  void loadWorkspace();
   try {
     const record = JSON.parse(saved) as Student;
     if (typeof record !== 'object' || record === null || !record.id) throw new Error('saved sign-in has no student id');
@@ -66,7 +68,7 @@ async function restoreSavedSignIn(): Promise<Restore> {
     if (!error && data.length > 0) {
       // The row wins field by field; what only the saved record has (the token) stays.
       keepSignedIn({ ...record, ...data[0] });
-      await enterStudentApp();
+      await enterWorkspace();
       return 'entered';
     }
     if (!error || isRefusedToken(error)) {
@@ -80,18 +82,41 @@ async function restoreSavedSignIn(): Promise<Restore> {
   return 'not-entered';
 }
 
-async function init(): Promise<void> {
-  bindPageShell();
+type FirstScreen = 'setup-notice' | 'workspace' | 'sign-in';
+
+/** Shows the setup notice, the restored workspace or the sign-in screen. */
+async function showFirstScreen(): Promise<FirstScreen> {
   if (!isConfigured) {
     const notice = $('setupNotice');
     if (notice) notice.hidden = false;
-    return;
+    return 'setup-notice';
   }
   mountAuthScreen();
-  mountWorkspace({ onSignOut: studentLogout });
-  if ((await restoreSavedSignIn()) === 'entered') return;
+  configureWorkspace({ onSignOut: studentLogout });
+  if ((await restoreSavedSignIn()) === 'entered') return 'workspace';
   goTo('studentAuth');
+  return 'sign-in';
+}
+
+/**
+ * The page's static splash covers the wait for the first screen. The style sheet hides it as soon
+ * as a screen or the notice shows; removing it is for browsers without :has().
+ */
+function removeSplash(): void {
+  $('splash')?.remove();
+}
+
+async function init(): Promise<void> {
+  bindPageShell();
+  let first: FirstScreen;
+  try {
+    first = await showFirstScreen();
+  } finally {
+    removeSplash();
+  }
+  if (first !== 'sign-in') return;
   showBioRows();
+  prefetchWorkspace();
   await prefillFromQrLink();
 }
 

@@ -1,0 +1,60 @@
+// The workspace and every panel it draws are a chunk of their own, so the sign-in screen does not
+// wait for them: loaded at once when a saved sign-in is being restored, fetched while the page is
+// idle once the sign-in screen shows, and awaited before entering.
+
+import type * as Workspace from './student/workspace.ts';
+
+type WorkspaceModule = typeof Workspace;
+
+export interface WorkspaceOptions {
+  onSignOut: () => void;
+}
+
+let options: WorkspaceOptions | null = null;
+let loading: Promise<WorkspaceModule> | null = null;
+
+/** What the workspace is drawn with once its module is there; set by start-up before any load. */
+export function configureWorkspace(opts: WorkspaceOptions): void {
+  options = opts;
+}
+
+/** One load for the page: the module, drawn once, hidden. A load that failed is tried again at the next call. */
+export function loadWorkspace(): Promise<WorkspaceModule> {
+  if (!loading) {
+    const load = import('./student/workspace.ts').then((m) => {
+      if (!options) throw new Error('workspace loaded before start-up configured it');
+      m.mountWorkspace(options);
+      return m;
+    });
+    loading = load;
+    // A failure belongs to whoever awaits the entry; one started ahead of it is not reported on its own.
+    load.catch(() => {
+      if (loading === load) loading = null;
+    });
+  }
+  return loading;
+}
+
+/** Entry after a sign-in: waits for the module, then fills the workspace for the signed-in student. */
+export async function enterWorkspace(): Promise<void> {
+  const { enterStudentApp } = await loadWorkspace();
+  await enterStudentApp();
+}
+
+/**
+ * Fetches the workspace when the page has nothing else to do, so entry does not wait for it:
+ * after the page's own load and a painted frame of the sign-in screen, so it never competes with
+ * them for a slow line.
+ */
+export function prefetchWorkspace(): void {
+  const start = () => void loadWorkspace().catch(() => undefined);
+  const whenIdle = () =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if ('requestIdleCallback' in window) window.requestIdleCallback(start, { timeout: 3000 });
+        else start();
+      }),
+    );
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
+}
