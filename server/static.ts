@@ -1,7 +1,8 @@
 // The built client (dist/) and its generated settings.js. Only files inside dist/ are
 // served; folders, dotfiles and anything unknown are 404, never a listing.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { send } from './http.ts';
@@ -59,6 +60,37 @@ export function settingsScript(req: IncomingMessage, s: Settings): string {
   return `window.APP_SETTINGS = { SUPABASE_URL: ${v(originOf(req, s.url))}, SUPABASE_ANON_KEY: ${v(s.anonKey)}, UPDATE_HOST: ${v(s.updateHost)} };\n`;
 }
 
+/** Text is sent compressed, as any static host does: on a slow phone network it is most of the wait. */
+function isCompressible(type: string): boolean {
+  return /^(text\/|application\/(json|manifest\+json|xml|wasm)|image\/svg\+xml)/.test(type);
+}
+
+type Encoding = 'br' | 'gzip';
+
+function acceptedEncoding(req: IncomingMessage): Encoding | null {
+  const accept = String(req.headers['accept-encoding'] ?? '');
+  if (/\bbr\b/.test(accept)) return 'br';
+  if (/\bgzip\b/.test(accept)) return 'gzip';
+  return null;
+}
+
+/** Compressed bodies by file, encoding and version; built files never change under their tag. */
+const compressed = new Map<string, Buffer>();
+
+async function compressedBody(file: string, etag: string, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding} ${etag} ${file}`;
+  let body = compressed.get(key);
+  if (!body) {
+    const raw = await readFile(file);
+    body =
+      encoding === 'br'
+        ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+        : gzipSync(raw, { level: 9 });
+    compressed.set(key, body);
+  }
+  return body;
+}
+
 function notFound(res: ServerResponse): void {
   send(res, 404, 'Not found\n', { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
 }
@@ -107,8 +139,19 @@ export async function handleStatic(
     'Last-Modified': info.mtime.toUTCString(),
     ...(type.startsWith('text/html') ? PAGE_HEADERS : {}),
   };
+  const encoding = isCompressible(type) ? acceptedEncoding(req) : null;
+  if (isCompressible(type)) headers['Vary'] = 'Accept-Encoding';
   if (req.headers['if-none-match'] === etag) {
     send(res, 304, null, headers);
+    return;
+  }
+  if (encoding) {
+    const body = await compressedBody(file, etag, encoding);
+    for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+    res.setHeader('Content-Encoding', encoding);
+    res.setHeader('Content-Length', body.length);
+    res.writeHead(200);
+    res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
   for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);

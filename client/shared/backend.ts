@@ -5,7 +5,7 @@
 // expect); every request has a bounded wait.
 
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { StorageClient } from '@supabase/storage-js';
+import type { StorageClient } from '@supabase/storage-js';
 import { isConfigured, SAVED_SIGN_IN_KEY, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
 import type {
   Announcement,
@@ -71,13 +71,29 @@ export function backendFetch(input: RequestInfo | URL, init: RequestInit = {}): 
   return fetch(input, { ...init, headers, signal: controller.signal }).finally(() => clearTimeout(timer));
 }
 
-function createClients(): { rest: PostgrestClient; storage: StorageClient } | null {
+interface BackendClients {
+  rest: PostgrestClient;
+  /** The file-store client, loaded on first use: only uploads need it, so the sign-in screen does not. */
+  storage(): Promise<StorageClient>;
+}
+
+function createClients(): BackendClients | null {
   if (!isConfigured) return null;
   try {
     const base = new URL(SUPABASE_URL).toString().replace(/\/+$/, '');
+    let storage: Promise<StorageClient> | null = null;
     return {
       rest: new PostgrestClient(`${base}/rest/v1`, { fetch: backendFetch }),
-      storage: new StorageClient(`${base}/storage/v1`, {}, backendFetch),
+      storage() {
+        storage ??= import('@supabase/storage-js').then(
+          ({ StorageClient }) => new StorageClient(`${base}/storage/v1`, {}, backendFetch),
+          (e: unknown) => {
+            storage = null; // a failed load is tried again at the next upload
+            throw e;
+          },
+        );
+        return storage;
+      },
     };
   } catch (e) {
     logFailure('Supabase client init failed:', e);
@@ -382,7 +398,7 @@ export async function uploadToStorage(dataText: string, ext: string): Promise<st
   if (!sb) throw new Error(NO_CLIENT.message);
   const cleanExt = ext.replace(/^\./, '').toLowerCase() || 'jpg';
   const key = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${cleanExt}`;
-  const bucket = sb.storage.from(SUBMISSION_BUCKET);
+  const bucket = (await sb.storage()).from(SUBMISSION_BUCKET);
   const { error } = await bucket.upload(key, dataTextToBytes(dataText), {
     contentType: MIME_BY_EXT[cleanExt] ?? 'application/octet-stream',
     upsert: false,

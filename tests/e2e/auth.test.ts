@@ -332,6 +332,21 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     expect(errors.some((e) => e.includes('خطا در بازیابی دانش‌آموز:'))).toBe(true);
   });
 
+  test('a workspace that cannot be loaded is a failed restore: sign-in shows, the saved sign-in stays', async () => {
+    const { page: owner } = await registeredStudent('کاوه مرادی');
+    const record = await saved(owner);
+    await owner.click('.st-exit');
+
+    const { page, errors } = await phone();
+    await page.route('**/assets/workspace-*.js', (route) => route.abort());
+    await page.addInitScript((v) => localStorage.setItem('nb_student', v), JSON.stringify(record));
+    await page.goto('/');
+    await shown(page, '#studentAuth');
+    expect(await page.locator('#studentApp').isHidden()).toBe(true);
+    expect(await saved(page)).toEqual(record);
+    expect(errors.some((e) => e.includes('خطا در بازیابی دانش‌آموز:'))).toBe(true);
+  });
+
   test('a refused token removes the saved sign-in; text that is not JSON is kept', async () => {
     const { page: owner } = await registeredStudent('لیلا نوری');
     const record = await saved(owner);
