@@ -253,8 +253,15 @@ comment on table public.staff_national_codes is
 -- ============================================================
 create index if not exists counties_province_name_idx on public.counties (province_id, name);
 create index if not exists schools_county_status_name_idx on public.schools (county_id, status, name);
-create index if not exists students_school_idx on public.students (school);
-create index if not exists students_points_idx on public.students (points desc, created_at);
+-- The leaderboard's three orders (all, one grade, one school), each read as the first 100 entries
+-- of an index; the school one also serves lookups by school (the gallery of a school, renames).
+-- At a million students, filtering one grade out of the points order reads tens of thousands
+-- of rows whenever the best are mostly of another grade.
+drop index if exists public.students_school_idx;
+drop index if exists public.students_points_idx;
+create index if not exists students_board_idx on public.students (points desc, created_at, id) where points > 0;
+create index if not exists students_grade_board_idx on public.students (grade, points desc, created_at, id) where points > 0;
+create index if not exists students_school_board_idx on public.students (school, points desc, created_at, id);
 create index if not exists student_sessions_student_idx on private.student_sessions (student_id);
 create index if not exists lessons_grade_order_idx on public.lessons (grade, sort_order, created_at);
 create index if not exists lessons_school_idx on public.lessons (school);
@@ -266,7 +273,12 @@ create index if not exists assignments_school_idx on public.assignments (school)
 create index if not exists submissions_student_created_idx on public.submissions (student_id, created_at desc);
 create index if not exists submissions_lesson_idx on public.submissions (lesson_id);
 create index if not exists submissions_assignment_idx on public.submissions (assignment_id);
-create index if not exists submissions_gallery_idx on public.submissions (created_at desc)
+-- The gallery: newest first as a whole, and by author for one school's (a school's students
+-- first, then their few gallery items).
+drop index if exists public.submissions_gallery_idx;
+create index if not exists submissions_gallery_order_idx on public.submissions (created_at desc, id desc)
+  where status = 'approved' and is_public;
+create index if not exists submissions_gallery_student_idx on public.submissions (student_id)
   where status = 'approved' and is_public;
 create index if not exists gallery_likes_student_idx on public.gallery_likes (student_id);
 create index if not exists gallery_feedback_submission_idx on public.gallery_feedback (submission_id, created_at desc);
@@ -419,9 +431,12 @@ as $$
   from (select regexp_replace(coalesce(p_phone, ''), '\s', '', 'g') as v) x
 $$;
 
--- bcrypt cost 8: about 15 ms per hash on a PostgreSQL 15 server of this project's size, so sign-in
--- stays quick under load while a stolen hash still costs real work per guess. A 4-digit PIN has only
--- 10 000 values, so the lock-out, not the cost, is what protects an account online.
+-- bcrypt cost 8. One hash on a PostgreSQL 15 server (measured with `npm run bench:db`, pgcrypto's
+-- crypt): cost 8 ≈ 15 ms, 10 ≈ 58 ms, 12 ≈ 230 ms; each step of the cost doubles it. Sign-in is
+-- the hash and little else (a table read is under 1 ms), so cost 8 keeps a sign-in near 20 ms and
+-- lets one database core serve about 60 sign-ins a second (a class signing in at the bell), where
+-- cost 12 would allow 4. A 4-digit PIN has only 10 000 values: a stolen hash falls at any cost, and
+-- what protects an account online is the lock-out (5 wrong PINs, 15 minutes), not the cost.
 create or replace function private.hash_pin(p_pin text) returns text
 language sql
 volatile
@@ -457,16 +472,15 @@ $$;
 
 -- "First L.": first word, a blank, the first character of the last word, a full stop.
 -- Fewer than two words: the name unchanged.
+-- One expression and no SET clause, so the planner inlines it into the gallery and the
+-- leaderboard, which mask up to 200 names a call: a function with SET runs on its own at about
+-- 15 µs a name (most of a leaderboard call), inlined it costs about 4. It names only pg_catalog
+-- functions, so the caller's search_path cannot change what it calls.
 create or replace function private.mask_name(p_name text) returns text
 language sql
 immutable
-set search_path = ''
 as $$
-  select case
-    when cardinality(w) >= 2 then w[1] || ' ' || left(w[cardinality(w)], 1) || '.'
-    else coalesce(p_name, '')
-  end
-  from (select regexp_split_to_array(regexp_replace(coalesce(p_name, ''), '^\s+|\s+$', '', 'g'), '\s+') as w) x
+  select coalesce(pg_catalog.regexp_replace(p_name, '^\s*(\S+)(?:\s+\S+)*\s+(\S)\S*\s*$', '\1 \2.'), '')
 $$;
 
 -- JSON text that may be unreadable: null instead of an error.
@@ -1235,25 +1249,33 @@ $$;
 
 -- Approved work that a teacher made public, newest first, at most 200. Authors are shown as
 -- "First L." except to themselves.
+-- The statement holds only the filters that were given, so every call is planned for its own
+-- values: one statement with "p_school is null or st.school = p_school" gets one plan for every
+-- value, and that plan reads all students or the whole gallery to find one school's work. The
+-- token's student is looked up once per call, not once per row. Values travel as parameters.
 create or replace function private.get_gallery(p_school text, p_grade integer)
 returns table (id uuid, title text, file_url text, student_name text, school text, grade integer,
                is_eco_friendly boolean, like_count integer, created_at timestamptz)
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select s.id, s.title, s.file_url,
-         case when st.id = me.id then st.full_name else private.mask_name(st.full_name) end,
-         st.school, st.grade, s.is_eco_friendly, s.like_count, s.created_at
-  from public.submissions s
-  join public.students st on st.id = s.student_id
-  left join (select private.request_student_id() as id) me on true
-  where s.status = 'approved' and s.is_public
-    and (nullif(btrim(p_school), '') is null or st.school = btrim(p_school))
-    and (p_grade is null or st.grade = p_grade)
-  order by s.created_at desc, s.id desc
-  limit 200
+declare
+  v_school text := nullif(btrim(p_school), '');
+begin
+  return query execute
+    'select s.id, s.title, s.file_url,
+            case when st.id = $3 then st.full_name else private.mask_name(st.full_name) end,
+            st.school, st.grade, s.is_eco_friendly, s.like_count, s.created_at
+     from public.submissions s
+     join public.students st on st.id = s.student_id
+     where s.status = ''approved'' and s.is_public'
+    || case when v_school is not null then ' and st.school = $1' else '' end
+    || case when p_grade is not null then ' and st.grade = $2' else '' end
+    || ' order by s.created_at desc, s.id desc limit 200'
+  using v_school, p_grade, private.request_student_id();
+end
 $$;
 
 create or replace function public.get_gallery(p_school text default null, p_grade integer default null)
@@ -1333,24 +1355,29 @@ as $$
 $$;
 
 -- Students with points, best first (equal points: the earlier account first), at most 100.
--- Names masked as in the gallery; the token's own row carries the full name.
+-- Names masked as in the gallery; the token's own row carries the full name. Put together from
+-- the given filters for the same reason as the gallery.
 create or replace function private.get_leaderboard(p_school text, p_grade integer)
 returns table (id uuid, full_name text, school text, grade integer, points integer)
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select st.id,
-         case when st.id = me.id then st.full_name else private.mask_name(st.full_name) end,
-         st.school, st.grade, st.points
-  from public.students st
-  left join (select private.request_student_id() as id) me on true
-  where st.points > 0
-    and (nullif(btrim(p_school), '') is null or st.school = btrim(p_school))
-    and (p_grade is null or st.grade = p_grade)
-  order by st.points desc, st.created_at, st.id
-  limit 100
+declare
+  v_school text := nullif(btrim(p_school), '');
+begin
+  return query execute
+    'select st.id,
+            case when st.id = $3 then st.full_name else private.mask_name(st.full_name) end,
+            st.school, st.grade, st.points
+     from public.students st
+     where st.points > 0'
+    || case when v_school is not null then ' and st.school = $1' else '' end
+    || case when p_grade is not null then ' and st.grade = $2' else '' end
+    || ' order by st.points desc, st.created_at, st.id limit 100'
+  using v_school, p_grade, private.request_student_id();
+end
 $$;
 
 create or replace function public.get_leaderboard(p_school text default null, p_grade integer default null)
