@@ -800,11 +800,16 @@ as $$
   select * from private.get_student_profile(p_student_id)
 $$;
 
--- A wrong current PIN is refused with an error, and an error rolls the whole request back, so it
--- cannot be counted here; instead the function honours a lock-out that sign-in has set, and it needs a
--- valid token of the same account in the first place.
-create or replace function private.student_change_own_pin(p_student_id uuid, p_old_pin text, p_new_pin text)
-returns void
+-- A wrong current PIN counts toward the lock-out like a wrong sign-in: otherwise anyone holding a
+-- signed-in device could try all 10,000 PINs here and take the account over. A raised error would
+-- roll the count back, so that refusal is answered as an error body with the HTTP status set through
+-- response.status (PostgREST's way of answering an error without raising one), and the count commits.
+-- The return type changed from void: drop first so the script stays re-runnable.
+drop function if exists public.student_change_own_pin(uuid, text, text);
+drop function if exists private.student_change_own_pin(uuid, text, text);
+
+create function private.student_change_own_pin(p_student_id uuid, p_old_pin text, p_new_pin text)
+returns json
 language plpgsql
 volatile
 security definer
@@ -813,15 +818,25 @@ as $$
 declare
   v_student public.students;
   v_new text := btrim(coalesce(p_new_pin, ''));
+  v_now timestamptz;
+  v_locked text := 'به‌خاطر چندبار پین اشتباه، حساب موقتاً قفل شده — چند دقیقه‌ی دیگه دوباره امتحان کن';
 begin
   perform private.require_student(p_student_id);
   select * into v_student from public.students where id = p_student_id for update;
-  if v_student.locked_until > clock_timestamp() then
-    raise exception using errcode = '28P01',
-      message = 'به‌خاطر چندبار پین اشتباه، حساب موقتاً قفل شده — چند دقیقه‌ی دیگه دوباره امتحان کن';
+  v_now := clock_timestamp();
+  if v_student.locked_until > v_now then
+    raise exception using errcode = '28P01', message = v_locked;
   end if;
   if not private.pin_matches(btrim(coalesce(p_old_pin, '')), v_student.pin_hash) then
-    raise exception using errcode = '28P01', message = 'پین فعلی درست نیست';
+    if v_student.failed_pin_count + 1 >= 5 then
+      update public.students set failed_pin_count = 0, locked_until = v_now + interval '15 minutes'
+        where id = p_student_id;
+    else
+      update public.students set failed_pin_count = failed_pin_count + 1 where id = p_student_id;
+    end if;
+    perform set_config('response.status', '403', true);
+    return json_build_object('code', '28P01', 'details', null, 'hint', null,
+      'message', case when v_student.failed_pin_count + 1 >= 5 then v_locked else 'پین فعلی درست نیست' end);
   end if;
   if v_new !~ '^[0-9]{4}$' then
     raise exception using errcode = '22023', message = 'پین جدید باید ۴ رقم باشه';
@@ -831,11 +846,17 @@ begin
   end if;
   update public.students set pin_hash = private.hash_pin(v_new), failed_pin_count = 0
     where id = p_student_id;
+  -- A new PIN signs out every other device; the one that changed it stays signed in.
+  delete from private.student_sessions
+  where student_id = p_student_id
+    and token_hash is distinct from private.hash_token(
+          nullif(current_setting('request.headers', true), '')::json ->> 'x-student-token');
+  return null;
 end
 $$;
 
-create or replace function public.student_change_own_pin(p_student_id uuid, p_old_pin text, p_new_pin text)
-returns void
+create function public.student_change_own_pin(p_student_id uuid, p_old_pin text, p_new_pin text)
+returns json
 language sql
 volatile
 security invoker

@@ -705,6 +705,10 @@ async function insertRows(
   });
 }
 
+/** Beyond these a missing function's parameter hint is skipped. */
+const HINT_MAX_KEYS = 20;
+const HINT_MAX_KEY_TEXT = 200;
+
 function chooseRoutine(cache: SchemaCache, name: string, keys: string[]): Routine {
   const candidates = cache.routines.get(name) ?? [];
   const keySet = new Set(keys);
@@ -738,7 +742,8 @@ function chooseRoutine(cache: SchemaCache, name: string, keys: string[]): Routin
   if (candidates.length === 0) {
     const guess = closestName(name, cache.routines.keys());
     if (guess) hint = `Perhaps you meant to call the function ${API_SCHEMA}.${guess}`;
-  } else {
+  } else if (keys.length <= HINT_MAX_KEYS && keys.join(', ').length <= HINT_MAX_KEY_TEXT) {
+    // The edit distance is quadratic in the key text: a large body gets no hint rather than a stalled server.
     const asText = (names: string[]) => `(${[...names].sort().join(', ')})`;
     const wantedText = asText(keys);
     let best: string | null = null;
@@ -839,20 +844,30 @@ async function callRoutine(
       : `SELECT coalesce(to_json(${call})::text, 'null') AS body, 1 AS n ${from ? `FROM ${from}` : ''}`;
   }
 
-  const result = await ctx.db.transaction(async (tx) => {
+  const { row: result, status } = await ctx.db.transaction(async (tx) => {
     await applyRequestSettings(tx, req, path, ctx.roleSettings);
     const [row] = await tx.query<RowsResult>(sql, b.params);
     if (isSet && wanted === 'object') singular(row!);
-    return row!;
+    return { row: row!, status: await responseStatus(tx) };
   }, { readOnly: !routine.volatile });
 
   if (ret.kind === 'void') {
-    send(res, 204, null);
+    send(res, status ?? 204, null);
     return;
   }
   const headers: Record<string, string> = {
     'Content-Type': wanted === 'object' ? 'application/vnd.pgrst.object+json; charset=utf-8' : JSON_TYPE,
   };
   if (isSet) headers['Content-Range'] = contentRange(shape?.offset ?? nonNegative('offset', query.get('offset')) ?? 0, result.n, null);
-  send(res, 200, isSet && wanted === 'object' ? result.one! : result.body, headers);
+  send(res, status ?? 200, isSet && wanted === 'object' ? result.one! : result.body, headers);
+}
+
+/**
+ * A function may set the answer's HTTP status through the `response.status` setting, as PostgREST
+ * allows: it then answers an error without raising one, so what it wrote is committed.
+ */
+async function responseStatus(tx: Tx): Promise<number | null> {
+  const [row] = await tx.query<{ status: string | null }>(`SELECT current_setting('response.status', true) AS status`);
+  const status = Number(row?.status);
+  return row?.status && Number.isInteger(status) && status >= 100 && status <= 599 ? status : null;
 }

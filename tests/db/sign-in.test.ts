@@ -177,7 +177,7 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       const me = await newSignedIn(s.stack);
       const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '9876' });
       expect(res.error).toBeNull();
-      expect(res.status).toBe(204);
+      expect(res.status).toBe(200);
       expect((await login(me.phone, '1234')).data).toEqual([]);
       expect((await signIn(s.stack, me.phone, '9876')).id).toBe(me.id);
       expect((await me.sb.rpc('get_student_profile', { p_student_id: me.id })).error).toBeNull();
@@ -193,6 +193,29 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: oldPin, p_new_pin: newPin });
       expect(res.error).toMatchObject({ code, message });
       expect((await signIn(s.stack, me.phone, '1234')).id).toBe(me.id);
+    });
+
+    test('wrong current PINs count toward the lock-out: the fifth locks the account', async () => {
+      const me = await newSignedIn(s.stack);
+      for (let i = 1; i <= 4; i++) {
+        const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '0000', p_new_pin: '5678' });
+        expect(res.status).toBe(403);
+        expect(res.error).toMatchObject({ code: '28P01', message: 'پین فعلی درست نیست' });
+      }
+      const fifth = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '0000', p_new_pin: '5678' });
+      expect(fifth.error?.message).toContain('قفل شده');
+      expect((await login(me.phone, '1234')).data).toEqual([{ locked_seconds: expect.any(Number) }]);
+      const right = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '5678' });
+      expect(right.error?.code).toBe('28P01');
+    });
+
+    test('a new PIN signs every other device out and keeps this one', async () => {
+      const me = await newSignedIn(s.stack);
+      const other = await signIn(s.stack, me.phone, '1234');
+      const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '4321' });
+      expect(res.error).toBeNull();
+      expect((await me.sb.rpc('get_student_profile', { p_student_id: me.id })).error).toBeNull();
+      expect((await other.sb.rpc('get_student_profile', { p_student_id: me.id })).error?.code).toBe('42501');
     });
 
     test('a locked account cannot change its PIN', async () => {
