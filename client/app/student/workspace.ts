@@ -261,8 +261,8 @@ export async function refreshMineBadge(): Promise<void> {
 }
 
 function deadlineHtml(d: Deadline): TemplateResult {
-  return html`⏰ تکلیف «${d.assignment.title}» مهلتش ${DEADLINE_WHEN[d.days]} تمومه —
-    <button type="button" class="link-btn" @click=${() => switchStudentTab('pAssign')}>برو آپلود کن</button>`;
+  const link = html`<button type="button" class="link-btn" @click=${() => switchStudentTab('pAssign')}>برو آپلود کن</button>`;
+  return html`⏰ تکلیف «${d.assignment.title}» مهلتش ${DEADLINE_WHEN[d.days]} تمومه — ${link}`;
 }
 
 export async function loadDeadlineBanner(): Promise<void> {
