@@ -90,7 +90,14 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Ht
       else if (size > limit + DRAIN_LIMIT) req.destroy();
     });
     req.on('end', () => (over ? reject(tooLarge()) : resolve(Buffer.concat(chunks))));
+    // A client gone mid-body sends no 'end'; one cut off before these listeners sends nothing at all.
+    const aborted = () => {
+      if (!req.complete) reject(new HttpError(400, { message: 'The request was aborted' }));
+    };
+    req.on('aborted', aborted);
+    req.on('close', aborted);
     req.on('error', reject);
+    if (req.destroyed) aborted();
   });
 }
 

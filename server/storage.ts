@@ -103,7 +103,13 @@ export function diskStore(root: string): ObjectStore {
           await rename(tmp, file);
         },
         async discard() {
-          writable.destroy();
+          // The file may still be opening: removed before its stream has closed, it would come back.
+          if (!writable.closed) {
+            await new Promise<void>((done) => {
+              writable.once('close', () => done());
+              writable.destroy();
+            });
+          }
           await rm(tmp, { force: true });
         },
       };
@@ -157,19 +163,43 @@ function checkKey(key: string): void {
   }
 }
 
-function mimeAllowed(mime: string, allowed: string[] | null): boolean {
-  if (!allowed || allowed.length === 0) return true;
-  const [type, sub] = mime.toLowerCase().split('/');
-  if (!type || sub === undefined) return false;
-  return allowed.some((a) => {
-    const [at, as] = a.toLowerCase().split('/');
+const MIME_PATTERN = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
+
+/** type/subtype without parameters, lower-cased; null for anything else. */
+export function normaliseMime(raw: string): string | null {
+  const mime = raw.split(';')[0]!.trim().toLowerCase();
+  return MIME_PATTERN.test(mime) ? mime : null;
+}
+
+/** The upload's type, checked against the bucket's list (which may hold type/*); the type kept is the normalised one. */
+function acceptMime(raw: string, allowed: string[] | null): string {
+  const mime = normaliseMime(raw);
+  if (!mime) throw ERR.invalidMime(raw);
+  if (!allowed || allowed.length === 0) return mime;
+  const [type, sub] = mime.split('/');
+  const ok = allowed.some((a) => {
+    const [at, as] = a.trim().toLowerCase().split('/');
     return at === type && (as === '*' || as === sub);
   });
+  if (!ok) throw ERR.invalidMime(mime);
+  return mime;
+}
+
+const DEFAULT_CACHE_CONTROL = 'max-age=3600';
+
+/** Only a number of seconds is kept, as max-age; anything else (line breaks included) gets the default. */
+function cacheControlOf(seconds: string | undefined): string {
+  return seconds !== undefined && /^\d{1,9}$/.test(seconds) ? `max-age=${Number(seconds)}` : DEFAULT_CACHE_CONTROL;
+}
+
+/** An upload whose client went away before the body was complete. */
+function abortedError(): HttpError {
+  return storageError(400, 'InvalidRequest', 'InvalidRequest', 'The request was aborted');
 }
 
 /** Reads and drops what is left of a refused upload, so the client gets the answer. */
 async function drain(req: IncomingMessage): Promise<void> {
-  if (req.readableEnded) return;
+  if (req.readableEnded || req.destroyed) return;
   let seen = 0;
   await new Promise<void>((done) => {
     req.on('data', (c: Buffer) => {
@@ -228,10 +258,15 @@ async function readPublic(req: IncomingMessage, res: ServerResponse, ctx: Storag
   const bytes = await ctx.store.read(bucketId, key);
   if (!bytes) throw ERR.noSuchKey();
   const meta = (rows[0].m ? JSON.parse(rows[0].m) : {}) as Record<string, unknown>;
+  // Rows written before the checks on upload may hold anything: an unusable value falls back.
+  const cacheControl = typeof meta.cacheControl === 'string' && /^[\x20-\x7e]*$/.test(meta.cacheControl) ? meta.cacheControl : 'no-cache';
   const headers: Record<string, string | number> = {
-    'Content-Type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
-    'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+    'Content-Type': (typeof meta.mimetype === 'string' && normaliseMime(meta.mimetype)) || 'application/octet-stream',
+    'Cache-Control': cacheControl,
     'Accept-Ranges': 'none',
+    // Served on the client's own origin: never sniffed into a page, never run as one.
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
   };
   if (typeof meta.eTag === 'string') headers.ETag = meta.eTag;
   if (typeof meta.lastModified === 'string') headers['Last-Modified'] = new Date(meta.lastModified).toUTCString();
@@ -367,12 +402,15 @@ async function receiveRaw(
   req: IncomingMessage, limit: number, declared: number, bucket: Bucket,
   trial: (mime: string) => Promise<void>, target: Writable,
 ) {
-  const mimeType = req.headers['content-type'] || 'application/octet-stream';
-  const cacheControl = req.headers['cache-control'] ?? 'no-cache';
-  if (!mimeAllowed(mimeType, bucket.allowed_mime_types)) throw ERR.invalidMime(mimeType);
+  const mimeType = acceptMime(req.headers['content-type'] || 'application/octet-stream', bucket.allowed_mime_types);
+  // The client sends `max-age=<seconds>`; a bare number of seconds is taken too.
+  const cacheControl = cacheControlOf(req.headers['cache-control']?.replace(/^max-age=/, ''));
   if (Number.isFinite(declared) && declared > limit) throw ERR.tooLarge();
   await trial(mimeType);
-  const r = await keep(req, limit, target);
+  if (req.destroyed && !req.complete) throw abortedError();
+  const r = await keep(req, limit, target).catch((e: unknown) => {
+    throw req.complete ? e : abortedError();
+  });
   return { ...r, mimeType, cacheControl };
 }
 
@@ -389,6 +427,7 @@ function receiveMultipart(
       return;
     }
     const fields = new Map<string, string>();
+    let current: PassThrough | null = null;
     let work: Promise<{ size: number; md5: string; over: boolean; mimeType: string; cacheControl: string }> | null = null;
     parser.on('field', (name, value) => {
       if (!work && !fields.has(name)) fields.set(name, value);
@@ -399,14 +438,17 @@ function receiveMultipart(
         return;
       }
       // Fields sent after the file do not count, as with Storage.
-      const mimeType = fields.get('contentType') || info.mimeType;
-      const cacheTime = fields.get('cacheControl');
-      const cacheControl = cacheTime ? `max-age=${cacheTime}` : 'no-cache';
+      const rawMime = fields.get('contentType') || info.mimeType;
+      const cacheControl = cacheControlOf(fields.get('cacheControl'));
       const through = new PassThrough();
+      // A part cut short errors on its own stream; unheard, that error would end the process.
+      file.on('error', (e) => through.destroy(e));
       file.pipe(through);
+      current = through;
       work = (async () => {
+        let mimeType: string;
         try {
-          if (!mimeAllowed(mimeType, bucket.allowed_mime_types)) throw ERR.invalidMime(mimeType);
+          mimeType = acceptMime(rawMime, bucket.allowed_mime_types);
           await trial(mimeType);
         } catch (e) {
           through.resume();
@@ -417,11 +459,23 @@ function receiveMultipart(
       })();
       work.catch(() => undefined);
     });
+    // A client gone before the end of its body: pipe() would wait for that end forever.
+    const abort = () => {
+      if (req.complete) return;
+      const err = abortedError();
+      reject(err);
+      current?.destroy(err);
+      parser.destroy();
+    };
+    req.on('aborted', abort);
+    req.on('close', abort);
+    req.on('error', abort);
     parser.on('error', () => reject(ERR.noContent()));
     parser.on('close', () => {
       if (!work) reject(ERR.noContent());
       else work.then(resolvePromise, reject);
     });
-    req.pipe(parser);
+    if (req.destroyed) abort();
+    else req.pipe(parser);
   });
 }

@@ -1,12 +1,12 @@
 // The local stack at the wire: what the official client sends, and PostgREST's and Storage's
 // answers to it, on the embedded database and (with DATABASE_URL) on a PostgreSQL server.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type Stack, startStack } from '../../server/app.ts';
 import { clientFor, testTargets, useTestStack } from '../helpers/stack.ts';
 
@@ -284,6 +284,25 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
       expect(error).toEqual({ code: 'PGRST202', message, details, hint });
     });
 
+    test('a near miss on a wide function gets a hint, unless the body has over 20 keys or over 200 characters of them', async () => {
+      // Close enough that every miss below would earn a hint if it were looked for.
+      const params = Array.from({ length: 20 }, (_, i) => `p_${String(i).padStart(2, '0')}`);
+      await s.stack.db.query(
+        `create function public.wide(${params.map((p) => `${p} int default null`).join(', ')}) returns int
+         language sql as 'select 1'`,
+      );
+      await s.stack.reloadSchema();
+      const hintFor = async (keys: string[]) => {
+        const { error, status } = await sb().rpc('wide', Object.fromEntries(keys.map((k) => [k, 1])));
+        expect(status).toBe(404);
+        expect(error?.code).toBe('PGRST202');
+        return error?.hint;
+      };
+      expect(await hintFor([...params.slice(0, 15), 'p_xx'])).toBe(`Perhaps you meant to call the function public.wide(${params.join(', ')})`);
+      expect(await hintFor([...params, 'p_xx'])).toBeNull();
+      expect(await hintFor([...params.slice(0, 19), `p_${'x'.repeat(110)}`])).toBeNull();
+    });
+
     test('SQLSTATE 42501 from a function is 401 with WWW-Authenticate: Bearer', async () => {
       const res = await rest('rpc/refuse', { method: 'POST', body: '{}' });
       expect(res.status).toBe(401);
@@ -420,6 +439,7 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
     test.for([
       ['a type the bucket does not take (multipart)', 'photos', TOKEN, multipart(JPEG, 'image/png'), 'image/jpeg', '415', 'mime type image/png is not supported'],
       ['a type the bucket does not take (raw)', 'photos', TOKEN, raw(JPEG), 'text/plain', '415', 'mime type text/plain is not supported'],
+      ['a type with a second subtype (raw)', 'photos', TOKEN, raw(JPEG), 'image/jpeg/html', '415', 'mime type image/jpeg/html is not supported'],
       ['a file over the bucket limit (multipart)', 'photos', TOKEN, multipart(big, 'image/jpeg'), 'image/jpeg', '413', 'The object exceeded the maximum allowed size'],
       ['a file over the bucket limit (raw)', 'photos', TOKEN, raw(big), 'image/jpeg', '413', 'The object exceeded the maximum allowed size'],
       ['no valid token (row security)', 'photos', undefined, raw(JPEG), 'image/jpeg', '403', 'new row violates row-level security policy'],
@@ -431,6 +451,55 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
       expect(data).toBeNull();
       expect(error).toMatchObject({ status: 400, statusCode, message });
       expect(await s.stack.db.query(`select 1 from storage.objects where name = $1`, [key])).toEqual([]);
+    });
+
+    test('a type is kept bare and lower-cased; the public address serves it with nosniff and a sandbox', async () => {
+      const up = await sb().storage.from('photos').upload('typed.jpg', JPEG, { contentType: 'Image/JPEG; charset=x; q="a/b"' });
+      expect(up.error).toBeNull();
+      const rows = await s.stack.db.query(`select metadata->>'mimetype' as m from storage.objects where name = 'typed.jpg'`);
+      expect(rows).toEqual([{ m: 'image/jpeg' }]);
+      const res = await fetch(publicUrl('typed.jpg'));
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    });
+
+    test('a multipart contentType field is checked like the part type', async () => {
+      const form = new FormData();
+      form.append('contentType', 'image/jpeg/html');
+      form.append('', new Blob([JPEG], { type: 'image/jpeg' }));
+      const res = await fetch(`${s.stack.url}/storage/v1/object/photos/field-type.jpg`, {
+        method: 'POST',
+        headers: { apikey: s.stack.anonKey, 'x-student-token': TOKEN },
+        body: form,
+      });
+      expect(await res.json()).toMatchObject({ statusCode: '415', message: 'mime type image/jpeg/html is not supported' });
+      expect(await s.stack.db.query(`select 1 from storage.objects where name = 'field-type.jpg'`)).toEqual([]);
+    });
+
+    test.for([
+      ['multipart, a line break in the field', 'multipart', '60\r\nX-Injected: 1', 'max-age=3600'],
+      ['multipart, not a number', 'multipart', 'soon', 'max-age=3600'],
+      ['multipart, seconds', 'multipart', '120', 'max-age=120'],
+      ['raw, another directive', 'raw', 'no-store', 'max-age=3600'],
+      ['raw, bare seconds', 'raw', '90', 'max-age=90'],
+    ] as const)('cache control (%s) is kept as max-age only, and the object stays readable', async ([label, mode, value, expected]) => {
+      const key = `cache-${label.replace(/[^a-z]+/g, '-')}.jpg`;
+      let body: BodyInit = JPEG;
+      const headers: Record<string, string> = { apikey: s.stack.anonKey, 'x-student-token': TOKEN };
+      if (mode === 'multipart') {
+        body = new FormData();
+        body.append('cacheControl', value);
+        body.append('', new Blob([JPEG], { type: 'image/jpeg' }));
+      } else {
+        Object.assign(headers, { 'content-type': 'image/jpeg', 'cache-control': value });
+      }
+      const up = await fetch(`${s.stack.url}/storage/v1/object/photos/${key}`, { method: 'POST', headers, body });
+      expect(up.status).toBe(200);
+      const res = await fetch(publicUrl(key));
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe(expected);
     });
 
     test.for([
@@ -489,6 +558,62 @@ describe('on disk', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('requests cut off mid-body', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'stack-abort-'));
+  const staging = join(dir, 'storage', '.staging');
+  const staged = () => {
+    try {
+      return readdirSync(staging);
+    } catch {
+      return [];
+    }
+  };
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ port: 0, dataDir: dir, databaseUrl: '', sqlFiles: [FIXTURE], serveClient: false });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const boundary = 'cut-off-boundary';
+  test.for([
+    ['a function call', '/rest/v1/rpc/greet', 'application/json', '{"p_name":"', false],
+    ['a raw upload', '/storage/v1/object/photos/cut-raw.jpg', 'image/jpeg', Buffer.from(JPEG), true],
+    [
+      'a multipart upload',
+      '/storage/v1/object/photos/cut-multi.jpg',
+      `multipart/form-data; boundary=${boundary}`,
+      Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n60\r\n`),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name=""; filename="x.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        Buffer.from(JPEG),
+      ]),
+      true,
+    ],
+  ] as const)('%s: the stack keeps serving and keeps nothing', async ([, path, type, part, stages]) => {
+    const { hostname, port } = new URL(stack.url);
+    const req = request({
+      hostname, port, path, method: 'POST',
+      headers: { apikey: stack.anonKey, 'x-student-token': TOKEN, 'content-type': type, 'content-length': 40_000 },
+    });
+    req.on('error', () => undefined);
+    req.write(part);
+    // Cut off once the body is on its way into the store (a staged file), else right after the first part.
+    if (stages) await vi.waitFor(() => expect(staged()).toHaveLength(1));
+    req.destroy();
+    await vi.waitFor(() => expect(staged()).toEqual([]));
+    const res = await fetch(`${stack.url}/rest/v1/rpc/greet`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
+      body: '{"p_name":"Sara"}',
+    });
+    expect(await res.json()).toBe('Sara!');
+    expect(await stack.db.query(`select name from storage.objects where name like 'cut-%'`)).toEqual([]);
   });
 });
 
