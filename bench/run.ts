@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startStack } from '../server/app.ts';
 import { buildClient, findChromium, launchChromium, newPhonePage, ROOT } from '../tests/helpers/browser.ts';
+import { uploadFigures } from './upload.ts';
 
 /** Budget for all JavaScript of the sign-in screen, gzipped. */
 const JS_BUDGET_GZIP = 60 * 1024;
@@ -170,6 +171,12 @@ async function main(): Promise<void> {
     const later = loaded.filter((a) => !isUpFront(a));
     if (later.length) printAssets(later, 'fetched when idle', 'Loaded after the sign-in screen showed');
     await lighthouseScores(chrome, `${stack.url}/`);
+    const browser = await launchChromium(chrome);
+    try {
+      await uploadFigures(browser, stack);
+    } finally {
+      await browser.close();
+    }
   } finally {
     await stack.close();
   }
