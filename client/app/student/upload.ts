@@ -401,18 +401,13 @@ async function preparePhoto(file: File, gen: number, input: HTMLInputElement): P
     // A photo accepted before stays, with its preview.
     setDrop(state.uploadFileB64 ? 'ready' : 'empty');
   };
-  let bytes: ArrayBuffer;
-  try {
-    bytes = await file.arrayBuffer();
-  } catch (e) {
-    refuse(UPLOAD_TEXT.unreadable, e);
-    return;
-  }
   let photo: RawPhoto['photo'];
   try {
-    photo = await decodePhoto(new Blob([bytes], { type: file.type }));
+    // Decoded straight from the file: no copy of the camera's megabytes is made first.
+    photo = await decodePhoto(file);
   } catch (e) {
-    refuse(UPLOAD_TEXT.undecodable, e);
+    const unreadable = e instanceof DOMException && e.name === 'NotReadableError';
+    refuse(unreadable ? UPLOAD_TEXT.unreadable : UPLOAD_TEXT.undecodable, e);
     return;
   }
   if (gen !== photoGen) {
