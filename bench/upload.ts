@@ -76,7 +76,8 @@ export async function uploadFigures(browser: Browser, stack: Stack): Promise<voi
       await page.click('#uploadModalOv .up-cancel');
     }
 
-    // The browser's own work on the same photo, once: decode, scale to 1600 px, encode at 0.85.
+    // The browser's own work on the same photo, once: decode, scale to 1600 px (at the upload's
+    // smoothing quality), encode at 0.85.
     const own = await page.evaluate(async (b64) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const t = performance.now();
@@ -84,7 +85,9 @@ export async function uploadFigures(browser: Browser, stack: Stack): Promise<voi
       const canvas = document.createElement('canvas');
       canvas.width = 1600;
       canvas.height = 1200;
-      canvas.getContext('2d')!.drawImage(bitmap, 0, 0, 1600, 1200);
+      const ctx = canvas.getContext('2d')!;
+      ctx.imageSmoothingQuality = 'high'; // the quality the upload scales at
+      ctx.drawImage(bitmap, 0, 0, 1600, 1200);
       await new Promise((done) => canvas.toBlob(done, 'image/jpeg', 0.85));
       return performance.now() - t;
     }, photo.toString('base64'));
