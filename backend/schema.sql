@@ -1501,7 +1501,9 @@ grant usage on schema public to anon;
 grant usage on schema private to anon;
 
 grant select on public.provinces, public.counties, public.schools, public.assignments,
-  public.announcements, public.gallery_feedback to anon;
+  public.announcements to anon;
+-- Critiques are read without their writer: the writer's id would name them through the leaderboard.
+grant select (id, submission_id, liked_text, suggestion_text, created_at) on public.gallery_feedback to anon;
 grant insert (student_id, lesson_id, assignment_id, title, description, file_url, design_reflection,
               is_eco_friendly, eco_note, status) on public.submissions to anon;
 grant insert (submission_id, student_id, liked_text, suggestion_text) on public.gallery_feedback to anon;

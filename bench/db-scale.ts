@@ -383,7 +383,7 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     },
     {
       name: 'gallery_feedback of an item',
-      http: (s) => s.sb.from('gallery_feedback').select('*').eq('submission_id', s.item).order('created_at', { ascending: false }),
+      http: (s) => s.sb.from('gallery_feedback').select('id, submission_id, liked_text, suggestion_text, created_at').eq('submission_id', s.item).order('created_at', { ascending: false }),
       fn: (s) => ({ sql: `select * from public.gallery_feedback where submission_id = $1 order by created_at desc limit 1000`, params: [s.item] }),
       bare: (s) => ({ sql: `select * from public.gallery_feedback where submission_id = $1 order by created_at desc`, params: [s.item] }),
     },

@@ -136,7 +136,7 @@ async function student(
     } else if (roll < 65) {
       const item = pick(items);
       const text = `نقد ${me.id.slice(0, 8)} ${n}`;
-      await timed('gallery_feedback (read)', () => sb.from('gallery_feedback').select('*').eq('submission_id', item).order('created_at', { ascending: false }));
+      await timed('gallery_feedback (read)', () => sb.from('gallery_feedback').select('id, submission_id, liked_text, suggestion_text, created_at').eq('submission_id', item).order('created_at', { ascending: false }));
       const r = await timed('gallery_feedback (insert)', () => sb.from('gallery_feedback').insert({ submission_id: item, student_id: me.id, liked_text: text, suggestion_text: null }));
       if (!r.error) acks.critiques.push(text);
     } else if (roll < 75) {

@@ -356,7 +356,12 @@ export function toggleGalleryLike(submissionId: string, studentId: string): Prom
 /** The critiques of one gallery item, newest first. */
 export function listGalleryFeedback(submissionId: string): Promise<Result<FeedbackRecord[]>> {
   return run((r) =>
-    r.from('gallery_feedback').select('*').eq('submission_id', submissionId).order('created_at', { ascending: false }),
+    r
+      .from('gallery_feedback')
+      // every column but the writer's id, which is not for other students to read
+      .select('id, submission_id, liked_text, suggestion_text, created_at')
+      .eq('submission_id', submissionId)
+      .order('created_at', { ascending: false }),
   ).then(rows<FeedbackRecord>);
 }
 

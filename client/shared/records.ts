@@ -139,7 +139,8 @@ export interface Announcement {
 
 export interface FeedbackRecord {
   submission_id: string;
-  student_id: string;
+  /** The writer; written with a new critique, never read back (critiques are listed without names). */
+  student_id?: string;
   liked_text?: string | null;
   suggestion_text?: string | null;
   created_at: string;

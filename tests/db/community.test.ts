@@ -160,7 +160,18 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
 
   describe('gallery_feedback', () => {
     const critiques = (sb = anon(), id: string = SEED.submissions.saraBox) =>
-      sb.from('gallery_feedback').select('*').eq('submission_id', id).order('created_at', { ascending: false });
+      sb
+        .from('gallery_feedback')
+        .select('id, submission_id, liked_text, suggestion_text, created_at')
+        .eq('submission_id', id)
+        .order('created_at', { ascending: false });
+
+    test("nobody reads who wrote a critique", async () => {
+      for (const select of ['*', 'student_id', 'liked_text, student_id']) {
+        const res = await anon().from('gallery_feedback').select(select).eq('submission_id', SEED.submissions.saraBox);
+        expectRefused(res, '42501');
+      }
+    });
 
     test('a student critiques a gallery item; the newest critique is read first', async () => {
       const me = await newSignedIn(s.stack);
