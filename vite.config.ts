@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 /**
  * The build's identifier for the update check: BUILD_VERSION from the environment when it is set
@@ -28,8 +28,21 @@ function buildVersion(): string {
   return /^[0-9a-f]{7}$/.test(text) ? text : '';
 }
 
+/**
+ * Only on the dev server: it injects module CSS as <style> elements and its client as inline
+ * code, which the pages' policy (style-src 'self') refuses. Built pages keep the strict policy.
+ */
+function devStylesAllowed(): Plugin {
+  return {
+    name: 'dev-styles-allowed',
+    apply: 'serve',
+    transformIndexHtml: (html) => html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"),
+  };
+}
+
 export default defineConfig({
   root: 'client',
+  plugins: [devStylesAllowed()],
   publicDir: 'public',
   define: {
     __BUILD_VERSION__: JSON.stringify(buildVersion()),
