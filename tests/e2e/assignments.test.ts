@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage } from '../helpers/browser.ts';
+import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import {
   arrangeSchool,
   arrangeStudent,
@@ -73,19 +73,12 @@ describe.skipIf(!chrome)('assignments and my works', () => {
   }
 
   beforeAll(async () => {
-    await buildClient();
-    const { startStack } = await import('../../server/app.ts');
-    stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '' });
-    browser = await launchChromium(chrome!);
+    ({ stack, browser } = await startE2E(chrome!));
     school = await arrangeSchool(stack, 'تکالیف');
     other = await arrangeSchool(stack, 'دیگر');
   });
 
-  afterAll(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close();
-    await stack?.close();
-  });
+  afterAll(() => stopE2E({ stack, browser }, pages));
 
   test('this student\'s assignments: dated first and earliest first, same date newest first, undated last; the late line by the UTC date', async () => {
     const mark = `ت${Date.now().toString(36)}`;

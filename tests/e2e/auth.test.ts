@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage } from '../helpers/browser.ts';
+import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -96,10 +96,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
   }
 
   beforeAll(async () => {
-    await buildClient();
-    const { startStack } = await import('../../server/app.ts');
-    stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '' });
-    browser = await launchChromium(chrome!);
+    ({ stack, browser } = await startE2E(chrome!));
     // Places of our own, so the flows do not hang on what the demo data happens to hold.
     const [prov] = await stack.db.query<{ id: string }>(
       `insert into public.provinces (name) values ('استان آزمایشی') returning id::text`,
@@ -123,11 +120,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     pendingSchoolId = pending!.id;
   });
 
-  afterAll(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close();
-    await stack?.close();
-  });
+  afterAll(() => stopE2E({ stack, browser }, pages));
 
   test('a new student registers through the cascade and lands in the workspace', async () => {
     const { page, errors } = await phone();

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage } from '../helpers/browser.ts';
+import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import {
   arrangePublicDemo,
   openTab,
@@ -65,19 +65,11 @@ describe.skipIf(!chrome)('leaderboard and announcements', () => {
   }
 
   beforeAll(async () => {
-    await buildClient();
-    const { startStack } = await import('../../server/app.ts');
-    // Embedded always: the arranged demo students have fixed phone numbers.
-    stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '' });
-    browser = await launchChromium(chrome!);
+    ({ stack, browser } = await startE2E(chrome!));
     demo = await arrangePublicDemo(stack.db);
   });
 
-  afterAll(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close();
-    await stack?.close();
-  });
+  afterAll(() => stopE2E({ stack, browser }, pages));
 
   test('own row in full, highlighted, at rank 2 in silver; the others masked; gold and bronze above and below', async () => {
     const { page, errors } = await signedIn();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { SCHOOLS } from '../../client/shared/config.ts';
-import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage } from '../helpers/browser.ts';
+import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import {
   arrangePublicDemo,
   openTab,
@@ -93,19 +93,11 @@ describe.skipIf(!chrome)('gallery', () => {
     (await stack.db.query<{ id: string }>(`select id::text from public.submissions where title = $1`, [title]))[0]!.id;
 
   beforeAll(async () => {
-    await buildClient();
-    const { startStack } = await import('../../server/app.ts');
-    // Embedded always: the arranged demo students have fixed phone numbers.
-    stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '' });
-    browser = await launchChromium(chrome!);
+    ({ stack, browser } = await startE2E(chrome!));
     demo = await arrangePublicDemo(stack.db);
   });
 
-  afterAll(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close();
-    await stack?.close();
-  });
+  afterAll(() => stopE2E({ stack, browser }, pages));
 
   test('first visit asks for everything; a school, then a grade, are both sent and both stay chosen', async () => {
     const { page, galleryCalls, errors } = await galleryPage();

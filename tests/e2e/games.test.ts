@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage } from '../helpers/browser.ts';
+import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import {
   buildGameList, memoryScore, pointsMax, type GameEntry, type GameSource,
 } from '../../client/app/games/catalogue.ts';
@@ -79,10 +79,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
   const pages: PhonePage[] = [];
 
   beforeAll(async () => {
-    await buildClient();
-    const { startStack } = await import('../../server/app.ts');
-    stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '' });
-    browser = await launchChromium(chrome!);
+    ({ stack, browser } = await startE2E(chrome!));
 
     const [school] = await stack.db.query<{ name: string }>(
       `select name from public.schools where status = 'approved' order by name limit 1`);
@@ -100,11 +97,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     }
   });
 
-  afterAll(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close();
-    await stack?.close();
-  });
+  afterAll(() => stopE2E({ stack, browser }, pages));
 
   /** A student of the unit's grade and school, signed in on a phone with a controllable clock. */
   async function playerFor(unit: Unit): Promise<Player> {

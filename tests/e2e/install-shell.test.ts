@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage } from '../helpers/browser.ts';
+import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -21,17 +21,10 @@ describe.skipIf(!chrome)('install shell and about page', () => {
   const pages: PhonePage[] = [];
 
   beforeAll(async () => {
-    await buildClient();
-    const { startStack } = await import('../../server/app.ts');
-    stack = await startStack({ port: 0, dataDir: 'memory' });
-    browser = await launchChromium(chrome!);
+    ({ stack, browser } = await startE2E(chrome!));
   });
 
-  afterAll(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close();
-    await stack?.close();
-  });
+  afterAll(() => stopE2E({ stack, browser }, pages));
 
   test('the manifest has its members and icons, and the head its install settings', async () => {
     const p = await newPhonePage(browser, stack.url);

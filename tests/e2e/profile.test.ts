@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { CATEGORY_NAMES } from '../../client/shared/categories.ts';
 import { gregorianToJalali, JALALI_MONTHS } from '../../client/shared/utils.ts';
-import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage } from '../helpers/browser.ts';
+import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 const [TECH, , CRAFT] = CATEGORY_NAMES as [string, string, string];
@@ -95,10 +95,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
   }
 
   beforeAll(async () => {
-    await buildClient();
-    const { startStack } = await import('../../server/app.ts');
-    stack = await startStack({ port: 0, dataDir: 'memory' });
-    browser = await launchChromium(chrome!);
+    ({ stack, browser } = await startE2E(chrome!));
     const [prov] = await stack.db.query<{ id: string }>(`insert into public.provinces (name) values ('استان پروفایل') returning id::text`);
     const [county] = await stack.db.query<{ id: string }>(
       `insert into public.counties (province_id, name) values ($1, 'شهرستان پروفایل') returning id::text`,
@@ -114,11 +111,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     craftLesson = lessons[1]!.id;
   });
 
-  afterAll(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close();
-    await stack?.close();
-  });
+  afterAll(() => stopE2E({ stack, browser }, pages));
 
   test('a student with approved photos: the seven sections, bars, badges and the growth timeline', async () => {
     const who = await student('نرگس محمدی', { points: 60 });

@@ -5,7 +5,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage } from '../helpers/browser.ts';
+import {
+  buildClient,
+  chromiumOrSkip,
+  launchChromium,
+  newPhonePage,
+  type PhonePage,
+  stopE2E,
+} from '../helpers/browser.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -97,11 +104,7 @@ describe.skipIf(!chrome)('quick sign-in with the device authenticator', () => {
     browser = await launchChromium(chrome!);
   });
 
-  afterAll(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close();
-    await stack?.close();
-  });
+  afterAll(() => stopE2E({ stack, browser }, pages));
 
   /** A phone page; with an authenticator unless told otherwise. Nothing loaded yet. */
   async function device(opts: { authenticator?: false | { hasPrf: boolean } } = {}) {

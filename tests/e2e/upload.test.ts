@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage } from '../helpers/browser.ts';
+import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import {
   arrangeSchool,
   arrangeStudent,
@@ -66,10 +66,7 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     Number((await stack.db.query<{ n: number }>(`select count(*)::int as n from storage.objects where bucket_id = 'submission-files'`))[0]!.n);
 
   beforeAll(async () => {
-    await buildClient();
-    const { startStack } = await import('../../server/app.ts');
-    stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '' });
-    browser = await launchChromium(chrome!);
+    ({ stack, browser } = await startE2E(chrome!));
     school = await arrangeSchool(stack, 'آپلود');
     const maker = await newPhonePage(browser, stack.url);
     await maker.page.goto('/');
@@ -77,11 +74,7 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     await maker.context.close();
   });
 
-  afterAll(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close();
-    await stack?.close();
-  });
+  afterAll(() => stopE2E({ stack, browser }, pages));
 
   test('a unit card opens the dialog with its unit; the photo is drawn at 1600 px with the band; sending lands in my works', async () => {
     const { page, student, errors } = await studentPage('سارا احمدی');

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Stack } from '../../server/app.ts';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const PHONE_VIEWPORT = { width: 360, height: 740 } as const;
@@ -140,4 +141,25 @@ export function buildClient(): Promise<void> {
     throw new Error('client build: another build kept running');
   })();
   return building;
+}
+
+/**
+ * A fresh local stack (embedded Postgres in memory, the seed, the built client) and Chromium, as
+ * every browser test starts; `stopE2E` closes what it opened and the pages the test made.
+ */
+export async function startE2E(chrome: string): Promise<{ stack: Stack; browser: Browser }> {
+  await buildClient();
+  // Loaded here, not at the top: a run without Chromium skips before the database is touched.
+  const { startStack } = await import('../../server/app.ts');
+  const stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '' });
+  return { stack, browser: await launchChromium(chrome) };
+}
+
+export async function stopE2E(
+  e2e: { stack?: Stack; browser?: Browser },
+  pages: readonly { context: BrowserContext }[] = [],
+): Promise<void> {
+  for (const p of pages) await p.context.close().catch(() => {});
+  await e2e.browser?.close();
+  await e2e.stack?.close();
 }
