@@ -16,7 +16,7 @@ import {
   send,
 } from './http.ts';
 import type { Relation, Routine, SchemaCache } from './schema-cache.ts';
-import { API_SCHEMA, closestName } from './schema-cache.ts';
+import { API_SCHEMA, closestName, levenshtein } from './schema-cache.ts';
 
 /** Supabase's max_rows. */
 export const MAX_ROWS = 1000;
@@ -750,7 +750,7 @@ function chooseRoutine(cache: SchemaCache, name: string, keys: string[]): Routin
     let bestScore = -1;
     for (const r of candidates) {
       const t = asText(r.params.map((p) => p.name));
-      const score = 1 - editDistance(t, wantedText) / Math.max(t.length, wantedText.length, 1);
+      const score = 1 - levenshtein(t, wantedText) / Math.max(t.length, wantedText.length, 1);
       if (score > bestScore) {
         best = t;
         bestScore = score;
@@ -759,18 +759,6 @@ function chooseRoutine(cache: SchemaCache, name: string, keys: string[]): Routin
     if (best && bestScore >= 0.33) hint = `Perhaps you meant to call the function ${fn}${best}`;
   }
   throw pgrstError(404, 'PGRST202', message, details, hint);
-}
-
-function editDistance(a: string, b: string): number {
-  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const cur = [i];
-    for (let j = 1; j <= b.length; j++) {
-      cur[j] = Math.min(prev[j]! + 1, cur[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
-    }
-    prev = cur;
-  }
-  return prev[b.length]!;
 }
 
 async function callRoutine(

@@ -205,7 +205,8 @@ function similarity(a: string, b: string): number {
   return 1 - d / Math.max(a.length, b.length, 1);
 }
 
-function levenshtein(a: string, b: string): number {
+/** Edit distance, for the "Perhaps you meant" hints. */
+export function levenshtein(a: string, b: string): number {
   let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
   for (let i = 1; i <= a.length; i++) {
     const cur = [i];
