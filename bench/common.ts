@@ -3,9 +3,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { ROOT } from '../server/app.ts';
+import { officialClient } from '../tests/helpers/databases.ts';
+
+export { withDatabase } from '../tests/helpers/databases.ts';
 
 export const OUT_DIR = join(ROOT, 'bench', 'out');
 
@@ -20,12 +23,6 @@ export function percentile(values: number[], p: number): number {
 export const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—');
 
 /** The same server, another database. */
-export function withDatabase(url: string, name: string): string {
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 export async function adminQuery(adminUrl: string, sql: string, params: unknown[] = []): Promise<pg.QueryResult> {
   const c = new pg.Client({ connectionString: adminUrl });
   await c.connect();
@@ -42,20 +39,9 @@ export function newToken(): { token: string; hashHex: string } {
   return { token, hashHex: createHash('sha256').update(token, 'utf8').digest('hex') };
 }
 
-/** Realtime is never used; Node 20 has no WebSocket. */
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used by this product');
-  }
-}
-
 /** The official client as the product builds it: the key, and the student's token when given. */
 export function clientFor(url: string, anonKey: string, token?: string): SupabaseClient {
-  return createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: token ? { 'x-student-token': token } : {} },
-    realtime: { transport: NoWebSocket as never },
-  });
+  return officialClient(url, anonKey, token ? { 'x-student-token': token } : {});
 }
 
 /**

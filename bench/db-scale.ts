@@ -15,6 +15,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { PLATFORM_SQL, SCHEMA_SQL, type Stack, startStack } from '../server/app.ts';
 import { adminQuery, clientFor, flags, ms, newToken, percentile, saveOut, tinyJpeg, withDatabase } from './common.ts';
+import { oneAtATime } from '../tests/helpers/databases.ts';
 import { buildSteps, NATIONAL, scaled, type Sizes, sizeMarker } from './scale-data.ts';
 
 const CALLS = 200;
@@ -29,17 +30,6 @@ function say(line = ''): void {
 
 // ---------------------------------------------------------------------------------- building
 
-/** Same lock as the test stacks: platform.sql changes cluster-wide roles, one database at a time. */
-async function oneAtATime<T>(adminUrl: string, work: () => Promise<T>): Promise<T> {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`select pg_advisory_lock(hashtext('local stack: fresh database'))`);
-    return await work();
-  } finally {
-    await admin.end();
-  }
-}
 
 async function markerOf(url: string): Promise<string | null> {
   const c = new pg.Client({ connectionString: url });
@@ -384,8 +374,8 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     {
       name: 'gallery_feedback of an item',
       http: (s) => s.sb.from('gallery_feedback').select('id, submission_id, liked_text, suggestion_text, created_at').eq('submission_id', s.item).order('created_at', { ascending: false }),
-      fn: (s) => ({ sql: `select * from public.gallery_feedback where submission_id = $1 order by created_at desc limit 1000`, params: [s.item] }),
-      bare: (s) => ({ sql: `select * from public.gallery_feedback where submission_id = $1 order by created_at desc`, params: [s.item] }),
+      fn: (s) => ({ sql: `select id, submission_id, liked_text, suggestion_text, created_at from public.gallery_feedback where submission_id = $1 order by created_at desc limit 1000`, params: [s.item] }),
+      bare: (s) => ({ sql: `select id, submission_id, liked_text, suggestion_text, created_at from public.gallery_feedback where submission_id = $1 order by created_at desc`, params: [s.item] }),
     },
     // ------------------------------------------------------------------ writes
     {

@@ -1,10 +1,11 @@
 // Local stacks for tests: embedded Postgres in memory always, and a PostgreSQL server too
 // when DATABASE_URL is set (a fresh database per stack, dropped at close).
 import { randomBytes } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { type Stack, type StackOptions, startStack } from '../../server/app.ts';
+import { officialClient, oneAtATime, withDatabase } from './databases.ts';
 
 export type Target = 'embedded' | 'server';
 
@@ -17,28 +18,6 @@ export type TestStackOptions = Omit<StackOptions, 'databaseUrl' | 'dataDir' | 'p
 /** The targets this run covers, known before any stack starts (for describe.for). */
 export function testTargets(): Target[] {
   return process.env.DATABASE_URL ? ['embedded', 'server'] : ['embedded'];
-}
-
-function withDatabase(url: string, name: string): string {
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
-/**
- * Fresh server databases are set up one at a time: platform.sql creates roles and changes their
- * settings cluster-wide, and two of those at once fail with "tuple concurrently updated". The
- * advisory lock lives in the admin database, which every test process shares.
- */
-async function oneAtATime<T>(adminUrl: string, work: () => Promise<T>): Promise<T> {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`select pg_advisory_lock(hashtext('local stack: fresh database'))`);
-    return await work();
-  } finally {
-    await admin.end();
-  }
 }
 
 export async function startTestStack(target: Target, opts: TestStackOptions = {}): Promise<TestStack> {
@@ -114,19 +93,8 @@ export function useTestStack(target: Target, opts: TestStackOptions = {}): { rea
   };
 }
 
-/** Realtime is never used; Node 20 has no WebSocket, so the client gets a stand-in that refuses. */
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used by this product');
-  }
-}
-
 /** The official client against a stack, as the product's client builds it: the key, plus the student's token when given. */
 export function clientFor(stack: Stack, opts: { token?: string; headers?: Record<string, string> } = {}): SupabaseClient {
   const headers = { ...(opts.token ? { 'x-student-token': opts.token } : {}), ...opts.headers };
-  return createClient(stack.url, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers },
-    realtime: { transport: NoWebSocket as never },
-  });
+  return officialClient(stack.url, stack.anonKey, headers);
 }
