@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 /**
@@ -40,9 +42,46 @@ function devStylesAllowed(): Plugin {
   };
 }
 
+/** Files of the built client the worker does not keep: itself, and what is not the shell. */
+const NOT_SHELL = /^(sw\.js|samples\/.*|.*\.map)$/;
+
+/**
+ * After a build: writes the shell's file list into the built worker, with a version made from
+ * the files' contents, so each build is a new worker and its cache replaces the old one.
+ */
+function shellList(): Plugin {
+  let outDir = '';
+  return {
+    name: 'shell-list',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      const files: string[] = [];
+      const visit = (dir: string) => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const p = join(dir, entry.name);
+          if (entry.isDirectory()) visit(p);
+          else files.push(relative(outDir, p).split(sep).join('/'));
+        }
+      };
+      visit(outDir);
+      const shell = files.filter((f) => !NOT_SHELL.test(f)).sort();
+      const hash = createHash('sha256');
+      for (const f of shell) hash.update(f).update(readFileSync(join(outDir, f)));
+      const worker = join(outDir, 'sw.js');
+      const text = readFileSync(worker, 'utf8')
+        .replace("const SHELL_VERSION = 'dev';", `const SHELL_VERSION = '${hash.digest('hex').slice(0, 12)}';`)
+        .replace('const SHELL_FILES = [];', `const SHELL_FILES = ${JSON.stringify(['/', ...shell.map((f) => `/${f}`)])};`);
+      writeFileSync(worker, text);
+    },
+  };
+}
+
 export default defineConfig({
   root: 'client',
-  plugins: [devStylesAllowed()],
+  plugins: [devStylesAllowed(), shellList()],
   publicDir: 'public',
   define: {
     __BUILD_VERSION__: JSON.stringify(buildVersion()),

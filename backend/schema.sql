@@ -1575,3 +1575,8 @@ drop policy if exists "Students upload work photos" on storage.objects;
 create policy "Students upload work photos" on storage.objects
   for insert to anon
   with check (bucket_id = 'submission-files' and (select private.request_student_id()) is not null);
+
+-- ==== change: queued-submission-ids ====
+-- A work queued on the device carries the record id chosen there, so a send repeated after a
+-- lost answer is refused as a duplicate instead of inserting the work twice.
+grant insert (id) on public.submissions to anon;

@@ -25,6 +25,10 @@ import { configureWorkspace, enterWorkspace, loadWorkspace, prefetchWorkspace } 
 export const RESTORE_LIMIT_MS = 8000;
 
 const RESTORE_FAILED = 'خطا در بازیابی دانش‌آموز:';
+
+/** After this long the splash says what it is waiting for. */
+const SLOW_RESTORE_MS = 2000;
+export const SLOW_RESTORE_TEXT = '⏳ اینترنت کنده؛ داریم واردت می‌کنیم...';
 const STORAGE_UNREADABLE = 'خطا در اتصال به سرور، ورود به صفحه‌ی ورود:';
 
 /** The install shell's worker, beside the page; it caches nothing and only makes the client installable. */
@@ -61,10 +65,23 @@ async function restoreSavedSignIn(): Promise<Restore> {
 
   // The workspace's module loads while the profile call runs; entry waits for both.
   void loadWorkspace();
+  const slow = setTimeout(() => {
+    const note = $('splashNote');
+    if (note) note.textContent = SLOW_RESTORE_TEXT;
+  }, SLOW_RESTORE_MS);
   try {
     const record = JSON.parse(saved) as Student;
     if (typeof record !== 'object' || record === null || !record.id) throw new Error('saved sign-in has no student id');
-    const { data, error } = await withTimeout(getStudentProfile(record.id, record.session_token), RESTORE_LIMIT_MS);
+    const { data, error } = await withTimeout(getStudentProfile(record.id, record.session_token), RESTORE_LIMIT_MS).catch(
+      () => ({ data: null, error: { message: 'timeout', code: '', status: 0 } }),
+    );
+    if (error && error.status === 0) {
+      // No answer (offline, or too slow): the saved sign-in opens the workspace as it was saved;
+      // the backend still checks the token on every call.
+      keepSignedIn(record);
+      await enterWorkspace();
+      return 'entered';
+    }
     if (!error && data.length > 0) {
       // The row wins field by field; what only the saved record has (the token) stays.
       keepSignedIn({ ...record, ...data[0] });
@@ -78,6 +95,8 @@ async function restoreSavedSignIn(): Promise<Restore> {
     }
   } catch (e) {
     logFailure(RESTORE_FAILED, e);
+  } finally {
+    clearTimeout(slow);
   }
   return 'not-entered';
 }

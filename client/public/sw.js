@@ -1,16 +1,77 @@
-// The install shell's background worker. Its only job is to make the client installable: it
-// caches nothing, so the client always runs its newest build with live data (and does not
-// work offline).
+// The background worker: keeps the app shell (pages, built assets, fonts, icons) so the client
+// starts without a network. The build writes the shell's list and a version made from it, so
+// every build installs as a new worker whose cache replaces the old one at the next start.
+// Backend answers are never kept here: the app keeps what it needs itself.
 
-self.addEventListener('install', () => {
-  // Replace an earlier worker at once instead of waiting for its pages to close.
-  self.skipWaiting();
+const SHELL_VERSION = 'dev'; // written by the build
+const SHELL_FILES = []; // written by the build
+const CACHE = `shell-${SHELL_VERSION}`;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(SHELL_FILES))
+      // Replace an earlier worker at once instead of waiting for its pages to close.
+      .then(() => self.skipWaiting()),
+  );
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('shell-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
 });
 
-// A request handler that answers nothing: without respondWith every request goes to the
-// network as if there were no worker.
-self.addEventListener('fetch', () => {});
+/** Built files carry their content's hash in their name: a kept copy is always right. */
+function isImmutable(path) {
+  return path.startsWith('/assets/') || path.startsWith('/icons/');
+}
+
+function isBackend(path) {
+  return path.startsWith('/rest/') || path.startsWith('/storage/') || path.startsWith('/auth/');
+}
+
+async function cacheFirst(request) {
+  const kept = await caches.match(request);
+  if (kept) return kept;
+  const answer = await fetch(request);
+  if (answer.ok) {
+    const copy = answer.clone();
+    void caches.open(CACHE).then((cache) => cache.put(request, copy));
+  }
+  return answer;
+}
+
+/** Pages and settings.js: the network's copy whenever there is one, the kept copy without. */
+async function networkFirst(request, fallbackPath) {
+  try {
+    const answer = await fetch(request);
+    if (answer.ok) {
+      const copy = answer.clone();
+      void caches.open(CACHE).then((cache) => cache.put(fallbackPath ?? request, copy));
+    }
+    return answer;
+  } catch (e) {
+    const kept = await caches.match(fallbackPath ?? request, { ignoreSearch: true });
+    if (kept) return kept;
+    throw e;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // Another origin (a hosted backend, a video service) and the backend's own paths: untouched.
+  if (url.origin !== self.location.origin || isBackend(url.pathname)) return;
+  if (request.mode === 'navigate') {
+    const page = url.pathname.endsWith('/about.html') ? '/about.html' : '/index.html';
+    event.respondWith(networkFirst(request, page));
+    return;
+  }
+  event.respondWith(isImmutable(url.pathname) ? cacheFirst(request) : networkFirst(request));
+});

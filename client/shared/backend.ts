@@ -266,6 +266,8 @@ export function listActiveAssignments(): Promise<Result<Assignment[]>> {
 
 /** A new submission row, exactly the columns the student may write. */
 export interface NewSubmission {
+  /** Chosen on the device when the work is queued, so a repeated insert is refused, not doubled. */
+  id?: string;
   student_id: string;
   lesson_id: string | null;
   assignment_id: string | null;
@@ -294,7 +296,10 @@ export function getMySubmissions(studentId: string): Promise<Result<Submission[]
   return run((r) => r.rpc('get_my_submissions', { p_student_id: studentId })).then(rows<Submission>);
 }
 
-/** Sent without asking for the row back: the student may insert a submission, not read the table. */
+/**
+ * Sent without asking for the row back: the student may insert a submission, not read the table.
+ * With an id, "already exists" (23505) is how a repeat of a send that did arrive answers.
+ */
 export function insertSubmission(record: NewSubmission): Promise<Result<null>> {
   return run<null>((r) => r.from('submissions').insert(record));
 }
@@ -410,4 +415,119 @@ export async function uploadToStorage(dataText: string, ext: string): Promise<st
   });
   if (error) throw error;
   return bucket.getPublicUrl(key).data.publicUrl;
+}
+
+/** "{stem}.jpg" → "{stem}-card.jpg": the card-sized copy stored beside a photo. */
+export function cardCopyKey(photoKey: string): string {
+  return photoKey.replace(/\.jpe?g$/i, '') + '-card.jpg';
+}
+
+/** The card copy's address of a stored photo's address, or null for anything but a JPEG. */
+export function cardCopyAddress(photoAddress: string): string | null {
+  return /\.jpe?g$/i.test(photoAddress) ? cardCopyKey(photoAddress) : null;
+}
+
+/** A fresh root key "{epoch ms}_{random}.jpg" for a photo. */
+export function newPhotoKey(): string {
+  return `${Date.now()}_${Math.random().toString(36).slice(2, 8)}.jpg`;
+}
+
+export function publicPhotoAddress(key: string): string | null {
+  if (!isConfigured) return null;
+  const base = new URL(SUPABASE_URL).toString().replace(/\/+$/, '');
+  return encodeURI(`${base}/storage/v1/object/public/${SUBMISSION_BUCKET}/${key}`);
+}
+
+/**
+ * A send is given up when no byte has moved for this long, however long the whole takes: a
+ * photo over a 20 KB/s uplink needs far more than the limit of an ordinary request.
+ */
+export const UPLOAD_STALL_MS = 30_000;
+
+/** The file store's refusal, in the form the official client raises it. */
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    /** HTTP status; 0 when no answer arrived (offline, dropped, stalled). */
+    readonly status: number,
+    /** The store's own code ("KeyAlreadyExists", "AccessDenied"), or "" */
+    readonly code: string,
+    readonly statusCode: string,
+  ) {
+    super(message);
+    this.name = 'StorageApiError';
+  }
+}
+
+/** The store already holds this key: a repeat of a send that did arrive. */
+export function isAlreadyStored(e: unknown): boolean {
+  return e instanceof StoreError && (e.code === 'KeyAlreadyExists' || e.statusCode === '409');
+}
+
+/**
+ * Stores a JPEG under the given key without overwriting, reporting the share sent (0 to 1).
+ * The request is the official client's for a byte body (same path and headers); it is sent
+ * with XMLHttpRequest because fetch reports no upload progress. Raises a StoreError.
+ */
+export function uploadPhoto(key: string, bytes: Blob, onProgress?: (share: number) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (!isConfigured) {
+      reject(new StoreError(NO_CLIENT.message, 0, NO_CLIENT.code, ''));
+      return;
+    }
+    const base = new URL(SUPABASE_URL).toString().replace(/\/+$/, '');
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', `${base}/storage/v1/object/${SUBMISSION_BUCKET}/${key}`);
+    xhr.setRequestHeader('apikey', SUPABASE_ANON_KEY);
+    xhr.setRequestHeader('Authorization', `Bearer ${SUPABASE_ANON_KEY}`);
+    const token = state.student?.session_token;
+    if (token) xhr.setRequestHeader(TOKEN_HEADER, token);
+    xhr.setRequestHeader('content-type', 'image/jpeg');
+    xhr.setRequestHeader('cache-control', 'max-age=3600');
+    xhr.setRequestHeader('x-upsert', 'false');
+
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const fail = (message: string) => {
+      clearTimeout(stall);
+      reject(new StoreError(message, 0, '', ''));
+    };
+    const moved = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => {
+        xhr.abort();
+        fail('upload stalled');
+      }, UPLOAD_STALL_MS);
+    };
+    xhr.upload.onprogress = (e) => {
+      moved();
+      if (e.lengthComputable && e.total > 0) onProgress?.(e.loaded / e.total);
+    };
+    xhr.upload.onload = moved;
+    xhr.onprogress = moved;
+    xhr.onerror = () => fail('network failure');
+    xhr.onload = () => {
+      clearTimeout(stall);
+      if (xhr.status >= 200 && xhr.status < 300) {
+        onProgress?.(1);
+        resolve();
+        return;
+      }
+      let body: { message?: string; code?: string; statusCode?: string | number; error?: string } = {};
+      try {
+        body = JSON.parse(xhr.responseText) as typeof body;
+      } catch {
+        // not the store's JSON: the status tells it
+      }
+      reject(
+        new StoreError(
+          body.message ?? body.error ?? `upload failed (${xhr.status})`,
+          xhr.status,
+          body.code ?? '',
+          String(body.statusCode ?? xhr.status),
+        ),
+      );
+    };
+    moved();
+    xhr.send(bytes);
+  });
 }

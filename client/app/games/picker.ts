@@ -10,6 +10,7 @@ import { $, closeModal, logFailure, openModal, showToast } from '../../shared/ut
 import { moodPickerHtml, type Mood } from '../student/mood.ts';
 import { loadMyQuizResults, refreshStreak, showPoints } from '../student/workspace.ts';
 import { renderLessonsPanel } from '../student/lessons.ts';
+import { isNetworkFailure, queueGame } from '../student/outbox.ts';
 import {
   buildGameList, gameMetaOf, gameVerdict, pointsMax, shownPoints, starsText, type GameEntry,
 } from './catalogue.ts';
@@ -172,7 +173,8 @@ type PointsLine =
   | { kind: 'pending' }
   | { kind: 'earned'; points: number }
   | { kind: 'practice' }
-  | { kind: 'none' };
+  | { kind: 'none' }
+  | { kind: 'queued' };
 
 interface ResultCard {
   outcome: Required<Pick<GameOutcome, 'lessonId' | 'score' | 'total' | 'gameKey'>> & GameOutcome;
@@ -180,6 +182,7 @@ interface ResultCard {
   moodShown: boolean;
 }
 
+export const RESULT_QUEUED = '📥 اینترنت وصل نیست؛ نتیجه روی گوشی ذخیره شد و وقتی وصل بشی ثبت می‌شه';
 export const ALREADY_EARNED = 'امتیاز این بازی رو قبلاً گرفتی — این فقط برای تمرین بود 🙂';
 
 function pointsLineHtml(line: PointsLine): TemplateResult | typeof nothing {
@@ -188,6 +191,7 @@ function pointsLineHtml(line: PointsLine): TemplateResult | typeof nothing {
     case 'earned': return html`🏅 <b>+${line.points} امتیاز</b> به حسابت اضافه شد!`;
     case 'practice': return html`${ALREADY_EARNED}`;
     case 'none': return nothing;
+    case 'queued': return html`${RESULT_QUEUED}`;
   }
 }
 
@@ -216,15 +220,19 @@ function redrawCard(card: ResultCard): void {
 
 // The games' two backend calls live here, loaded with the games.
 
-function submitQuizResult(studentId: string, o: ResultCard['outcome']): Promise<Result<QuizSubmitAnswer[]>> {
-  return run((r) => r.rpc('submit_quiz_result', {
+function quizResultArgs(studentId: string, o: ResultCard['outcome']): Record<string, unknown> {
+  return {
     p_student_id: studentId,
     p_lesson_id: o.lessonId,
     p_score: o.score,
     p_total: o.total,
     p_game_key: o.gameKey,
     p_points_max: pointsMax(o.points),
-  })).then(rows<QuizSubmitAnswer>);
+  };
+}
+
+function submitQuizResult(args: Record<string, unknown>): Promise<Result<QuizSubmitAnswer[]>> {
+  return run((r) => r.rpc('submit_quiz_result', args)).then(rows<QuizSubmitAnswer>);
 }
 
 function setQuizMood(lessonId: string, studentId: string, mood: Mood): Promise<Result<null>> {
@@ -264,10 +272,18 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   shownCard = card;
 
   const studentId = state.student?.id;
-  const { data, error } = studentId
-    ? await submitQuizResult(studentId, card.outcome)
-    : { data: null, error: { message: 'no signed-in student' } };
+  const args = studentId ? quizResultArgs(studentId, card.outcome) : null;
+  const { data, error } = args
+    ? await submitQuizResult(args)
+    : { data: null, error: { message: 'no signed-in student', status: -1 } };
   if (error) logFailure('submit_quiz_result failed:', error);
+  // No answer: the result waits on the device and is recorded when the connection returns.
+  if (error && studentId && args && isNetworkFailure(error) && (await queueGame(studentId, args))) {
+    card.line = { kind: 'queued' };
+    card.moodShown = false;
+    redrawCard(card);
+    return;
+  }
   // A missing row counts as nothing awarded and not the first time.
   const row = data?.[0];
   const awarded = Number(row?.points_awarded) || 0;

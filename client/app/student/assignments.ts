@@ -1,7 +1,7 @@
 // The weekly assignments panel and the my-works panel. Both are rebuilt from the backend each
 // time their tab opens; the assignments panel also refills the cache the upload dialog reads.
 
-import { getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend.ts';
+import { cardCopyAddress, getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend.ts';
 import { STATUS_LABEL, type ReviewStatus } from '../../shared/config.ts';
 import { readDesignReflection, type ReflectionField } from '../../shared/records.ts';
 import type { Assignment, Student, Submission } from '../../shared/records.ts';
@@ -10,10 +10,32 @@ import { state } from '../../shared/state.ts';
 import { $, emptyState, loadingState, logFailure, openLightbox, showToast, toJalali } from '../../shared/utils.ts';
 import { safeHref } from './lessons.ts';
 import { moodPickerHtml, type Mood } from './mood.ts';
+import { type Queued, removeQueued, sendOneByHand, waitingItems } from './outbox.ts';
 import { openUploadModal } from './upload.ts';
 import './assignments.css';
 
 export const MOOD_THANKS = '🙏 ممنون از نظرت!';
+
+export const NETWORK_TEXT = {
+  title: '📡 الان به سرور وصل نیستیم',
+  desc: 'اینترنتت رو بررسی کن و دوباره امتحان کن؛ چیزی از دست نرفته.',
+  retry: 'دوباره امتحان کن',
+  waiting: '⏳ در انتظار ارسال',
+  waitingNote: 'روی گوشی ذخیره شده و وقتی اینترنت وصل بشه خودش ارسال می‌شه',
+  send: 'ارسال',
+  remove: 'حذف',
+  notSent: 'هنوز ارسال نشد — اینترنتت رو بررسی کن',
+  game: '🎮 نتیجه‌ی بازی',
+} as const;
+
+/** A failed read: says so and offers a retry, never "you have none". */
+export function networkErrorHtml(retry: () => void): TemplateResult {
+  return html`<div class="empty-state net-error" role="alert">
+    <div class="empty-title">${NETWORK_TEXT.title}</div>
+    <div class="empty-desc">${NETWORK_TEXT.desc}</div>
+    <button type="button" class="btn net-retry" @click=${retry}>${NETWORK_TEXT.retry}</button>
+  </div>`;
+}
 
 // ------------------------------------------------------------------------------- pure rules
 
@@ -93,13 +115,26 @@ export function ecoFriendlyHtml(isEco: unknown, note: string | null | undefined)
   return html`<div class="mw-eco-line"><span class="mw-eco">♻️ سازگار با محیط‌زیست</span>${text ? ` — ${text}` : nothing}</div>`;
 }
 
+/**
+ * A card's photo: the card-sized copy stored beside it, the full photo when there is none (older
+ * work). Its box is reserved before it loads, and it loads only near the screen.
+ */
+export function cardImageHtml(photo: string, alt: string): TemplateResult {
+  const card = cardCopyAddress(photo);
+  const fallBack = (e: Event) => {
+    const img = e.currentTarget as HTMLImageElement;
+    if (img.src !== new URL(photo, location.href).href) img.src = photo;
+  };
+  return html`<img src=${card ?? photo} alt=${alt} width="480" height="360" loading="lazy" decoding="async" @error=${fallBack} />`;
+}
+
 export function fileLinkOrImg(url: string | null | undefined): TemplateResult | typeof nothing {
   if (!url || url.trim() === '') return nothing;
   const href = safeHref(url);
   if (!href) return html`<span class="mw-file off">📎 مشاهده فایل</span>`;
   if (isImageAddress(href)) {
     return html`<button type="button" class="mw-photo" aria-label="بزرگ‌نمایی عکس" @click=${() => openLightbox(href)}>
-      <img src=${href} alt="" loading="lazy" />
+      ${cardImageHtml(href, '')}
     </button>`;
   }
   return html`<a class="mw-file" href=${href} target="_blank" rel="noopener noreferrer">📎 مشاهده فایل</a>`;
@@ -132,10 +167,11 @@ export function assignmentCardHtml(a: Assignment, now: Date): TemplateResult {
 export async function loadAssignmentsPanel(): Promise<void> {
   const panel = $('pAssign');
   const student = state.student;
+  renderPanel(panel, loadingState());
   const { data, error } = await listAssignments();
   if (error || !student) {
     if (error) logFailure('assignments read failed:', error);
-    renderPanel(panel, emptyState('📅', 'خطا در بارگذاری', ''));
+    renderPanel(panel, networkErrorHtml(() => void loadAssignmentsPanel()));
     return;
   }
   const mine = assignmentsFor(data, student);
@@ -188,17 +224,70 @@ export function submissionCardHtml(s: Submission): TemplateResult {
   </article>`;
 }
 
+function waitingCardHtml(q: Queued, photo: string | null): TemplateResult {
+  const send = async (e: Event) => {
+    const btn = e.currentTarget as HTMLButtonElement;
+    btn.disabled = true;
+    if (!(await sendOneByHand(q.id))) {
+      btn.disabled = false;
+      showToast(NETWORK_TEXT.notSent);
+    }
+  };
+  const remove = async () => {
+    const { askToConfirm } = await import('./confirm.ts');
+    if (!(await askToConfirm('این کار از گوشی پاک بشه؟ هنوز ارسال نشده.', 'پاک کن', 'نه'))) return;
+    await removeQueued(q.id);
+    void loadMySubmissions();
+  };
+  const title = q.kind === 'work' ? q.title : NETWORK_TEXT.game;
+  return html`<article class="card mw-card mw-waiting" data-queued=${q.id}>
+    <div class="mw-head">
+      <div class="mw-head-main"><h3 class="mw-title">${q.kind === 'work' ? '📘 ' : ''}${title}</h3></div>
+      <span class="mw-pill pending">${NETWORK_TEXT.waiting}</span>
+    </div>
+    <p class="mw-desc">${NETWORK_TEXT.waitingNote}</p>
+    ${photo ? html`<div class="mw-photo"><img src=${photo} alt="" width="480" height="360" /></div>` : nothing}
+    <div class="mw-foot">
+      <button type="button" class="btn mw-send" @click=${send}>${NETWORK_TEXT.send}</button>
+      <button type="button" class="btn mw-remove" @click=${() => void remove()}>${NETWORK_TEXT.remove}</button>
+    </div>
+  </article>`;
+}
+
+/** Object addresses of the waiting photos drawn last; released at the next draw. */
+let waitingPhotos: string[] = [];
+
+function waitingHtml(items: readonly Queued[]): TemplateResult {
+  for (const u of waitingPhotos) URL.revokeObjectURL(u);
+  waitingPhotos = [];
+  return html`${items.map((q) => {
+    const blob = q.kind === 'work' ? (q.card ?? q.photo) : null;
+    const url = blob ? URL.createObjectURL(blob) : null;
+    if (url) waitingPhotos.push(url);
+    return waitingCardHtml(q, url);
+  })}`;
+}
+
 export async function loadMySubmissions(): Promise<void> {
   const panel = $('pMine');
   renderPanel(panel, loadingState());
   const id = state.student?.id;
-  const { data, error } = id ? await getMySubmissions(id) : { data: null, error: null };
-  if (error) logFailure('get_my_submissions failed:', error);
-  if (!data || data.length === 0) {
+  const [answer, waiting] = await Promise.all([
+    id ? getMySubmissions(id) : Promise.resolve({ data: null, error: null }),
+    waitingItems(),
+  ]);
+  const { data, error } = answer;
+  const queued = waitingHtml(waiting);
+  if (error) {
+    logFailure('get_my_submissions failed:', error);
+    renderPanel(panel, html`${queued}${networkErrorHtml(() => void loadMySubmissions())}`);
+    return;
+  }
+  if ((!data || data.length === 0) && waiting.length === 0) {
     renderPanel(panel, emptyState('📤', 'هنوز کاری آپلود نکردید', 'با دکمه‌ی ＋ پایین صفحه اولین کارتون رو بفرستید!'));
     return;
   }
-  renderPanel(panel, html`${data.map(submissionCardHtml)}`);
+  renderPanel(panel, html`${queued}${(data ?? []).map(submissionCardHtml)}`);
 }
 
 /** Records how much the student liked one of their submissions (1 to 3); the answer is not looked at. */

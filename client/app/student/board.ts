@@ -5,8 +5,9 @@ import { getLeaderboard, listAnnouncements } from '../../shared/backend.ts';
 import type { Announcement, LeaderboardRow, Student } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, emptyState, logFailure, maskName, toJalali } from '../../shared/utils.ts';
+import { $, emptyState, loadingState, logFailure, maskName, toJalali } from '../../shared/utils.ts';
 import { filterParams, filterRowHtml, notedChoice, type FilterIds } from './gallery.ts';
+import { networkErrorHtml } from './assignments.ts';
 import './board.css';
 
 // ------------------------------------------------------------------------------- pure rules
@@ -61,11 +62,15 @@ export async function loadLeaderboard(): Promise<void> {
   const { school, grade } = filterParams(choice);
   const { data, error } = await getLeaderboard(school, grade);
   if (seq !== boardSeq) return;
-  if (error) logFailure('Leaderboard load failed:', error);
+  if (error) {
+    logFailure('Leaderboard load failed:', error);
+    renderPanel($('lbList'), networkErrorHtml(() => void loadLeaderboard()));
+    return;
+  }
   const myId = state.student?.id;
   renderPanel(
     $('lbList'),
-    data?.length
+    data.length
       ? html`<div class="card lb-card">${data.map((row, i) => rankingRowHtml(row, i + 1, myId))}</div>`
       : emptyState('🏆', 'هنوز رتبه‌بندی خالیه', 'با آپلود و تأیید کارها امتیاز جمع کنید تا اینجا دیده بشید'),
   );
@@ -87,12 +92,12 @@ function rankingRowHtml(row: LeaderboardRow, rank: number, myId: string | undefi
 // ------------------------------------------------------------------------------- announcements
 
 export async function loadAnnouncements(): Promise<void> {
-  // No loading card: the panel keeps what it showed until the answer is in.
-  const { data, error } = await listAnnouncements();
   const panel = $('pAnn');
+  renderPanel(panel, loadingState());
+  const { data, error } = await listAnnouncements();
   if (error) {
     logFailure('Announcements load failed:', error);
-    renderPanel(panel, emptyState('📢', 'خطا در بارگذاری', ''));
+    renderPanel(panel, networkErrorHtml(() => void loadAnnouncements()));
     return;
   }
   const kept = visibleAnnouncements(data, state.student);

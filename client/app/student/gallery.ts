@@ -12,6 +12,7 @@ import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, emptyState, LOADING_TEXT, logFailure, maskName, openLightbox, showToast } from '../../shared/utils.ts';
+import { cardImageHtml, networkErrorHtml } from './assignments.ts';
 import { safeHref } from './lessons.ts';
 import './gallery.css';
 
@@ -104,8 +105,12 @@ export async function loadGallery(): Promise<void> {
   const { school, grade } = filterParams(choice);
   const { data, error } = await getGallery(school, grade);
   if (seq !== gallerySeq) return;
-  if (error) logFailure('Gallery load failed:', error);
-  renderPanel($('galGrid'), data?.length ? html`${data.map(galleryCardHtml)}` : galleryEmptyHtml());
+  if (error) {
+    logFailure('Gallery load failed:', error);
+    renderPanel($('galGrid'), networkErrorHtml(() => void loadGallery()));
+    return;
+  }
+  renderPanel($('galGrid'), data.length ? html`${data.map(galleryCardHtml)}` : galleryEmptyHtml());
 }
 
 function galleryEmptyHtml(): TemplateResult {
@@ -116,7 +121,7 @@ function mediaHtml(item: GalleryItem): TemplateResult {
   const url = safeHref(item.file_url);
   if (url && isPhotoUrl(url)) {
     return html`<button type="button" class="gal-media" aria-label=${item.title} @click=${() => openLightbox(url)}>
-      <img src=${url} alt=${item.title} loading="lazy" />
+      ${cardImageHtml(url, item.title)}
     </button>`;
   }
   if (url) {

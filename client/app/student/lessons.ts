@@ -112,9 +112,31 @@ function videoHtml(l: Lesson): TemplateResult | typeof nothing {
   if (!href) return html`<span class="unit-link off">🎬 مشاهده ویدیو</span>`;
   const player = embedUrl(href);
   return player
-    ? html`<div class="unit-video"><iframe src=${player} title=${l.unit_title} loading="lazy"
-        allow="fullscreen; encrypted-media; picture-in-picture" allowfullscreen></iframe></div>`
+    ? videoFacadeHtml(player, l.unit_title)
     : html`<a class="unit-link" href=${href} target="_blank" rel="noopener noreferrer">🎬 مشاهده ویدیو</a>`;
+}
+
+/**
+ * A video is a card with its title and a play button until tapped: the third-party player
+ * (hundreds of KB) loads only for the student who wants it.
+ */
+export function videoFacadeHtml(player: string, title: string): TemplateResult {
+  const play = (e: Event) => {
+    const box = (e.currentTarget as HTMLElement).closest('.unit-video');
+    if (!box) return;
+    const frame = document.createElement('iframe');
+    frame.src = `${player}${player.includes('?') ? '&' : '?'}autoplay=1`;
+    frame.title = title;
+    frame.allow = 'autoplay; fullscreen; encrypted-media; picture-in-picture';
+    frame.allowFullscreen = true;
+    box.replaceChildren(frame);
+  };
+  return html`<div class="unit-video">
+    <button type="button" class="video-facade" aria-label=${`پخش ویدیو: ${title}`} @click=${play}>
+      <span class="video-play" aria-hidden="true">▶</span>
+      <span class="video-title">${title}</span>
+    </button>
+  </div>`;
 }
 
 function sampleImageHtml(l: Lesson): TemplateResult | typeof nothing {
@@ -162,13 +184,31 @@ function unitCardHtml(l: Lesson, position: number): TemplateResult {
   </article>`;
 }
 
-export function lessonsPanelHtml(lessons: readonly Lesson[]): TemplateResult {
+/** Where the units shown came from: this load, the device's copy of an earlier one, or nowhere. */
+export type LessonsSource = { kind: 'fresh' } | { kind: 'kept'; savedAt: number } | { kind: 'failed' };
+
+let source: LessonsSource = { kind: 'fresh' };
+
+export function setLessonsSource(next: LessonsSource): void {
+  source = next;
+}
+
+export const LESSONS_NETWORK_TEXT = {
+  kept: '📡 به سرور وصل نیستیم؛ این درس‌ها از آخرین بار روی گوشی مونده و شاید به‌روز نباشن.',
+  failed: '📡 به سرور وصل نیستیم و درس‌ها هنوز روی این گوشی ذخیره نشده‌ن. اینترنت که وصل بشه، درس‌ها نمایش داده می‌شن.',
+} as const;
+
+export function lessonsPanelHtml(lessons: readonly Lesson[], from: LessonsSource = { kind: 'fresh' }): TemplateResult {
+  if (from.kind === 'failed') {
+    return html`<div class="empty-state net-error" role="alert"><div class="empty-desc">${LESSONS_NETWORK_TEXT.failed}</div></div>`;
+  }
+  const note = from.kind === 'kept' ? html`<p class="lessons-kept" role="status">${LESSONS_NETWORK_TEXT.kept}</p>` : nothing;
   if (!lessons.length) {
     return emptyState('📚', 'هنوز درسی اضافه نشده', 'مربی هنوز محتوای آموزشی این پایه رو نساخته — بعداً سر بزنید 🙂');
   }
-  return html`${lessons.map((l, i) => unitCardHtml(l, i + 1))}`;
+  return html`${note}${lessons.map((l, i) => unitCardHtml(l, i + 1))}`;
 }
 
 export function renderLessonsPanel(): void {
-  renderPanel($('pLessons'), lessonsPanelHtml(state.lessons));
+  renderPanel($('pLessons'), lessonsPanelHtml(state.lessons, source));
 }

@@ -7,12 +7,13 @@
 // and only the latest one may write the copy and the preview, and sending waits for the work
 // still running, so what is sent is the copy of the latest photo and fields, the one shown.
 
-import { insertSubmission, type NewSubmission, uploadToStorage } from '../../shared/backend.ts';
+import { dataTextToBytes, type NewSubmission, newPhotoKey, publicPhotoAddress } from '../../shared/backend.ts';
 import type { Assignment, Lesson } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, closeModal, logFailure, openModal, showToast } from '../../shared/utils.ts';
 import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';
+import { isNetworkFailure, newRecordId, putQueued, removeQueued, sendWork, type QueuedWork } from './outbox.ts';
 import { switchStudentTab } from './workspace.ts';
 import './upload.css';
 
@@ -36,7 +37,14 @@ export const UPLOAD_TEXT = {
   sending: ' در حال ارسال...',
   send: 'ارسال کار',
   sent: '✅ کار شما ارسال شد و در انتظار بررسی مربیه',
+  queued: '📥 اینترنت وصل نیست؛ کارت روی گوشی ذخیره شد و خودش ارسال می‌شه',
 } as const;
+
+/** "۴۲٪": the share sent, in Persian digits. */
+export function percentText(share: number): string {
+  const n = Math.max(0, Math.min(100, Math.floor(share * 100)));
+  return `${String(n).replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!)}٪`;
+}
 
 export const CHALLENGE_HINT = {
   company: '💼 این یه پروژه‌ی شرکت دانش‌آموزی مصغره — مثل یه کارآفرین واقعی به این سؤال‌ها جواب بده:',
@@ -214,6 +222,10 @@ export function uploadFormHtml(setup: UploadSetup, lessons: readonly Lesson[]): 
       <p class="hint">نام و نام‌خانوادگی، مدرسه، پودمان و اسمی که برای کارت گذاشتی، خودکار روی عکس ثبت می‌شه.</p>
     </div>
     <div id="upErr" class="form-err" role="alert"></div>
+    <div id="upProgressRow" class="up-progress" hidden>
+      <progress id="upProgress" max="100" value="0" aria-label="پیشرفت ارسال"></progress>
+      <span id="upPct" aria-live="polite"></span>
+    </div>
     <div class="up-actions">
       <button type="button" class="btn up-cancel" @click=${() => closeModal(UPLOAD_DIALOG)}>انصراف</button>
       <button type="button" id="upBtn" class="btn btn-primary" @click=${() => void submitUpload()}>${UPLOAD_TEXT.send}</button>
@@ -272,6 +284,19 @@ function setDrop(s: DropState): void {
 
 function setError(text: string): void {
   const el = $('upErr');
+  if (el) el.textContent = text;
+}
+
+function setProgress(share: number | null): void {
+  const row = $('upProgressRow');
+  if (row) row.hidden = share === null;
+  const bar = $<HTMLProgressElement>('upProgress');
+  if (bar && share !== null) bar.value = Math.floor(share * 100);
+  setText('upPct', share === null ? '' : percentText(share));
+}
+
+function setText(id: string, text: string): void {
+  const el = $(id);
   if (el) el.textContent = text;
 }
 
@@ -429,6 +454,48 @@ async function preparePhoto(file: File, gen: number, input: HTMLInputElement): P
   setDrop('ready');
 }
 
+/** Offline at the moment of sending: queued without trying. */
+class OfflineNow extends Error {}
+
+const CARD_WIDTH = 480;
+
+/** The copy the gallery and my-works cards show, CARD_WIDTH wide; null when it cannot be drawn. */
+async function drawCardCopy(photo: Blob): Promise<Blob | null> {
+  try {
+    const bitmap = await createImageBitmap(photo);
+    const width = Math.min(CARD_WIDTH, bitmap.width);
+    const height = Math.round((bitmap.height * width) / bitmap.width);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, width, height);
+    bitmap.close();
+    return await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.78));
+  } catch (e) {
+    logFailure('card copy not drawn:', e);
+    return null;
+  }
+}
+
+/** The work as the outbox keeps it: its object key and record id fixed now. */
+async function queuedWork(fields: UploadFields, studentId: string, dataText: string): Promise<QueuedWork> {
+  const photoKey = newPhotoKey();
+  const id = newRecordId();
+  const photo = new Blob([dataTextToBytes(dataText) as BlobPart], { type: 'image/jpeg' });
+  const record: NewSubmission = { ...submissionRecord(fields, studentId, publicPhotoAddress(photoKey) ?? ''), id };
+  return {
+    kind: 'work',
+    id,
+    studentId,
+    queuedAt: Date.now(),
+    title: record.title,
+    photoKey,
+    photo,
+    card: await drawCardCopy(photo),
+    record: { ...record },
+  };
+}
+
 export async function submitUpload(): Promise<void> {
   if (sending) return;
   setError('');
@@ -456,16 +523,38 @@ export async function submitUpload(): Promise<void> {
       return;
     }
     setBusy(true);
+    if (!student) {
+      setError(UPLOAD_TEXT.sendFailed);
+      return;
+    }
+    const item = await queuedWork(fields, student.id, dataText);
+    // Kept first: a page closed in the middle of a slow send still has the work at the next start.
+    let kept = false;
     try {
-      if (!student) throw new Error('no signed-in student');
-      const fileUrl = await uploadToStorage(dataText, state.uploadFileExt || 'jpg');
-      const { error } = await insertSubmission(submissionRecord(fields, student.id, fileUrl));
-      if (error) throw error;
+      await putQueued(item);
+      kept = true;
     } catch (e) {
+      logFailure('outbox unavailable:', e);
+    }
+    setProgress(0);
+    try {
+      if (!navigator.onLine) throw new OfflineNow();
+      await sendWork(item, setProgress);
+      if (kept) await removeQueued(item.id);
+    } catch (e) {
+      if (kept && (isNetworkFailure(e) || e instanceof OfflineNow)) {
+        closeModal(UPLOAD_DIALOG);
+        showToast(UPLOAD_TEXT.queued);
+        switchStudentTab('pMine');
+        return;
+      }
+      if (kept) await removeQueued(item.id).catch(() => undefined);
       // Everything the student entered stays; sending again stores a new copy under a new key.
       setError(UPLOAD_TEXT.sendFailed);
       logFailure('upload failed:', e);
       return;
+    } finally {
+      setProgress(null);
     }
     closeModal(UPLOAD_DIALOG);
     showToast(UPLOAD_TEXT.sent);

@@ -13,14 +13,16 @@ import {
   writeSavedSignIn,
 } from '../../shared/backend.ts';
 import { fireConfetti } from '../../shared/confetti.ts';
-import type { Assignment, QuizResult, Student } from '../../shared/records.ts';
+import type { Assignment, Lesson, QuizResult, Student } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, goTo, parseDateText, showToast } from '../../shared/utils.ts';
+import { $, goTo, loadingState, logFailure, parseDateText, showToast } from '../../shared/utils.ts';
 import { loadAssignmentsPanel, loadMySubmissions } from './assignments.ts';
 import { loadLeaderboard, loadAnnouncements } from './board.ts';
 import { loadGallery } from './gallery.ts';
-import { renderLessonsPanel } from './lessons.ts';
+import { renderLessonsPanel, setLessonsSource } from './lessons.ts';
+import { flushOutbox, onOutboxSent, waitingItems } from './outbox.ts';
+import { clearQueuedOf } from './device-store.ts';
 import { loadProfilePanel } from './profile.ts';
 import { openUploadModal } from './upload.ts';
 
@@ -144,7 +146,7 @@ function workspaceHtml(onSignOut: () => void): TemplateResult {
           <span id="stPoints" class="chip chip-points">${pointsText(0)}</span>
           <span id="streakChip" class="chip chip-streak" hidden>🔥 <span id="stStreak">0</span> روز</span>
         </div>
-        <button type="button" class="st-exit" @click=${onSignOut}>خروج</button>
+        <button type="button" class="st-exit" @click=${() => void signOutAsked(onSignOut)}>خروج</button>
       </div>
     </header>
     <div id="deadlineBanner" class="deadline-banner" role="status"></div>
@@ -166,6 +168,7 @@ function workspaceHtml(onSignOut: () => void): TemplateResult {
 /** Draws the workspace once, hidden; entry fills it for the signed-in student. */
 export function mountWorkspace(opts: { onSignOut: () => void }): void {
   renderPanel($('studentApp'), workspaceHtml(opts.onSignOut));
+  wireOutbox();
 }
 
 function setText(id: string, text: string): void {
@@ -194,6 +197,17 @@ export function setStBadge(id: string, n: unknown): void {
 
 // ------------------------------------------------------------------------------- entry and tabs
 
+/** After this long a wait says in words what it is waiting for. */
+export const SLOW_WAIT_MS = 2000;
+export const SLOW_LESSONS_TEXT = '⏳ اینترنت کنده؛ داریم درس‌ها رو می‌آریم...';
+
+export const UNSENT_TEXT = {
+  question: 'هنوز کارهایی داری که ارسال نشده‌ن. اگه خارج بشی، از این گوشی پاک می‌شن. خارج می‌شی؟',
+  yes: 'خروج و پاک کردن',
+  no: 'می‌مونم',
+  sent: '✅ کارهایی که منتظر اینترنت بودن ارسال شدن',
+} as const;
+
 export async function enterStudentApp(): Promise<void> {
   const s = state.student;
   if (!s) throw new Error('enterStudentApp without a signed-in student');
@@ -203,13 +217,54 @@ export async function enterStudentApp(): Promise<void> {
   showStreak(s.streak);
   goTo('studentApp');
   showToast(WELCOME_TOAST);
-  await loadLessonsFor(s.grade);
-  await loadMyQuizResults();
-  await loadMyLikes();
+  const panel = $('pLessons');
+  renderPanel(panel, loadingState());
+  const slow = setTimeout(() => {
+    renderPanel(panel, html`<div class="empty-state" role="status"><div class="empty-desc">${SLOW_LESSONS_TEXT}</div></div>`);
+  }, SLOW_WAIT_MS);
+  // Sent together; the panel is drawn once all three have answered, then the banner and badge.
+  await Promise.all([loadLessonsFor(s.grade), loadMyQuizResults(), loadMyLikes()]);
+  clearTimeout(slow);
   renderLessonsPanel();
   switchStudentTab('pLessons');
   void loadDeadlineBanner();
   void refreshMineBadge();
+  void flushOutbox();
+}
+
+let outboxWired = false;
+
+/** The outbox goes out by itself when the connection returns; what went is shown where it is seen. */
+function wireOutbox(): void {
+  if (outboxWired) return;
+  outboxWired = true;
+  window.addEventListener('online', () => void flushOutbox());
+  onOutboxSent((sent) => {
+    showToast(UNSENT_TEXT.sent);
+    if ($('pMine')?.hidden === false) void loadMySubmissions();
+    if (sent.some((q) => q.kind === 'game')) {
+      void refreshStreak()
+        .then(loadMyQuizResults)
+        .then(() => renderLessonsPanel());
+    }
+  });
+}
+
+/**
+ * Sign-out: with unsent work on the device it asks first; what the device keeps for this
+ * student (the waiting work, the last lessons) goes with the sign-in.
+ */
+async function signOutAsked(signOut: () => void): Promise<void> {
+  const id = state.student?.id;
+  if (id && (await waitingItems()).length > 0) {
+    const { askToConfirm } = await import('./confirm.ts');
+    if (!(await askToConfirm(UNSENT_TEXT.question, UNSENT_TEXT.yes, UNSENT_TEXT.no))) return;
+  }
+  if (id) {
+    await clearQueuedOf(id).catch((e: unknown) => logFailure('outbox not cleared:', e));
+    forgetKeptLessons();
+  }
+  signOut();
 }
 
 export function switchStudentTab(id: PanelId): void {
@@ -236,9 +291,54 @@ function openMyWorks(): void {
 
 // ------------------------------------------------------------------------------- loads
 
+/** The last units that loaded, kept on the device so a start without a network still shows them. */
+const KEPT_LESSONS_KEY = 'nb_lessons';
+
+interface KeptLessons {
+  studentId: string;
+  grade: number;
+  savedAt: number;
+  lessons: Lesson[];
+}
+
+function keepLessons(k: KeptLessons): void {
+  try {
+    localStorage.setItem(KEPT_LESSONS_KEY, JSON.stringify(k));
+  } catch {
+    // a full or closed storage: the next start without a network shows no units
+  }
+}
+
+function keptLessons(studentId: string, grade: number): KeptLessons | null {
+  try {
+    const k = JSON.parse(localStorage.getItem(KEPT_LESSONS_KEY) ?? 'null') as KeptLessons | null;
+    return k && k.studentId === studentId && k.grade === grade && Array.isArray(k.lessons) ? k : null;
+  } catch {
+    return null;
+  }
+}
+
+export function forgetKeptLessons(): void {
+  try {
+    localStorage.removeItem(KEPT_LESSONS_KEY);
+  } catch {
+    // nothing kept
+  }
+}
+
 export async function loadLessonsFor(grade: number): Promise<void> {
-  const { data } = await getVisibleLessons(grade, state.student?.school ?? '');
-  state.lessons = data ?? [];
+  const studentId = state.student?.id ?? '';
+  const { data, error } = await getVisibleLessons(grade, state.student?.school ?? '');
+  if (!error) {
+    state.lessons = data;
+    setLessonsSource({ kind: 'fresh' });
+    if (studentId) keepLessons({ studentId, grade, savedAt: Date.now(), lessons: data });
+    return;
+  }
+  logFailure('lessons read failed:', error);
+  const kept = keptLessons(studentId, grade);
+  state.lessons = kept?.lessons ?? [];
+  setLessonsSource(kept ? { kind: 'kept', savedAt: kept.savedAt } : { kind: 'failed' });
 }
 
 export async function loadMyQuizResults(): Promise<void> {

@@ -1,0 +1,160 @@
+// Work and game results that could not be sent wait on the device and go out by themselves when
+// the connection returns, at the next start, or when the student taps "send". A work's object
+// key and record id are fixed when it is queued, so a repeat stores nothing twice: the store's
+// "already exists" and the table's duplicate key both mean the earlier send arrived.
+
+import {
+  cardCopyKey,
+  insertSubmission,
+  isAlreadyStored,
+  type NewSubmission,
+  type Result,
+  rows,
+  run,
+  StoreError,
+  uploadPhoto,
+} from '../../shared/backend.ts';
+import type { BackendError } from '../../shared/backend.ts';
+import { state } from '../../shared/state.ts';
+import { logFailure } from '../../shared/utils.ts';
+import { deleteQueued, putQueued, queuedOf, type Queued, type QueuedGame, type QueuedWork } from './device-store.ts';
+
+export type { Queued, QueuedGame, QueuedWork } from './device-store.ts';
+
+/** No answer came (offline, dropped, timed out, stalled): worth trying again later. */
+export function isNetworkFailure(e: unknown): boolean {
+  if (e instanceof StoreError) return e.status === 0;
+  if (e && typeof e === 'object' && 'status' in e) return (e as BackendError).status === 0;
+  return false;
+}
+
+/** A record id for a queued row; randomUUID needs a secure page, a school's LAN may not be one. */
+export function newRecordId(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+async function storeOnce(key: string, body: Blob, onProgress?: (share: number) => void): Promise<void> {
+  try {
+    await uploadPhoto(key, body, onProgress);
+  } catch (e) {
+    if (!isAlreadyStored(e)) throw e;
+  }
+}
+
+/** Sends a queued work: photo, its card copy, then the record. Raises what stopped it. */
+export async function sendWork(item: QueuedWork, onProgress?: (share: number) => void): Promise<void> {
+  await storeOnce(item.photoKey, item.photo, onProgress);
+  if (item.card) {
+    try {
+      await storeOnce(cardCopyKey(item.photoKey), item.card);
+    } catch (e) {
+      // Cards fall back to the full photo; only a lost connection stops the send here.
+      if (isNetworkFailure(e)) throw e;
+      logFailure('card copy refused:', e);
+    }
+  }
+  const { error } = await insertSubmission(item.record as unknown as NewSubmission);
+  if (error && error.code !== '23505') throw error;
+}
+
+export interface GameAnswer {
+  points_awarded: number | null;
+  is_first_time: boolean | null;
+}
+
+export function recordGameResult(args: Record<string, unknown>): Promise<Result<GameAnswer[]>> {
+  return run((r) => r.rpc('submit_quiz_result', args)).then(rows<GameAnswer>);
+}
+
+export async function queueGame(studentId: string, args: Record<string, unknown>): Promise<boolean> {
+  try {
+    await putQueued({ kind: 'game', id: newRecordId(), studentId, queuedAt: Date.now(), args });
+    return true;
+  } catch (e) {
+    logFailure('outbox unavailable:', e);
+    return false;
+  }
+}
+
+export async function sendGame(item: QueuedGame): Promise<void> {
+  const { error } = await recordGameResult(item.args);
+  if (error) throw error;
+}
+
+/** The signed-in student's waiting items, oldest first; empty when the device keeps none. */
+export async function waitingItems(): Promise<Queued[]> {
+  const id = state.student?.id;
+  if (!id) return [];
+  try {
+    return await queuedOf(id);
+  } catch (e) {
+    logFailure('outbox unreadable:', e);
+    return [];
+  }
+}
+
+type SentListener = (sent: Queued[]) => void;
+const listeners: SentListener[] = [];
+
+/** Called after a send round that delivered something. */
+export function onOutboxSent(fn: SentListener): void {
+  listeners.push(fn);
+}
+
+let flushing: Promise<number> | null = null;
+
+/**
+ * Sends what waits, oldest first, for the signed-in student only; stops at the first lost
+ * connection. A refused item stays for the student to send or remove. Answers how many went.
+ */
+export function flushOutbox(): Promise<number> {
+  flushing ??= (async () => {
+    const studentId = state.student?.id;
+    const sent: Queued[] = [];
+    try {
+      for (const item of await waitingItems()) {
+        if (state.student?.id !== studentId) break;
+        try {
+          if (item.kind === 'work') await sendWork(item);
+          else await sendGame(item);
+          await deleteQueued(item.id);
+          sent.push(item);
+        } catch (e) {
+          logFailure('outbox send failed:', e);
+          if (isNetworkFailure(e)) break;
+        }
+      }
+    } finally {
+      flushing = null;
+    }
+    if (sent.length) for (const fn of listeners) fn(sent);
+    return sent.length;
+  })();
+  return flushing;
+}
+
+/** One item by hand: sent now, answering whether it went. */
+export async function sendOneByHand(id: string): Promise<boolean> {
+  const item = (await waitingItems()).find((q) => q.id === id);
+  if (!item) return true;
+  try {
+    if (item.kind === 'work') await sendWork(item);
+    else await sendGame(item);
+    await deleteQueued(item.id);
+    for (const fn of listeners) fn([item]);
+    return true;
+  } catch (e) {
+    logFailure('outbox send failed:', e);
+    return false;
+  }
+}
+
+export async function removeQueued(id: string): Promise<void> {
+  await deleteQueued(id);
+}
+
+export { putQueued };
