@@ -469,7 +469,9 @@ export function isAlreadyStored(e: unknown): boolean {
  * The request is the official client's for a byte body (same path and headers); it is sent
  * with XMLHttpRequest because fetch reports no upload progress. Raises a StoreError.
  */
-export function uploadPhoto(key: string, bytes: Blob, onProgress?: (share: number) => void): Promise<void> {
+export async function uploadPhoto(key: string, photo: Blob, onProgress?: (share: number) => void): Promise<void> {
+  // Bytes, as the official client sends a decoded photo.
+  const bytes = await photo.arrayBuffer();
   return new Promise((resolve, reject) => {
     if (!isConfigured) {
       reject(new StoreError(NO_CLIENT.message, 0, NO_CLIENT.code, ''));

@@ -256,7 +256,8 @@ describe.skipIf(!chrome)('assignments and my works', () => {
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom","code":"XX000"}' }),
     );
     await openTab(page, 'pAssign');
-    await page.locator('#pAssign .empty-title', { hasText: 'خطا در بارگذاری' }).waitFor();
-    expect(await text(page, '#pAssign .empty-icon')).toBe('📅');
+    // A failed read says so and offers a retry; it never reads as "no assignments".
+    await page.locator('#pAssign .net-error .empty-title', { hasText: '📡 الان به سرور وصل نیستیم' }).waitFor();
+    expect(await page.locator('#pAssign .net-retry').isVisible()).toBe(true);
   });
 });

@@ -443,7 +443,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
   const WOOD = '40000000-0000-4000-8000-000000000702';
   const PLANTS = '40000000-0000-4000-8000-000000000703';
 
-  test('a unit card holds its elements in order, embeds its video and opens its image and careers', async () => {
+  test('a unit card holds its elements in order, shows its video as a card and opens its image and careers', async () => {
     const { page, errors } = await signedInPlayer(7, anySchool);
     const card = page.locator(`article.unit-card[data-lesson="${WOOD}"]`);
     const parts = await card.evaluate((el) => [...el.children].map((c) => c.className.replace(/\s+/g, '.')));
@@ -456,9 +456,9 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     expect(await card.locator('.unit-badge').allTextContents()).toEqual(['✅ تجویزی', '⚠️ با کمک بزرگ‌تر']);
     expect(await card.locator('.unit-advanced').getAttribute('open')).toBeNull();
     expect(squash(await card.locator('.unit-box.danger .unit-box-head').textContent())).toBe('⚠️ این یکی با کمک یه بزرگ‌تر');
-    expect(await card.locator('.unit-video iframe').getAttribute('src')).toBe('https://www.youtube.com/embed/Xb7r4TqLm2s');
-    expect(await page.locator(`article.unit-card[data-lesson="${PLANTS}"] .unit-video iframe`).getAttribute('src'))
-      .toBe('https://www.aparat.com/video/video/embed/videohash/p3Zt8wLqN/vt/frame');
+    // The player loads only when tapped (the network tests tap it).
+    expect(await page.locator('#pLessons iframe').count()).toBe(0);
+    expect(await card.locator('.unit-video .video-facade').getAttribute('aria-label')).toBe('پخش ویدیو: کار با چوب: ساخت جعبه‌ابزار');
     expect(await card.locator('a.unit-link').getAttribute('href')).toBe('/samples/handout.pdf');
     expect(await card.locator('a.unit-link').getAttribute('target')).toBe('_blank');
     expect(await card.locator('.unit-btn.games').textContent()).toBe('🎮 3 بازی این پودمان رو شروع کن');

@@ -1,5 +1,6 @@
 // The install shell in a real Chromium: the manifest and its icons, the head settings, and the
-// background worker that is registered after load, controls the page and caches nothing; and
+// background worker that is registered after load, controls the page and keeps the app shell
+// but never a backend answer; and
 // the about page, reached from the sign-in screen.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -96,7 +97,7 @@ describe.skipIf(!chrome)('install shell and about page', () => {
     });
   });
 
-  test('the worker is registered after load, takes control at once and caches nothing', async () => {
+  test('the worker is registered after load, takes control at once and keeps the shell, never a backend answer', async () => {
     const p = await newPhonePage(browser, stack.url);
     pages.push(p);
     const { page, errors } = p;
@@ -121,13 +122,25 @@ describe.skipIf(!chrome)('install shell and about page', () => {
     expect(worker).toEqual({ script: `${stack.url}/sw.js`, scope: `${stack.url}/`, controlled: true });
     expect(await page.evaluate(() => (window as unknown as { registeredAt: string[] }).registeredAt)).toEqual(['complete']);
 
-    // Under the worker every request still goes to the network: a sign-in works, nothing is cached.
+    // Under the worker a sign-in works; the one cache holds the shell and no backend answer.
     await page.reload();
     await page.fill('#saLoginPhone', '09120000002');
     await page.fill('#saLoginPin', '1234');
     await page.click('#saLoginBtn');
     await page.locator('#studentApp').waitFor({ state: 'visible' });
-    expect(await page.evaluate(() => caches.keys())).toEqual([]);
+    const kept = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const paths: string[] = [];
+      for (const name of names) {
+        for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+      }
+      return { names, paths };
+    });
+    expect(kept.names).toHaveLength(1);
+    expect(kept.names[0]).toMatch(/^shell-[0-9a-f]{12}$/);
+    expect(kept.paths).toEqual(expect.arrayContaining(['/', '/index.html', '/settings.js']));
+    expect(kept.paths.some((p) => /^\/assets\/.+\.woff2$/.test(p))).toBe(true);
+    expect(kept.paths.filter((p) => p.startsWith('/rest/') || p.startsWith('/storage/'))).toEqual([]);
     expect(errors).toEqual([]);
   });
 

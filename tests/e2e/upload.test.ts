@@ -43,6 +43,8 @@ function isStorageUpload(r: Request) {
   return r.method() === 'POST' && r.url().includes('/storage/v1/object/submission-files/');
 }
 
+const isCardCopy = (r: Request) => r.url().endsWith('-card.jpg');
+
 describe.skipIf(!chrome)('work upload with the watermark', () => {
   let stack: Stack;
   let browser: Browser;
@@ -161,8 +163,12 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     const fetched = Buffer.from(await res.arrayBuffer());
     expect(fetched.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    expect(uploads).toHaveLength(1);
+    // The photo, then its card-sized copy beside it.
+    expect(uploads.map(isCardCopy)).toEqual([false, true]);
     expect(fetched.equals(uploads[0]!.postDataBuffer()!)).toBe(true);
+    expect(uploads[1]!.url()).toBe(url.replace('/object/public/', '/object/').replace(/\.jpg$/, '-card.jpg'));
+    expect(await inspectImage(page, url.replace(/\.jpg$/, '-card.jpg'))).toMatchObject({ width: 480, height: 360 });
+    expect(await card.locator('.mw-photo img').getAttribute('src')).toBe(url.replace(/\.jpg$/, '-card.jpg'));
     const stored = await inspectImage(page, url);
     expect(stored).toMatchObject({ width: 1600, height: 1200 });
     expect(stored.bandLum).toBeLessThan(stored.aboveLum * 0.6);
@@ -179,7 +185,7 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a failed insert keeps everything entered; the next send stores a new copy and succeeds', async () => {
+  test('a failed insert keeps everything entered; sending again repeats that send and stores nothing twice', async () => {
     // A review the student has not seen yet: my works opens with the celebration.
     const { page, student } = await studentPage('علی رضایی', (s) =>
       stack.db.query(
@@ -223,14 +229,15 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     expect(await page.locator('#upEcoNote').inputValue()).toBe('  از قوطی کهنه  ');
     expect(await text(page, '#upDrop')).toBe(DROP_READY);
     expect(await page.locator('#upPreview').isVisible()).toBe(true);
-    // The photo stored before the failed insert stays.
-    expect(await objectCount()).toBe(before + 1);
+    // The photo and its card copy stored before the failed insert stay.
+    expect(await objectCount()).toBe(before + 2);
 
     await page.unroute('**/rest/v1/submissions*');
     await page.click('#upBtn');
     await page.locator('#pMine .mw-card').first().waitFor();
     await page.locator('canvas.confetti-canvas').waitFor({ state: 'attached' });
     await page.waitForFunction(() => document.getElementById('badgeMine')?.hidden === true);
+    // Same key, same record id: the store's "already exists" counts as stored.
     expect(await objectCount()).toBe(before + 2);
     expect(await text(page, '#pMine .mw-eco-line')).toBe('♻️ سازگار با محیط‌زیست — از قوطی کهنه');
     const rows = await stack.db.query<Record<string, unknown>>(

@@ -249,6 +249,8 @@ let drawGen = 0;
 const running = new Set<Promise<unknown>>();
 let previewUrl: string | null = null;
 let sending = false;
+/** The last refused send, kept until the dialog opens again. */
+let retry: { dataText: string; signature: string; item: QueuedWork } | null = null;
 
 function track<T>(job: Promise<T>): Promise<T> {
   running.add(job);
@@ -332,6 +334,7 @@ function readUploadFields(): UploadFields {
 // ------------------------------------------------------------------------------- operations
 
 export function openUploadModal(lessonId: string | null, assignmentId: string | null): void {
+  retry = null;
   photoGen += 1;
   drawGen += 1;
   setRaw(null);
@@ -527,7 +530,13 @@ export async function submitUpload(): Promise<void> {
       setError(UPLOAD_TEXT.sendFailed);
       return;
     }
-    const item = await queuedWork(fields, student.id, dataText);
+    // A retry of the same photo and fields after a refusal reuses the key and id: nothing is stored twice.
+    const signature = JSON.stringify(fields);
+    const item =
+      retry && retry.dataText === dataText && retry.signature === signature && retry.item.studentId === student.id
+        ? retry.item
+        : await queuedWork(fields, student.id, dataText);
+    retry = null;
     // Kept first: a page closed in the middle of a slow send still has the work at the next start.
     let kept = false;
     try {
@@ -549,7 +558,8 @@ export async function submitUpload(): Promise<void> {
         return;
       }
       if (kept) await removeQueued(item.id).catch(() => undefined);
-      // Everything the student entered stays; sending again stores a new copy under a new key.
+      // Everything the student entered stays; sending it again repeats this send.
+      retry = { dataText, signature, item };
       setError(UPLOAD_TEXT.sendFailed);
       logFailure('upload failed:', e);
       return;
