@@ -72,12 +72,10 @@ async function restoreSavedSignIn(): Promise<Restore> {
   try {
     const record = JSON.parse(saved) as Student;
     if (typeof record !== 'object' || record === null || !record.id) throw new Error('saved sign-in has no student id');
-    const { data, error } = await withTimeout(getStudentProfile(record.id, record.session_token), RESTORE_LIMIT_MS).catch(
-      () => ({ data: null, error: { message: 'timeout', code: '', status: 0 } }),
-    );
+    const { data, error } = await withTimeout(getStudentProfile(record.id, record.session_token), RESTORE_LIMIT_MS);
     if (error && error.status === 0) {
-      // No answer (offline, or too slow): the saved sign-in opens the workspace as it was saved;
-      // the backend still checks the token on every call.
+      // No connection at all: the saved sign-in opens the workspace as it was saved (the kept
+      // shell and lessons); the backend still checks the token on every call once there is one.
       keepSignedIn(record);
       await enterWorkspace();
       return 'entered';

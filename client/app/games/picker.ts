@@ -10,7 +10,7 @@ import { $, closeModal, logFailure, openModal, showToast } from '../../shared/ut
 import { moodPickerHtml, type Mood } from '../student/mood.ts';
 import { loadMyQuizResults, refreshStreak, showPoints } from '../student/workspace.ts';
 import { renderLessonsPanel } from '../student/lessons.ts';
-import { isNetworkFailure, queueGame } from '../student/outbox.ts';
+import { isNetworkFailure, queueGame, retryLater } from '../student/outbox.ts';
 import {
   buildGameList, gameMetaOf, gameVerdict, pointsMax, shownPoints, starsText, type GameEntry,
 } from './catalogue.ts';
@@ -182,7 +182,7 @@ interface ResultCard {
   moodShown: boolean;
 }
 
-export const RESULT_QUEUED = '📥 اینترنت وصل نیست؛ نتیجه روی گوشی ذخیره شد و وقتی وصل بشی ثبت می‌شه';
+export const RESULT_QUEUED = '📥 اتصال برقرار نشد؛ نتیجه روی گوشی ذخیره شد و وقتی وصل بشی ثبت می‌شه';
 export const ALREADY_EARNED = 'امتیاز این بازی رو قبلاً گرفتی — این فقط برای تمرین بود 🙂';
 
 function pointsLineHtml(line: PointsLine): TemplateResult | typeof nothing {
@@ -279,6 +279,7 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   if (error) logFailure('submit_quiz_result failed:', error);
   // No answer: the result waits on the device and is recorded when the connection returns.
   if (error && studentId && args && isNetworkFailure(error) && (await queueGame(studentId, args))) {
+    if (navigator.onLine) retryLater();
     card.line = { kind: 'queued' };
     card.moodShown = false;
     redrawCard(card);

@@ -108,6 +108,27 @@ export function onOutboxSent(fn: SentListener): void {
 let flushing: Promise<number> | null = null;
 
 /**
+ * A line that drops and comes back may never go "offline" for the browser: while work waits,
+ * a send is tried again after a pause that doubles up to a few minutes.
+ */
+export const RETRY_FIRST_MS = 5_000;
+const RETRY_MOST_MS = 300_000;
+let retryDelay = RETRY_FIRST_MS;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function retryLater(): void {
+  clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => void flushOutbox(), retryDelay);
+  retryDelay = Math.min(retryDelay * 2, RETRY_MOST_MS);
+}
+
+function stopRetrying(): void {
+  clearTimeout(retryTimer);
+  retryTimer = undefined;
+  retryDelay = RETRY_FIRST_MS;
+}
+
+/**
  * Sends what waits, oldest first, for the signed-in student only; stops at the first lost
  * connection. A refused item stays for the student to send or remove. Answers how many went.
  */
@@ -115,6 +136,7 @@ export function flushOutbox(): Promise<number> {
   flushing ??= (async () => {
     const studentId = state.student?.id;
     const sent: Queued[] = [];
+    let lost = false;
     try {
       for (const item of await waitingItems()) {
         if (state.student?.id !== studentId) break;
@@ -125,12 +147,17 @@ export function flushOutbox(): Promise<number> {
           sent.push(item);
         } catch (e) {
           logFailure('outbox send failed:', e);
-          if (isNetworkFailure(e)) break;
+          if (isNetworkFailure(e)) {
+            lost = true;
+            break;
+          }
         }
       }
     } finally {
       flushing = null;
     }
+    if (lost && state.student?.id === studentId) retryLater();
+    else stopRetrying();
     if (sent.length) for (const fn of listeners) fn(sent);
     return sent.length;
   })();

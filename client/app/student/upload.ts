@@ -13,7 +13,7 @@ import { html, nothing, renderPanel, type TemplateResult } from '../../shared/re
 import { state } from '../../shared/state.ts';
 import { $, closeModal, logFailure, openModal, showToast } from '../../shared/utils.ts';
 import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';
-import { isNetworkFailure, newRecordId, putQueued, removeQueued, sendWork, type QueuedWork } from './outbox.ts';
+import { isNetworkFailure, newRecordId, putQueued, removeQueued, retryLater, sendWork, type QueuedWork } from './outbox.ts';
 import { switchStudentTab } from './workspace.ts';
 import './upload.css';
 
@@ -37,7 +37,7 @@ export const UPLOAD_TEXT = {
   sending: ' در حال ارسال...',
   send: 'ارسال کار',
   sent: '✅ کار شما ارسال شد و در انتظار بررسی مربیه',
-  queued: '📥 اینترنت وصل نیست؛ کارت روی گوشی ذخیره شد و خودش ارسال می‌شه',
+  queued: '📥 اتصال برقرار نشد؛ کارت روی گوشی ذخیره شد و خودش ارسال می‌شه',
 } as const;
 
 /** "۴۲٪": the share sent, in Persian digits. */
@@ -552,6 +552,7 @@ export async function submitUpload(): Promise<void> {
       if (kept) await removeQueued(item.id);
     } catch (e) {
       if (kept && (isNetworkFailure(e) || e instanceof OfflineNow)) {
+        if (navigator.onLine) retryLater();
         closeModal(UPLOAD_DIALOG);
         showToast(UPLOAD_TEXT.queued);
         switchStudentTab('pMine');
