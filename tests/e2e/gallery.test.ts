@@ -267,7 +267,8 @@ describe.skipIf(!chrome)('gallery', () => {
       (r) => isCall(r.request(), '/rest/v1/gallery_feedback', 'GET') && sent.length === 1,
     );
     await panel.getByRole('button', { name: 'ارسال نظر' }).click();
-    expect(await toastText(page)).toBe('🙏 ممنون از نظرت!');
+    // The welcome toast may still be up: wait for the thanks themselves.
+    await page.locator('#toast.show', { hasText: '🙏 ممنون از نظرت!' }).waitFor();
     await reread;
     await page.waitForFunction((id) => document.querySelectorAll(`[id="critique_${id}"] .gal-crit-line`).length === 3, boxId);
 
