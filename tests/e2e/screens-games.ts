@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newPhonePage } from '../helpers/browser.ts';
+import { settle } from '../helpers/page.ts';
 
 /** Demo students of the seed: grade 7 sees seven of the nine games, 8 the email detective, 9 the robot. */
 const DEMO = {
@@ -39,11 +40,6 @@ async function measure(page: Page, screen: string): Promise<LayoutReport> {
       .map((b) => `${(b.textContent ?? '').trim().slice(0, 24)} (${Math.round(b.getBoundingClientRect().height)} px)`);
     return { screen: name, shortButtons, overflowPx: Math.max(0, bodyEl.scrollWidth - bodyEl.clientWidth) };
   }, screen);
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(300); // let the toast's fade finish (CSS transitions run on real time)
 }
 
 async function signedIn(page: Page, who: { phone: string; pin: string }): Promise<void> {

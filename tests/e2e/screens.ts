@@ -11,13 +11,9 @@ import { profileScreens } from './screens-profile.ts';
 import { publicScreens } from './screens-public.ts';
 import { shellScreens } from './screens-shell.ts';
 import { workScreens } from './screens-work.ts';
+import { settle } from '../helpers/page.ts';
 
 const OUT = join(ROOT, 'screens');
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForLoadState('networkidle');
-}
 
 async function firstWithOptions(page: Page, id: string): Promise<string> {
   await page.waitForFunction((sel) => (document.getElementById(sel) as HTMLSelectElement).options.length > 1, id);
