@@ -12,6 +12,7 @@ import type { Stack } from '../../server/app.ts';
 import { CATEGORY_NAMES } from '../../client/shared/categories.ts';
 import { gregorianToJalali, JALALI_MONTHS } from '../../client/shared/utils.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { toolOrSkip } from '../helpers/tools.ts';
 import { databaseNow, pinPageDate, text, texts, toastShows } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
@@ -415,13 +416,8 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
       writeFileSync(join(dir, 'certificate.pdf'), pdf);
       const pageCount = (pdf.toString('latin1').match(/\/Type\s*\/Page(?!s)/g) ?? []).length;
       expect(pageCount).toBe(1);
-      let pdfinfo = '';
-      try {
-        pdfinfo = execFileSync('pdfinfo', [join(dir, 'certificate.pdf')], { encoding: 'utf8' });
-      } catch {
-        // poppler is optional: the count above already holds
-      }
-      if (pdfinfo) {
+      if (toolOrSkip('pdfinfo', 'poppler-utils', 'the certificate print')) {
+        const pdfinfo = execFileSync('pdfinfo', [join(dir, 'certificate.pdf')], { encoding: 'utf8' });
         expect(pdfinfo).toMatch(/Pages:\s+1\b/);
         const [, w, h] = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(pdfinfo)!;
         expect(Number(w)).toBeGreaterThan(Number(h)); // landscape
