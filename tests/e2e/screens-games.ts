@@ -72,7 +72,8 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
   const baseURL = new URL(page.url()).origin;
   const reports: LayoutReport[] = [];
   const shot = async (p: Page, name: string, opts: { fullPage?: boolean; measure?: boolean } = {}) => {
-    await settle(p);
+    // The unit cards' video players keep requests open here.
+    await settle(p, { network: false });
     await p.screenshot({ path: join(outDir, `${name}.png`), fullPage: opts.fullPage ?? false });
     if (opts.measure !== false && (await p.locator('#quizModalOv.open').count())) reports.push(await measure(p, name));
   };

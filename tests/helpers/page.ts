@@ -101,12 +101,13 @@ export async function pinPageDate(page: Page, at: Date): Promise<void> {
 }
 
 /**
- * Before a screenshot: fonts loaded, the network quiet, no toast over the screen, and the
- * images in view decoded (lazy ones off screen would never start).
+ * Before a screenshot: fonts loaded, the network quiet (unless the screen holds a request that
+ * never ends, such as a video player on this closed network), no toast over the screen, and
+ * the images in view decoded (lazy ones off screen would never start).
  */
-export async function settle(page: Page): Promise<void> {
+export async function settle(page: Page, opts: { network?: boolean } = {}): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForLoadState('networkidle');
+  if (opts.network !== false) await page.waitForLoadState('networkidle');
   await toastGone(page);
   await page.evaluate(() =>
     Promise.all(
