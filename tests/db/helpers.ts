@@ -123,3 +123,15 @@ export async function pointsOf(stack: Stack, studentId: string): Promise<number>
   const [row] = await stack.db.query<{ points: number }>(`select points from public.students where id = $1`, [studentId]);
   return row!.points;
 }
+
+let photoCounter = 0;
+
+/** Stores a JPEG in the student's own folder of the bucket, as the client does; returns its public address. */
+export async function storePhoto(me: SignedIn, body: Uint8Array = JPEG): Promise<string> {
+  photoCounter += 1;
+  const bucket = me.sb.storage.from('submission-files');
+  const key = `${me.id}/${Date.now()}_${process.pid}_${photoCounter}.jpg`;
+  const { error } = await bucket.upload(key, body, { contentType: 'image/jpeg', upsert: false });
+  if (error) throw new Error(`upload of ${key} failed: ${error.message}`);
+  return bucket.getPublicUrl(key).data.publicUrl;
+}
