@@ -427,9 +427,17 @@ export function cardCopyAddress(photoAddress: string): string | null {
   return /\.jpe?g$/i.test(photoAddress) ? cardCopyKey(photoAddress) : null;
 }
 
-/** A fresh root key "{epoch ms}_{random}.jpg" for a photo. */
-export function newPhotoKey(): string {
-  return `${Date.now()}_${Math.random().toString(36).slice(2, 8)}.jpg`;
+/** A fresh key "{student id}/{epoch ms}_{random}.jpg": each student stores into their own folder. */
+export function newPhotoKey(studentId: string): string {
+  return `${studentId}/${Date.now()}_${Math.random().toString(36).slice(2, 8)}.jpg`;
+}
+
+const STORED_PATH = '/storage/v1/object/public/';
+
+/** A stored file's address as the backend keeps it (a path on the backend), with the backend's host. */
+export function storedAddress(url: string): string {
+  if (!url.startsWith(STORED_PATH) || !isConfigured) return url;
+  return new URL(SUPABASE_URL).toString().replace(/\/+$/, '') + url;
 }
 
 export function publicPhotoAddress(key: string): string | null {

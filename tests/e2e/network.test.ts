@@ -31,7 +31,7 @@ const UNSENT_QUESTION = 'هنوز کارهایی داری که ارسال نشد
 const SLOW_UPLINK = 20 * 1024;
 
 const isPhotoPost = (r: Request) =>
-  r.method() === 'POST' && /\/storage\/v1\/object\/submission-files\/\d+_[0-9a-z]+\.jpg$/.test(r.url());
+  r.method() === 'POST' && /\/storage\/v1\/object\/submission-files\/[0-9a-f-]{36}\/\d+_[0-9a-z]+\.jpg$/.test(r.url());
 
 async function throttle(page: Page, conditions: { uploadThroughput: number; latency?: number }) {
   const cdp = await page.context().newCDPSession(page);
@@ -90,7 +90,7 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
 
   /** Stored objects whose name starts with the photo's stem: the photo and its card copy. */
   const objectsOf = async (fileUrl: string) => {
-    const stem = fileUrl.slice(fileUrl.lastIndexOf('/') + 1).replace(/\.jpg$/, '');
+    const stem = fileUrl.slice(fileUrl.indexOf('/submission-files/') + '/submission-files/'.length).replace(/\.jpg$/, '');
     const found = await stack.db.query<{ name: string }>(
       `select name from storage.objects where bucket_id = 'submission-files' and name like $1 order by name`,
       [`${stem}%`],
@@ -149,7 +149,7 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     let dropPhoto = true;
     let dropRecord = true;
     // Each first send arrives, then its answer is lost on the way back.
-    await page.route('**/storage/v1/object/submission-files/*', async (route) => {
+    await page.route('**/storage/v1/object/submission-files/**', async (route) => {
       if (!isPhotoPost(route.request())) return route.continue();
       const answer = await route.fetch();
       photoPosts.push(answer.status());
@@ -328,7 +328,7 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     await page.click('#upBtn');
     await page.locator('#toast.show', { hasText: SENT }).waitFor();
     // An older work: a photo stored without a card copy.
-    const oldKey = `${Date.now()}_old.jpg`;
+    const oldKey = `${student.id}/${Date.now()}_old.jpg`;
     const stored = await fetch(`${stack.url}/storage/v1/object/submission-files/${oldKey}`, {
       method: 'POST',
       headers: {
@@ -368,13 +368,14 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
             done();
           }),
       );
-    const cardUrl = fresh!.file_url.replace(/\.jpg$/, '-card.jpg');
+    const full = new URL(fresh!.file_url, stack.url).href;
+    const cardUrl = full.replace(/\.jpg$/, '-card.jpg');
     expect(await loaded(card)).toEqual({ src: cardUrl, width: 480, loading: 'lazy' });
     const old = page.locator('#galGrid .gal-card', { hasText: 'کار قدیمی' }).locator('.gal-media img');
     await old.scrollIntoViewIfNeeded();
     expect(await loaded(old)).toEqual({ src: oldUrl, width: 1200, loading: 'lazy' });
     // The new work's full photo was never loaded for its card.
-    expect(images).not.toContain(fresh!.file_url);
+    expect(images).not.toContain(full);
     expect((await inspectImage(page, cardUrl)).width).toBe(480);
   });
 });

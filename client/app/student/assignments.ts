@@ -1,7 +1,7 @@
 // The weekly assignments panel and the my-works panel. Both are rebuilt from the backend each
 // time their tab opens; the assignments panel also refills the cache the upload dialog reads.
 
-import { cardCopyAddress, getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend.ts';
+import { cardCopyAddress, getMySubmissions, listAssignments, setSubmissionMood, storedAddress } from '../../shared/backend.ts';
 import { STATUS_LABEL, type ReviewStatus } from '../../shared/config.ts';
 import { readDesignReflection, type ReflectionField } from '../../shared/records.ts';
 import type { Assignment, Student, Submission } from '../../shared/records.ts';
@@ -130,7 +130,7 @@ export function cardImageHtml(photo: string, alt: string): TemplateResult {
 
 export function fileLinkOrImg(url: string | null | undefined): TemplateResult | typeof nothing {
   if (!url || url.trim() === '') return nothing;
-  const href = safeHref(url);
+  const href = safeHref(storedAddress(url.trim()));
   if (!href) return html`<span class="mw-file off">📎 مشاهده فایل</span>`;
   if (isImageAddress(href)) {
     return html`<button type="button" class="mw-photo" aria-label="بزرگ‌نمایی عکس" @click=${() => openLightbox(href)}>

@@ -6,6 +6,7 @@ import {
   getGallery,
   insertGalleryFeedback,
   listGalleryFeedback,
+  storedAddress,
   toggleGalleryLike,
 } from '../../shared/backend.ts';
 import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
@@ -118,7 +119,7 @@ function galleryEmptyHtml(): TemplateResult {
 }
 
 function mediaHtml(item: GalleryItem): TemplateResult {
-  const url = safeHref(item.file_url);
+  const url = safeHref(item.file_url ? storedAddress(item.file_url.trim()) : item.file_url);
   if (url && isPhotoUrl(url)) {
     return html`<button type="button" class="gal-media" aria-label=${item.title} @click=${() => openLightbox(url)}>
       ${cardImageHtml(url, item.title)}

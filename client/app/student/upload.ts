@@ -482,7 +482,7 @@ async function drawCardCopy(photo: Blob): Promise<Blob | null> {
 
 /** The work as the outbox keeps it: its object key and record id fixed now. */
 async function queuedWork(fields: UploadFields, studentId: string, dataText: string): Promise<QueuedWork> {
-  const photoKey = newPhotoKey();
+  const photoKey = newPhotoKey(studentId);
   const id = newRecordId();
   const photo = new Blob([dataTextToBytes(dataText) as BlobPart], { type: 'image/jpeg' });
   const record: NewSubmission = { ...submissionRecord(fields, studentId, publicPhotoAddress(photoKey) ?? ''), id };
