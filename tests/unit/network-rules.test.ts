@@ -1,0 +1,91 @@
+// The pure rules behind slow and broken networks: the percent shown while a photo goes out, the
+// card copy's key and address, which failures are worth another try, the queued record's id,
+// and what the lessons panel says when its units are the device's copy or missing.
+
+import { describe, expect, test } from 'vitest';
+import type { TemplateResult } from 'lit-html';
+import { cardCopyAddress, cardCopyKey, StoreError, type BackendError } from '../../client/shared/backend.ts';
+import { isNetworkFailure, newRecordId } from '../../client/app/student/outbox.ts';
+import { LESSONS_NETWORK_TEXT, lessonsPanelHtml } from '../../client/app/student/lessons.ts';
+import { percentText } from '../../client/app/student/upload.ts';
+import type { Lesson } from '../../client/shared/records.ts';
+
+/** The text of a template: bound values only, handlers left out. */
+function text(v: unknown): string {
+  if (v === null || v === undefined || typeof v === 'function' || typeof v === 'symbol') return '';
+  if (Array.isArray(v)) return v.map(text).join(' ');
+  const t = v as Partial<TemplateResult>;
+  if (t && typeof t === 'object' && Array.isArray(t.strings) && Array.isArray(t.values)) {
+    return t.strings.reduce((out, s, i) => out + s.replace(/<[^>]*>/g, ' ') + (i < t.values!.length ? text(t.values![i]) : ''), '');
+  }
+  return String(v);
+}
+
+describe('the percent of a photo sent', () => {
+  test.for([
+    ['nothing yet', 0, '۰٪'],
+    ['just under a step', 0.4299, '۴۲٪'],
+    ['all of it', 1, '۱۰۰٪'],
+    ['a report past the end', 1.2, '۱۰۰٪'],
+    ['a report below zero', -0.1, '۰٪'],
+  ] as const)('%s', ([, share, shown]) => {
+    expect(percentText(share)).toBe(shown);
+  });
+});
+
+describe('the card copy beside a photo', () => {
+  test.for([
+    ['a key in a folder', 'a1/1700000000000_ab12cd.jpg', 'a1/1700000000000_ab12cd-card.jpg'],
+    ['a .jpeg key', 'a1/x.JPEG', 'a1/x-card.jpg'],
+  ] as const)('%s', ([, key, card]) => {
+    expect(cardCopyKey(key)).toBe(card);
+  });
+
+  test.for([
+    ['a stored path', '/storage/v1/object/public/submission-files/a1/1_x.jpg', '/storage/v1/object/public/submission-files/a1/1_x-card.jpg'],
+    ['a full address', 'https://b.example/storage/v1/object/public/submission-files/a1/1_x.jpg', 'https://b.example/storage/v1/object/public/submission-files/a1/1_x-card.jpg'],
+    ['a PNG sample: no copy, the photo itself', '/samples/work-box-2.png', null],
+    ['an address with a query: no copy', '/storage/v1/object/public/submission-files/a1/1_x.jpg?v=2', null],
+  ] as const)('%s', ([, address, card]) => {
+    expect(cardCopyAddress(address)).toBe(card);
+  });
+});
+
+describe('failures worth another try', () => {
+  const backend = (status: number, code = ''): BackendError => ({ message: 'x', code, status });
+  test.for([
+    ['the store got no answer', new StoreError('network failure', 0, '', ''), true],
+    ['the store refused (quota, policy)', new StoreError('denied', 400, 'AccessDenied', '403'), false],
+    ['a table call got no answer', backend(0), true],
+    ['a table call was refused', backend(401, '42501'), false],
+    ['a duplicate', backend(409, '23505'), false],
+    ['anything else', new Error('boom'), false],
+  ] as const)('%s', ([, failure, retry]) => {
+    expect(isNetworkFailure(failure)).toBe(retry);
+  });
+});
+
+test('a queued record id is a version-4 UUID, fresh each time', () => {
+  const ids = new Set(Array.from({ length: 50 }, newRecordId));
+  expect(ids.size).toBe(50);
+  for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+});
+
+describe('the lessons panel by where its units came from', () => {
+  const unit = { id: 'u1', unit_title: 'کار با چوب', grade: 8 } as unknown as Lesson;
+  test('a fresh load: the units, no line', () => {
+    const shown = text(lessonsPanelHtml([unit], { kind: 'fresh' }));
+    expect(shown).toContain('کار با چوب');
+    expect(shown).not.toContain(LESSONS_NETWORK_TEXT.kept);
+  });
+  test("the device's copy: the units under a may-be-out-of-date line", () => {
+    const shown = text(lessonsPanelHtml([unit], { kind: 'kept', savedAt: 0 }));
+    expect(shown.indexOf(LESSONS_NETWORK_TEXT.kept)).toBeGreaterThanOrEqual(0);
+    expect(shown.indexOf(LESSONS_NETWORK_TEXT.kept)).toBeLessThan(shown.indexOf('کار با چوب'));
+  });
+  test('nothing loaded and nothing kept: says so, never "no lessons yet"', () => {
+    const shown = text(lessonsPanelHtml([], { kind: 'failed' }));
+    expect(shown).toContain(LESSONS_NETWORK_TEXT.failed);
+    expect(shown).not.toContain('هنوز درسی اضافه نشده');
+  });
+});
