@@ -31,7 +31,7 @@ const SLOW_RESTORE_MS = 2000;
 export const SLOW_RESTORE_TEXT = '⏳ اینترنت کنده؛ داریم واردت می‌کنیم...';
 const STORAGE_UNREADABLE = 'خطا در اتصال به سرور، ورود به صفحه‌ی ورود:';
 
-/** The install shell's worker, beside the page; it caches nothing and only makes the client installable. */
+/** The background worker, beside the page: it keeps the app shell, so the client installs and starts offline. */
 const INSTALL_SHELL_WORKER = 'sw.js';
 
 /** Quick sign-in rows of the sign-in screen, for the vault of this client. */
@@ -141,7 +141,7 @@ function registerInstallShell(): void {
   if (!('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker.register(INSTALL_SHELL_WORKER).catch(() => {
-      // without the worker the client still works; only installing it is unavailable
+      // without the worker the client still works online; only installing and starting offline are unavailable
     });
   };
   if (document.readyState === 'complete') register();

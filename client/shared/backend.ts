@@ -58,6 +58,11 @@ export function backendFetch(input: RequestInfo | URL, init: RequestInit = {}): 
   const token = state.student?.session_token;
   if (token && !headers.has(TOKEN_HEADER)) headers.set(TOKEN_HEADER, token);
 
+  // Offline, a read would wait out postgrest-js's retries (1 + 2 + 4 s) before saying so; it
+  // never retries an abort, so the panel can say at once that there is no connection.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    return Promise.reject(new DOMException('offline', 'AbortError'));
+  }
   const controller = new AbortController();
   const outer = init.signal;
   if (outer?.aborted) controller.abort(outer.reason);
