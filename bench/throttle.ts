@@ -17,14 +17,48 @@ export interface LinkSettings {
 /** Pieces of at most this many bytes, so one big write does not hold the link in one lump. */
 const PIECE = 4096;
 
+type Item = { to: Socket; piece: Buffer | 'end' | 'close'; sent?: (n: number) => void };
+
+/**
+ * One direction of the line: pieces cross one after another at the rate, then arrive the
+ * one-way delay later. A piece for a connection that has closed meanwhile is dropped, so a
+ * page that went away does not hold the line for the next one.
+ */
 class Link {
-  private freeAt = 0;
-  constructor(private readonly rate: () => number) {}
-  /** When a piece of `bytes` has crossed, if sent now. */
-  schedule(bytes: number): number {
-    const start = Math.max(performance.now(), this.freeAt);
-    this.freeAt = start + (bytes / this.rate()) * 1000;
-    return this.freeAt;
+  private queue: Item[] = [];
+  private busy = false;
+  constructor(
+    private readonly rate: () => number,
+    private readonly delay: () => number,
+  ) {}
+
+  send(item: Item): void {
+    this.queue.push(item);
+    if (!this.busy) this.pump();
+  }
+
+  private pump(): void {
+    let next = this.queue.shift();
+    while (next && next.to.destroyed) next = this.queue.shift();
+    if (!next) {
+      this.busy = false;
+      return;
+    }
+    this.busy = true;
+    const item = next;
+    const crossing = typeof item.piece === 'string' ? 0 : (item.piece.length / this.rate()) * 1000;
+    setTimeout(() => {
+      setTimeout(() => {
+        if (item.to.destroyed) return;
+        if (item.piece === 'end') item.to.end();
+        else if (item.piece === 'close') item.to.destroy();
+        else {
+          item.to.write(item.piece);
+          item.sent?.(item.piece.length);
+        }
+      }, this.delay());
+      this.pump();
+    }, crossing);
   }
 }
 
@@ -38,29 +72,18 @@ export interface SlowLink {
 
 export async function slowLink(target: URL, initial: LinkSettings): Promise<SlowLink> {
   const settings = { ...initial };
-  const downLink = new Link(() => settings.down);
-  const upLink = new Link(() => settings.up);
+  const downLink = new Link(() => settings.down, () => settings.rttMs / 2);
+  const upLink = new Link(() => settings.up, () => settings.rttMs / 2);
   let dropAfter: number | null = null;
   const sockets = new Set<Socket>();
 
-  const pipe = (from: Socket, to: Socket, link: Link, onBytes?: (n: number) => void) => {
-    let lastAt = 0;
+  const pipe = (from: Socket, to: Socket, link: Link, sent?: (n: number) => void) => {
     from.on('data', (chunk: Buffer) => {
-      for (let i = 0; i < chunk.length; i += PIECE) {
-        const piece = chunk.subarray(i, i + PIECE);
-        const at = Math.max(link.schedule(piece.length) + settings.rttMs / 2, lastAt);
-        lastAt = at;
-        setTimeout(() => {
-          if (!to.destroyed) {
-            to.write(piece);
-            onBytes?.(piece.length);
-          }
-        }, at - performance.now());
-      }
+      for (let i = 0; i < chunk.length; i += PIECE) link.send({ to, piece: chunk.subarray(i, i + PIECE), sent });
     });
-    from.on('end', () => setTimeout(() => to.end(), Math.max(0, lastAt - performance.now()) + 1));
+    from.on('end', () => link.send({ to, piece: 'end' }));
     from.on('error', () => to.destroy());
-    from.on('close', () => setTimeout(() => to.destroy(), Math.max(0, lastAt - performance.now()) + 5));
+    from.on('close', () => link.send({ to, piece: 'close' }));
   };
 
   const server: Server = createServer((client) => {

@@ -45,8 +45,20 @@ async function storeOnce(key: string, body: Blob, onProgress?: (share: number) =
   }
 }
 
+/** Works being sent right now (by the dialog or a round): a round does not send them a second time meanwhile. */
+const inFlight = new Set<string>();
+
 /** Sends a queued work: photo, its card copy, then the record. Raises what stopped it. */
 export async function sendWork(item: QueuedWork, onProgress?: (share: number) => void): Promise<void> {
+  inFlight.add(item.id);
+  try {
+    await sendWorkOnce(item, onProgress);
+  } finally {
+    inFlight.delete(item.id);
+  }
+}
+
+async function sendWorkOnce(item: QueuedWork, onProgress?: (share: number) => void): Promise<void> {
   await storeOnce(item.photoKey, item.photo, onProgress);
   if (item.card) {
     try {
@@ -140,6 +152,7 @@ export function flushOutbox(): Promise<number> {
     try {
       for (const item of await waitingItems()) {
         if (state.student?.id !== studentId) break;
+        if (inFlight.has(item.id)) continue;
         try {
           if (item.kind === 'work') await sendWork(item);
           else await sendGame(item);
@@ -168,6 +181,7 @@ export function flushOutbox(): Promise<number> {
 export async function sendOneByHand(id: string): Promise<boolean> {
   const item = (await waitingItems()).find((q) => q.id === id);
   if (!item) return true;
+  if (inFlight.has(id)) return false;
   try {
     if (item.kind === 'work') await sendWork(item);
     else await sendGame(item);
