@@ -200,7 +200,7 @@ function resultCardHtml(card: ResultCard): TemplateResult {
     <div class="gm-result-score">${outcome.score} از ${outcome.total} درست</div>
     <div class="gm-result-msg">${v.message}</div>
     <div id="quizPtsMsg" class="gm-points-line">${pointsLineHtml(card.line)}</div>
-    <div id="quizMoodSlot">${card.moodShown ? moodPickerHtml('quiz', outcome.lessonId, null) : nothing}</div>
+    <div id="quizMoodSlot">${card.moodShown ? moodPickerHtml(null, (m) => setQuizMoodUi(outcome.lessonId, m)) : nothing}</div>
     <div class="gm-actions">
       <button type="button" class="gm-btn primary" @click=${() => openQuiz(outcome.lessonId)}>🎮 بازی‌های این پودمان</button>
       <button type="button" class="gm-btn" @click=${() => closeModal(QUIZ_DIALOG)}>بستن</button>
@@ -289,9 +289,6 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
 }
 
 // ------------------------------------------------------------------------------------ mood
-
-// One mood row for the result card and the my-works cards; it reaches setQuizMoodUi late.
-export { moodPickerHtml } from '../student/mood.ts';
 
 /** Records the student's mood for the unit as a whole: no game key travels with it. */
 export async function setQuizMoodUi(lessonId: string, mood: Mood): Promise<void> {

@@ -177,7 +177,7 @@ export function submissionCardHtml(s: Submission): TemplateResult {
       <span class="mw-date">${toJalali(s.created_at)}</span>
       ${points > 0 ? html`<span class="as-points">+${points} امتیاز</span>` : nothing}
     </div>
-    ${moodPickerHtml('sub', String(s.id), s.mood)}
+    ${moodPickerHtml(s.mood, (m) => setSubMood(String(s.id), m))}
   </article>`;
 }
 
