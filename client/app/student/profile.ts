@@ -160,7 +160,7 @@ function interestHtml(latest: InterestResult | undefined): TemplateResult {
     ? html`آخرین نتیجه (${toJalali(latest.taken_at)}): بیشترین علاقه‌ات به <b>${latest.top_category}</b> بود.`
     : 'هنوز این آزمون رو نزدی! چند سؤال کوتاه و باحاله که کمک می‌کنه بفهمی به کدوم حوزه بیشتر علاقه داری.';
   return html`<p class="pf-interest-line">${line}</p>
-    <button type="button" class="btn btn-primary" @click=${() => startInterestQuiz()}>🎯 شروع آزمون علاقه‌سنجی</button>`;
+    <button type="button" class="btn btn-primary" @click=${() => startInterestQuiz(() => void loadProfilePanel())}>🎯 شروع آزمون علاقه‌سنجی</button>`;
 }
 
 function timelinePhotoHtml(s: TimelineItem, caption: string): TemplateResult {
