@@ -57,10 +57,31 @@ export function gamesButtonLabel(n: number, done: number): string {
   return `🎮 ${done} از ${n} بازی انجام شده`;
 }
 
+/** What the games do through the workspace once a result is in; handed in when it mounts. */
+export interface GameHooks {
+  showPoints(total: number): void;
+  refreshStreak(): Promise<void>;
+  reloadResults(): Promise<void>;
+}
+
+let gameHooks: GameHooks | null = null;
+
+export function onGames(hooks: GameHooks): void {
+  gameHooks = hooks;
+}
+
 async function openGames(lessonId: string): Promise<void> {
   try {
     const { openQuiz } = await import('../games/picker.ts');
-    openQuiz(lessonId);
+    const hooks = gameHooks;
+    openQuiz(lessonId, {
+      showPoints: (total) => hooks?.showPoints(total),
+      refreshStreak: async () => await hooks?.refreshStreak(),
+      resultsChanged: async () => {
+        await hooks?.reloadResults();
+        renderLessonsPanel();
+      },
+    });
   } catch (e) {
     logFailure('games failed to load:', e);
   }

@@ -20,7 +20,7 @@ import { $, goTo, parseDateText, showToast } from '../../shared/utils.ts';
 import { loadAssignmentsPanel, loadMySubmissions } from './assignments.ts';
 import { loadLeaderboard, loadAnnouncements } from './board.ts';
 import { loadGallery } from './gallery.ts';
-import { renderLessonsPanel } from './lessons.ts';
+import { onGames, renderLessonsPanel } from './lessons.ts';
 import { loadProfilePanel } from './profile.ts';
 import { onWorkSent, openUploadModal } from './upload.ts';
 
@@ -167,6 +167,7 @@ function workspaceHtml(onSignOut: () => void): TemplateResult {
 export function mountWorkspace(opts: { onSignOut: () => void }): void {
   renderPanel($('studentApp'), workspaceHtml(opts.onSignOut));
   onWorkSent(() => switchStudentTab('pMine'));
+  onGames({ showPoints, refreshStreak, reloadResults: loadMyQuizResults });
 }
 
 function setText(id: string, text: string): void {
