@@ -1,5 +1,5 @@
 // Screens of the lessons panel, the careers dialog and the nine games at 360×740, for
-// `npm run screens`. Each demo student (backend/seed.sql) plays in a page of their own, so the
+// `npm run screens`. Each demo student (supabase/seed.sql) plays in a page of their own, so the
 // page handed in keeps its state; it only gives the browser and the stack's address.
 
 import { join } from 'node:path';

@@ -13,7 +13,6 @@ import { html, nothing, renderPanel, type TemplateResult } from '../../shared/re
 import { state } from '../../shared/state.ts';
 import { $, closeModal, logFailure, openModal, showToast } from '../../shared/utils.ts';
 import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';
-import { switchStudentTab } from './workspace.ts';
 import './upload.css';
 
 export const UPLOAD_DIALOG = 'uploadModalOv';
@@ -306,6 +305,13 @@ function readUploadFields(): UploadFields {
 
 // ------------------------------------------------------------------------------- operations
 
+/** What the workspace does once a work is sent (it opens the student's works); set when it mounts. */
+let afterSent: () => void = () => undefined;
+
+export function onWorkSent(fn: () => void): void {
+  afterSent = fn;
+}
+
 export function openUploadModal(lessonId: string | null, assignmentId: string | null): void {
   photoGen += 1;
   drawGen += 1;
@@ -469,7 +475,7 @@ export async function submitUpload(): Promise<void> {
     }
     closeModal(UPLOAD_DIALOG);
     showToast(UPLOAD_TEXT.sent);
-    switchStudentTab('pMine');
+    afterSent();
   } finally {
     sending = false;
     setBusy(false);
