@@ -1,7 +1,7 @@
 // The gallery of approved work, with likes and critiques. The filter row is shared with the
 // leaderboard.
 
-import { GRADES, gradeText, SCHOOLS } from '../../shared/config.ts';
+import { GRADES, gradeText, SCHOOLS, TEXT_LIMITS } from '../../shared/config.ts';
 import {
   getGallery,
   insertGalleryFeedback,
@@ -11,7 +11,7 @@ import {
 import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, emptyState, LOADING_TEXT, logFailure, maskName, openLightbox, showToast } from '../../shared/utils.ts';
+import { $, emptyState, LOADING_TEXT, logFailure, maskName, noticeLength, openLightbox, showToast } from '../../shared/utils.ts';
 import { safeHref } from './lessons.ts';
 import './gallery.css';
 
@@ -220,9 +220,11 @@ function critiquePanelHtml(id: string, records: readonly FeedbackRecord[]): Temp
   return html`${records.length ? html`<div class="gal-crit-list">${records.map(feedbackHtml)}</div>` : nothing}
     <div class="gal-crit-form">
       <label for=${`cLiked_${id}`}>یه چیزی که دوست داشتی</label>
-      <textarea id=${`cLiked_${id}`} rows="2" placeholder="مثلاً: رنگ‌آمیزیش خیلی قشنگه"></textarea>
+      <textarea id=${`cLiked_${id}`} rows="2" placeholder="مثلاً: رنگ‌آمیزیش خیلی قشنگه"
+        maxlength=${TEXT_LIMITS.critique} @input=${noticeLength}></textarea>
       <label for=${`cSugg_${id}`}>یه پیشنهاد برای بهترشدن</label>
-      <textarea id=${`cSugg_${id}`} rows="2" placeholder="مثلاً: می‌تونستی لبه‌هاش رو صاف‌تر کنی"></textarea>
+      <textarea id=${`cSugg_${id}`} rows="2" placeholder="مثلاً: می‌تونستی لبه‌هاش رو صاف‌تر کنی"
+        maxlength=${TEXT_LIMITS.critique} @input=${noticeLength}></textarea>
       <button type="button" class="btn btn-primary" @click=${() => void submitCritique(id)}>ارسال نظر</button>
     </div>`;
 }

@@ -2,6 +2,7 @@
 // boxes, video, sample image and handout, and the ways on to its games, its
 // careers and the upload dialog. The games themselves load only when asked for.
 
+import { backendFileAddress } from '../../shared/config.ts';
 import type { Lesson } from '../../shared/records.ts';
 import { readCareersJson } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
@@ -22,14 +23,22 @@ import '../games/games.css';
  */
 export function safeHref(url: unknown): string | null {
   if (typeof url !== 'string' || url.trim() === '') return null;
+  const text = url.trim();
+  // A stored photo is kept as its path on the backend; the backend may be on another host.
+  const stored = backendFileAddress(text);
+  if (stored) return stored;
+  const page = typeof location === 'undefined' ? 'https://page.invalid/' : location.href;
   let parsed: URL;
   try {
-    // A stand-in base: only the scheme matters, and a relative path inherits this one.
-    parsed = new URL(url, 'https://page.invalid/');
+    // Read as the browser reads it: "/\host/x" and "//host/x" are other hosts, not paths here.
+    parsed = new URL(text, page);
   } catch {
     return null;
   }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? url.trim() : null;
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  const absolute = /^[a-z][a-z\d+.-]*:/i.test(text);
+  if (!absolute && parsed.origin !== new URL(page).origin) return null;
+  return text;
 }
 
 const APARAT_ID = /\/v\/([A-Za-z0-9]+)/;

@@ -2,7 +2,7 @@
 // latest result, the growth timeline, the certificate and the PIN change. Rebuilt from the
 // backend on every load; nothing is kept between loads.
 
-import { gradeText } from '../../shared/config.ts';
+import { backendFileAddress, gradeText } from '../../shared/config.ts';
 import {
   getMyCategoryProfile,
   getMyLatestInterest,
@@ -177,7 +177,7 @@ function interestHtml(latest: InterestResult | undefined): TemplateResult {
 
 function timelinePhotoHtml(s: TimelineItem, caption: string): TemplateResult {
   return html`<figure class="pf-tl-item">
-    <img class="pf-tl-photo" src=${s.file_url} alt=${s.title ?? ''} />
+    <img class="pf-tl-photo" src=${backendFileAddress(s.file_url) ?? s.file_url} alt=${s.title ?? ''} />
     <figcaption>${caption}<br /><span class="pf-tl-date">${toJalali(s.created_at)}</span></figcaption>
   </figure>`;
 }
@@ -210,7 +210,7 @@ export function growthSectionHtml(list: readonly TimelineItem[]): TemplateResult
       ? html`<p class="pf-tl-all">همه‌ی کارهای تأییدشده (به‌ترتیب زمان):</p>
           <div class="pf-tl-strip">
             ${view.strip.map(
-              (s) => html`<img class="pf-tl-thumb" src=${s.file_url} alt="" title=${s.title ?? ''} loading="lazy" />`,
+              (s) => html`<img class="pf-tl-thumb" src=${backendFileAddress(s.file_url) ?? s.file_url} alt="" title=${s.title ?? ''} loading="lazy" />`,
             )}
           </div>`
       : nothing}`;
