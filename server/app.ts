@@ -27,6 +27,8 @@ export interface StackOptions {
   serveClient?: boolean;  // serve dist/ (default true; main.ts builds when needed)
   /** What a fresh database gets after platform.sql; default schema.sql then seed.sql (those that exist). */
   sqlFiles?: string[];
+  /** The role those files run as (platform.sql's project_owner, as a hosted project runs them); default the connection's. */
+  sqlRole?: string;
   /** the update host's address for settings.js; default empty */
   updateHost?: string;
   /** the built client to serve; default dist/ */
@@ -85,14 +87,17 @@ function processAlive(pid: number): boolean {
 }
 
 /** Runs the SQL files as one script, so a failing file leaves the database fresh for the next start. */
-async function applySqlFiles(db: Db, files: string[]): Promise<void> {
+async function applySqlFiles(db: Db, files: string[], role = ''): Promise<void> {
   const parts = files.map((f) => ({ file: f, text: readFileSync(f, 'utf8') }));
+  // platform.sql as the connection's role, the rest as `role` (reset at the end, or rolled back with a failure).
+  if (role && parts[0]) parts[0].text += `\n;\nset role "${role.replace(/"/g, '""')}";`;
   let script = '';
   const starts: number[] = [];
   for (const p of parts) {
     starts.push(script.length);
     script += `${p.text}\n;\n`;
   }
+  if (role) script += 'reset role;\n';
   try {
     await db.exec(script);
   } catch (e) {
@@ -171,7 +176,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     ];
     if (fresh) {
       const files = opts.sqlFiles ?? [SCHEMA_SQL, ...(opts.seed === false ? [] : [SEED_SQL])].filter((f) => existsSync(f));
-      await applySqlFiles(db, [PLATFORM_SQL, ...files]);
+      await applySqlFiles(db, [PLATFORM_SQL, ...files], opts.sqlRole);
     }
   } catch (e) {
     await db.close().catch(() => undefined);

@@ -231,6 +231,16 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
       expect(rows[0]).toMatchObject({ full_name: 'نفر آ.', points: 105, grade: 9, school });
       expect(rows[99]!.points).toBe(6);
     });
+
+    test.for([
+      ['a no-break space', 'علی\u00a0رضایی'],
+      ['a thin space', 'علی\u2009رضایی'],
+      ['an ideographic space around the words', '\u3000علی\u3000رضایی\u3000'],
+    ])('a name whose words are parted by %s is masked, without a sign-in', async ([, fullName]) => {
+      const school = await newSchool();
+      await newSignedIn(s.stack, { school, full_name: fullName, points: 5 });
+      expect((await board(anon(), school)).map((r) => r.full_name)).toEqual(['علی ر.']);
+    });
   });
 
   describe('public tables', () => {

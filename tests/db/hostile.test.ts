@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { startStack } from '../../server/app.ts';
 import { clientFor, testTargets } from '../helpers/stack.ts';
-import { expectRefused, freshPhone, JPEG, newSignedIn, SEED, type SignedIn, storePhoto, useBackendStack } from './helpers.ts';
+import { freshPhone } from '../helpers/phones.ts';
+import { expectRefused, JPEG, newSignedIn, SEED, type SignedIn, storePhoto, useBackendStack } from './helpers.ts';
 
 const nested = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
 

@@ -12,7 +12,7 @@ describe.for(testTargets())('schema.sql on %s Postgres', (target) => {
 
   test('runs again over a seeded database; data, grants and functions stay', async () => {
     const before = await s.stack.db.query<{ n: number }>('select count(*)::int as n from public.students');
-    await s.stack.db.exec(await readFile(SCHEMA, 'utf8'));
+    await s.stack.execAsOwner(await readFile(SCHEMA, 'utf8'));
     await s.stack.reloadSchema();
     expect(await s.stack.db.query('select count(*)::int as n from public.students')).toEqual(before);
 
