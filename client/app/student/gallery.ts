@@ -2,7 +2,7 @@
 // leaderboard.
 
 import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
-import { GRADES, gradeText, SCHOOLS } from '../../shared/config.ts';
+import { GRADES, gradeText, SCHOOLS, TEXT_LIMITS } from '../../shared/config.ts';
 import {
   getGallery,
   insertGalleryFeedback,
@@ -12,7 +12,7 @@ import {
 import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, emptyState, LOADING_TEXT, logFailure, maskName, openLightbox, showToast } from '../../shared/utils.ts';
+import { $, emptyState, LOADING_TEXT, logFailure, maskName, noticeLength, openLightbox, showToast } from '../../shared/utils.ts';
 import './gallery.css';
 
 // ------------------------------------------------------------------------------- filters
@@ -213,9 +213,11 @@ function critiquePanelHtml(id: string, records: readonly FeedbackRecord[]): Temp
   return html`${records.length ? html`<div class="gal-crit-list">${records.map(feedbackHtml)}</div>` : nothing}
     <div class="gal-crit-form">
       <label for=${`cLiked_${id}`}>یه چیزی که دوست داشتی</label>
-      <textarea id=${`cLiked_${id}`} rows="2" placeholder="مثلاً: رنگ‌آمیزیش خیلی قشنگه"></textarea>
+      <textarea id=${`cLiked_${id}`} rows="2" placeholder="مثلاً: رنگ‌آمیزیش خیلی قشنگه"
+        maxlength=${TEXT_LIMITS.critique} @input=${noticeLength}></textarea>
       <label for=${`cSugg_${id}`}>یه پیشنهاد برای بهترشدن</label>
-      <textarea id=${`cSugg_${id}`} rows="2" placeholder="مثلاً: می‌تونستی لبه‌هاش رو صاف‌تر کنی"></textarea>
+      <textarea id=${`cSugg_${id}`} rows="2" placeholder="مثلاً: می‌تونستی لبه‌هاش رو صاف‌تر کنی"
+        maxlength=${TEXT_LIMITS.critique} @input=${noticeLength}></textarea>
       <button type="button" class="btn btn-primary" @click=${() => void submitCritique(id)}>ارسال نظر</button>
     </div>`;
 }

@@ -165,7 +165,7 @@ function interestHtml(latest: InterestResult | undefined): TemplateResult {
 
 function timelinePhotoHtml(s: TimelineItem, caption: string): TemplateResult {
   return html`<figure class="pf-tl-item">
-    <img class="pf-tl-photo" src=${s.file_url} alt=${s.title ?? ''} />
+    <img class="pf-tl-photo" src=${safePictureHref(s.file_url) ?? ''} alt=${s.title ?? ''} />
     <figcaption>${caption}<br /><span class="pf-tl-date">${toJalali(s.created_at)}</span></figcaption>
   </figure>`;
 }
@@ -198,7 +198,7 @@ export function growthSectionHtml(list: readonly TimelineItem[]): TemplateResult
       ? html`<p class="pf-tl-all">همه‌ی کارهای تأییدشده (به‌ترتیب زمان):</p>
           <div class="pf-tl-strip">
             ${view.strip.map(
-              (s) => html`<img class="pf-tl-thumb" src=${s.file_url} alt="" title=${s.title ?? ''} loading="lazy" />`,
+              (s) => html`<img class="pf-tl-thumb" src=${safePictureHref(s.file_url) ?? ''} alt="" title=${s.title ?? ''} loading="lazy" />`,
             )}
           </div>`
       : nothing}`;
