@@ -27,7 +27,7 @@ import type {
 } from './records.ts';
 import { sanitizeStudent } from './records.ts';
 import { state } from './state.ts';
-import { logFailure } from './utils.ts';
+import { logFailure } from './log.ts';
 
 /** Longest wait for one request, so no spinner turns forever on a dead connection. */
 export const REQUEST_LIMIT_MS = 15_000;
@@ -406,13 +406,14 @@ export function dataTextToBytes(dataText: string): Uint8Array {
 const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png' };
 
 /**
- * Stores a photo under a fresh root key "{epoch ms}_{random}.{ext}" without overwriting and
- * answers its public address. Raises on any failure.
+ * Stores a photo under a fresh key "{student id}/{epoch ms}_{random}.{ext}" (the backend takes
+ * uploads only into the student's own folder) without overwriting and answers its public
+ * address. Raises on any failure.
  */
 export async function uploadToStorage(dataText: string, ext: string): Promise<string> {
   if (!sb) throw new Error(NO_CLIENT.message);
   const cleanExt = ext.replace(/^\./, '').toLowerCase() || 'jpg';
-  const key = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${cleanExt}`;
+  const key = `${state.student?.id ?? 'signed-out'}/${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${cleanExt}`;
   const bucket = (await sb.storage()).from(SUBMISSION_BUCKET);
   const { error } = await bucket.upload(key, dataTextToBytes(dataText), {
     contentType: MIME_BY_EXT[cleanExt] ?? 'application/octet-stream',
@@ -435,14 +436,6 @@ export function cardCopyAddress(photoAddress: string): string | null {
 /** A fresh key "{student id}/{epoch ms}_{random}.jpg": each student stores into their own folder. */
 export function newPhotoKey(studentId: string): string {
   return `${studentId}/${Date.now()}_${Math.random().toString(36).slice(2, 8)}.jpg`;
-}
-
-const STORED_PATH = '/storage/v1/object/public/';
-
-/** A stored file's address as the backend keeps it (a path on the backend), with the backend's host. */
-export function storedAddress(url: string): string {
-  if (!url.startsWith(STORED_PATH) || !isConfigured) return url;
-  return new URL(SUPABASE_URL).toString().replace(/\/+$/, '') + url;
 }
 
 export function publicPhotoAddress(key: string): string | null {
@@ -545,4 +538,9 @@ export async function uploadPhoto(key: string, photo: Blob, onProgress?: (share:
     moved();
     xhr.send(bytes);
   });
+}
+
+/** The file store's answer when the student's hourly upload bound is reached. */
+export function isUploadLimit(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && String((e as { message?: unknown }).message ?? '').includes('upload_limit');
 }

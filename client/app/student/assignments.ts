@@ -1,14 +1,14 @@
 // The weekly assignments panel and the my-works panel. Both are rebuilt from the backend each
 // time their tab opens; the assignments panel also refills the cache the upload dialog reads.
 
-import { cardCopyAddress, getMySubmissions, listAssignments, setSubmissionMood, storedAddress } from '../../shared/backend.ts';
+import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
+import { cardCopyAddress, getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend.ts';
 import { STATUS_LABEL, type ReviewStatus } from '../../shared/config.ts';
 import { readDesignReflection, type ReflectionField } from '../../shared/records.ts';
 import type { Assignment, Student, Submission } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, emptyState, loadingState, logFailure, openLightbox, showToast, toJalali } from '../../shared/utils.ts';
-import { safeHref } from './lessons.ts';
 import { moodPickerHtml, type Mood } from './mood.ts';
 import { type Queued, removeQueued, sendOneByHand, waitingItems } from './outbox.ts';
 import { openUploadModal } from './upload.ts';
@@ -91,13 +91,6 @@ export function reflectionBox(json: unknown): ReflectionBox | null {
   };
 }
 
-const IMAGE_ADDRESS = /\.(jpg|jpeg|png|webp|gif)$/i;
-
-/** An address ending in an image extension is shown as the image; anything after it (a query) makes it a link. */
-export function isImageAddress(url: string): boolean {
-  return IMAGE_ADDRESS.test(url);
-}
-
 // ------------------------------------------------------------------------------- card pieces
 
 export function designReflectionHtml(json: unknown): TemplateResult | typeof nothing {
@@ -130,9 +123,9 @@ export function cardImageHtml(photo: string, alt: string): TemplateResult {
 
 export function fileLinkOrImg(url: string | null | undefined): TemplateResult | typeof nothing {
   if (!url || url.trim() === '') return nothing;
-  const href = safeHref(storedAddress(url.trim()));
+  const href = safeHref(url);
   if (!href) return html`<span class="mw-file off">📎 مشاهده فایل</span>`;
-  if (isImageAddress(href)) {
+  if (isPictureAddress(href)) {
     return html`<button type="button" class="mw-photo" aria-label="بزرگ‌نمایی عکس" @click=${() => openLightbox(href)}>
       ${cardImageHtml(href, '')}
     </button>`;
@@ -220,7 +213,7 @@ export function submissionCardHtml(s: Submission): TemplateResult {
       <span class="mw-date">${toJalali(s.created_at)}</span>
       ${points > 0 ? html`<span class="as-points">+${points} امتیاز</span>` : nothing}
     </div>
-    ${moodPickerHtml('sub', String(s.id), s.mood)}
+    ${moodPickerHtml(s.mood, (m) => setSubMood(String(s.id), m))}
   </article>`;
 }
 

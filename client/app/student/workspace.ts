@@ -20,11 +20,11 @@ import { $, goTo, loadingState, logFailure, parseDateText, showToast } from '../
 import { loadAssignmentsPanel, loadMySubmissions } from './assignments.ts';
 import { loadLeaderboard, loadAnnouncements } from './board.ts';
 import { loadGallery } from './gallery.ts';
-import { renderLessonsPanel, setLessonsSource } from './lessons.ts';
+import { onGames, renderLessonsPanel, setLessonsSource } from './lessons.ts';
 import { flushOutbox, onOutboxSent, waitingItems } from './outbox.ts';
 import { clearQueuedOf } from './device-store.ts';
 import { loadProfilePanel } from './profile.ts';
-import { openUploadModal } from './upload.ts';
+import { onWorkSent, openUploadModal } from './upload.ts';
 
 export const WELCOME_TOAST = '👋 به سامانه‌ی کار و فناوری خوش آمدید';
 
@@ -169,6 +169,8 @@ function workspaceHtml(onSignOut: () => void): TemplateResult {
 export function mountWorkspace(opts: { onSignOut: () => void }): void {
   renderPanel($('studentApp'), workspaceHtml(opts.onSignOut));
   wireOutbox();
+  onWorkSent(() => switchStudentTab('pMine'));
+  onGames({ showPoints, refreshStreak, reloadResults: loadMyQuizResults });
 }
 
 function setText(id: string, text: string): void {
