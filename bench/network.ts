@@ -5,6 +5,7 @@
 // and their ratio. Figures only: nothing here passes or fails.
 //
 //   RUNS=7 npm run bench:network
+//   ONLY=sign-in,lessons npm run bench:network     (sign-in, lessons, gallery, photo)
 
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -98,9 +99,12 @@ async function slowPage(browser: Browser, url: string, selector: string): Promis
   return { page, context };
 }
 
-const shownAt = (page: Page) =>
-  page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt, undefined, { timeout: 120_000, polling: 50 })
+const shownAt = (page: Page, timeout = 120_000) =>
+  page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt, undefined, { timeout, polling: 50 })
     .then((h) => h.jsonValue() as Promise<number>);
+
+/** A start that never shows its screen (an older build offline) counts as not working. */
+const shownOrNever = (page: Page) => shownAt(page, 20_000).catch(() => Number.NaN);
 
 const firstPaint = (page: Page) =>
   page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
@@ -256,8 +260,8 @@ async function lessons(browser: Browser, stack: Stack, link: SlowLink, school: s
     // Offline: the saved sign-in and the kept lessons, from a start with no network at all.
     await page.waitForLoadState('networkidle');
     await context.setOffline(true);
-    await page.reload();
-    offline.app.push(await shownAt(page));
+    await page.reload().catch(() => undefined);
+    offline.app.push(await shownOrNever(page));
     await context.close();
 
     const bare = await slowPage(browser, link.url, '#out .unit');
@@ -487,10 +491,11 @@ async function main(): Promise<void> {
   const notes: string[] = [];
   try {
     const school = await arrangeSchool(stack, 'سنجش شبکه');
-    await signInScreen(browser, link, rows);
-    await lessons(browser, stack, link, school.name, rows);
-    await gallery(browser, stack, link, rows);
-    notes.push(await photoSent(browser, stack, link, school.name, rows));
+    const only = (process.env.ONLY ?? 'sign-in,lessons,gallery,photo').split(',');
+    if (only.includes('sign-in')) await signInScreen(browser, link, rows);
+    if (only.includes('lessons')) await lessons(browser, stack, link, school.name, rows);
+    if (only.includes('gallery')) await gallery(browser, stack, link, rows);
+    if (only.includes('photo')) notes.push(await photoSent(browser, stack, link, school.name, rows));
   } finally {
     await browser.close();
     await link.close();
@@ -506,10 +511,10 @@ async function main(): Promise<void> {
   const pad = (s: string, n: number) => s.padEnd(n);
   console.log(`${pad('figure', 58)}${pad('app ms', 10)}${pad('bare ms', 10)}${pad('ratio', 8)}goal`);
   for (const r of rows) {
-    const app = median(r.app);
+    const app = r.app.some(Number.isNaN) ? Number.NaN : median(r.app);
     const bare = median(r.bare);
     console.log(
-      `${pad(r.figure, 58)}${pad(app.toFixed(0), 10)}${pad(bare.toFixed(0), 10)}${pad(`${(app / bare).toFixed(2)}×`, 8)}${r.goal}${r.note ? `  (${r.note})` : ''}`,
+      `${pad(r.figure, 58)}${pad(Number.isNaN(app) ? 'fails' : app.toFixed(0), 10)}${pad(bare.toFixed(0), 10)}${pad(`${(app / bare).toFixed(2)}×`, 8)}${r.goal}${r.note ? `  (${r.note})` : ''}`,
     );
   }
   for (const n of notes) console.log(`\n${n}`);
