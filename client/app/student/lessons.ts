@@ -126,14 +126,11 @@ function videoHtml(l: Lesson): TemplateResult | typeof nothing {
  */
 export function videoFacadeHtml(player: string, title: string): TemplateResult {
   const play = (e: Event) => {
-    const box = (e.currentTarget as HTMLElement).closest('.unit-video');
-    if (!box) return;
-    const frame = document.createElement('iframe');
-    frame.src = `${player}${player.includes('?') ? '&' : '?'}autoplay=1`;
-    frame.title = title;
-    frame.allow = 'autoplay; fullscreen; encrypted-media; picture-in-picture';
-    frame.allowFullscreen = true;
-    box.replaceChildren(frame);
+    const src = `${player}${player.includes('?') ? '&' : '?'}autoplay=1`;
+    renderPanel(
+      (e.currentTarget as HTMLElement).closest('.unit-video'),
+      html`<iframe src=${src} title=${title} allow="autoplay; fullscreen; encrypted-media; picture-in-picture" allowfullscreen></iframe>`,
+    );
   };
   return html`<div class="unit-video">
     <button type="button" class="video-facade" aria-label=${`پخش ویدیو: ${title}`} @click=${play}>
