@@ -14,14 +14,12 @@ const keys = (page: Page) =>
   page.evaluate(() => [localStorage.getItem('nb_a11y_large'), localStorage.getItem('nb_a11y_contrast')]);
 
 /** The root's marks at the moment the body is first inserted, i.e. before anything is drawn. */
-function recordMarksAtBody() {
-  const w = window as unknown as { marksAtBody?: string[] };
-  new MutationObserver((_, observer) => {
-    if (document.body && !w.marksAtBody) {
-      w.marksAtBody = [...document.documentElement.classList].sort();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
+/** The root's marks in the first frame: a requestAnimationFrame callback runs before that frame is painted. */
+function recordMarksAtFirstFrame() {
+  const w = window as unknown as { marksAtFirstFrame?: string[] };
+  requestAnimationFrame(() => {
+    w.marksAtFirstFrame ??= [...document.documentElement.classList].sort();
+  });
 }
 
 describe.skipIf(!chrome)('accessibility panel and password reveal', () => {
@@ -43,7 +41,7 @@ describe.skipIf(!chrome)('accessibility panel and password reveal', () => {
 
   test('the two switches are remembered and applied before the first paint after a reload', async () => {
     const { page, errors } = await phone();
-    await page.addInitScript(recordMarksAtBody);
+    await page.addInitScript(recordMarksAtFirstFrame);
     await page.goto('/');
     await shown(page, '#studentAuth');
     const btn = page.locator('#a11yBtn');
@@ -83,7 +81,7 @@ describe.skipIf(!chrome)('accessibility panel and password reveal', () => {
 
     await page.reload();
     await shown(page, '#studentAuth');
-    expect(await page.evaluate(() => (window as unknown as { marksAtBody?: string[] }).marksAtBody)).toEqual([
+    expect(await page.evaluate(() => (window as unknown as { marksAtFirstFrame?: string[] }).marksAtFirstFrame)).toEqual([
       'a11y-contrast',
       'a11y-large',
     ]);
@@ -100,11 +98,11 @@ describe.skipIf(!chrome)('accessibility panel and password reveal', () => {
 
   test('the about page carries the button and the stored look', async () => {
     const { page, errors } = await phone();
-    await page.addInitScript(recordMarksAtBody);
+    await page.addInitScript(recordMarksAtFirstFrame);
     await page.addInitScript(() => localStorage.setItem('nb_a11y_large', '1'));
     await page.goto('/about.html');
     await shown(page, '#a11yBtn');
-    expect(await page.evaluate(() => (window as unknown as { marksAtBody?: string[] }).marksAtBody)).toEqual(['a11y-large']);
+    expect(await page.evaluate(() => (window as unknown as { marksAtFirstFrame?: string[] }).marksAtFirstFrame)).toEqual(['a11y-large']);
     await page.click('#a11yBtn');
     await page.locator('#a11yPanel button').nth(1).click();
     expect(await rootMarks(page)).toEqual(['a11y-contrast', 'a11y-large']);
