@@ -2,6 +2,8 @@
 // 1600 px on its longer side, a dark band at the bottom, and the lines written right to left.
 // The arithmetic is a pure function so it can be checked outside a browser.
 
+import { roundHalfUp } from '../../shared/numbers.ts';
+
 /** Longer side of the sent photo, in px. */
 export const MAX_SIDE = 1600;
 export const JPEG_QUALITY = 0.85;
@@ -11,10 +13,6 @@ export const FONT_FAMILY = 'Vazirmatn, Tahoma, sans-serif';
 /** Smallest font size, in px, whatever the width. */
 export const MIN_FONT = 13;
 
-/** Nearest whole number, halves up, on the double as computed (45 × 0.7 = 31.499… gives 31). */
-export function roundHalfUp(x: number): number {
-  return Math.round(x);
-}
 
 /** The drawn size: the longer side brought down to MAX_SIDE, both sides rounded; smaller photos keep theirs. */
 export function drawnSize(width: number, height: number): { width: number; height: number } {
