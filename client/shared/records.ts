@@ -49,12 +49,17 @@ export interface QuizQuestion {
   correct: number;
 }
 
+/**
+ * One game of a unit: an entry of games_json with every field it was stored with, or the
+ * entry the client makes for a unit's dedicated game or summary test. Stored fields other than
+ * the type are as the staff client wrote them, so they are checked where they are read.
+ */
 export interface GameEntry {
-  key: string;
   type: string;
-  title?: string | null;
-  points?: number | null;
-  data?: Record<string, unknown>;
+  key?: unknown;
+  title?: unknown;
+  points?: unknown;
+  data?: unknown;
   [field: string]: unknown;
 }
 
@@ -201,10 +206,13 @@ function readRecordList(value: unknown): Record<string, unknown>[] {
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-/** games_json: entries without a type or without data are passed over. */
+/**
+ * games_json (a list, or the list's JSON text): the entries the backend counts as games, those
+ * with a type and with data (of any kind but null); the others are passed over.
+ */
 export function readGamesJson(value: unknown): GameEntry[] {
   return readRecordList(value).filter(
-    (e): e is GameEntry => typeof e.type === 'string' && e.type !== '' && isRecord(e.data),
+    (e): e is GameEntry => typeof e.type === 'string' && e.type !== '' && e.data !== null && e.data !== undefined,
   );
 }
 

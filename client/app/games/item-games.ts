@@ -1,9 +1,9 @@
 // One item at a time: multiple choice, true or false, fill in the blank, and
 // the email detective. Score = right answers, total = items.
 
-import type { Lesson } from '../../shared/records.ts';
+import type { Lesson, GameEntry } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
-import { progressPercent, shuffleArr, type GameEntry } from './catalogue.ts';
+import { progressPercent, shuffleArr } from './catalogue.ts';
 import { EMAIL_CASES, type EmailCase } from './content.ts';
 import {
   currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame,

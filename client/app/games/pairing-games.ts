@@ -1,9 +1,9 @@
 // Joining the halves of pairs: the invention match and matching (a two-column
 // board that scores clean matches only) and memory (face-down cards, scored by moves).
 
-import type { Lesson } from '../../shared/records.ts';
+import type { Lesson, GameEntry } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
-import { memoryScore, shuffleArr, type GameEntry } from './catalogue.ts';
+import { memoryScore, shuffleArr } from './catalogue.ts';
 import { INVENTION_PAIRS } from './content.ts';
 import {
   currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame,

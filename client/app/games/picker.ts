@@ -1,11 +1,11 @@
 // The games dialog's menu: the picker of a unit's games, which starts the one chosen. What a
 // running game needs (its screen, its pacing, the result step) is in runtime.ts.
 
-import type { Lesson } from '../../shared/records.ts';
+import type { Lesson, GameEntry } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { closeModal, openModal, showToast } from '../../shared/utils.ts';
-import { buildGameList, gameMetaOf, shownPoints, type GameEntry } from './catalogue.ts';
+import { buildGameList, gameMetaOf, shownPoints } from './catalogue.ts';
 import { startEmailDetective, startFillBlankGame, startMcqGame, startTrueFalseGame } from './item-games.ts';
 import { startGenericMatchGame, startInventionMatch, startMemoryGame } from './pairing-games.ts';
 import { startOrderingGame, startRobotAlgorithm } from './sequence-games.ts';

@@ -4,12 +4,12 @@
 // the workspace does with points and results, so nothing here imports a screen above it.
 
 import { rows, run, type Result } from '../../shared/backend.ts';
-import type { QuizSubmitAnswer } from '../../shared/records.ts';
+import type { QuizSubmitAnswer, GameEntry } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, closeModal, logFailure, showToast } from '../../shared/utils.ts';
 import { moodPickerHtml, type Mood } from '../student/mood.ts';
-import { gameVerdict, pointsMax, starsText, type GameEntry } from './catalogue.ts';
+import { gameVerdict, pointsMax, starsText } from './catalogue.ts';
 
 export const QUIZ_DIALOG = 'quizModalOv';
 const QUIZ_BODY = 'quizBody';

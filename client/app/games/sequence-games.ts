@@ -1,9 +1,9 @@
 // Putting steps in order: ordering (tap the steps in their right order) and the
 // robot algorithm (write a move sequence, then watch the robot walk it).
 
-import type { Lesson } from '../../shared/records.ts';
+import type { Lesson, GameEntry } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
-import { shuffleArr, type GameEntry } from './catalogue.ts';
+import { shuffleArr } from './catalogue.ts';
 import {
   ROBOT_ARROWS, ROBOT_DELTAS, ROBOT_GRID, ROBOT_LEVELS, type Cell, type RobotLevel, type RobotMove,
 } from './content.ts';
