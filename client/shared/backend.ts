@@ -6,6 +6,7 @@
 
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
+import { base64ToBytes } from './base64.ts';
 import { isConfigured, SAVED_SIGN_IN_KEY, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
 import type {
   Announcement,
@@ -386,11 +387,7 @@ export function listAnnouncements(): Promise<Result<Announcement[]>> {
 
 /** Decodes a data text ("data:image/jpeg;base64,...") or bare base64 into bytes. */
 export function dataTextToBytes(dataText: string): Uint8Array {
-  const b64 = dataText.includes(',') ? dataText.slice(dataText.indexOf(',') + 1) : dataText;
-  const bin = atob(b64);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
+  return base64ToBytes(dataText.includes(',') ? dataText.slice(dataText.indexOf(',') + 1) : dataText);
 }
 
 const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png' };

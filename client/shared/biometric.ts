@@ -9,6 +9,8 @@
 // (nb_bio_cred_<vault>). Without the PRF output the ciphertext cannot be opened, so a platform
 // without PRF gets no vault at all rather than one kept in the clear.
 
+import { fromBase64Url, toBase64Url } from './base64.ts';
+
 export interface BioSecret {
   phone: string;
   pin: string;
@@ -29,26 +31,6 @@ const SECRET_KEY = 'nb_bio_secret_';
 
 export const credKey = (vault: string) => `${CRED_KEY}${vault}`;
 export const secretKey = (vault: string) => `${SECRET_KEY}${vault}`;
-
-// ------------------------------------------------------------------------------- base64url
-
-/** RFC 4648 §5 alphabet, trailing "=" removed. */
-export function toBase64Url(bytes: ArrayBuffer | Uint8Array): string {
-  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  let binary = '';
-  for (const b of view) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-/** "-" → "+", "_" → "/", "=" appended to a multiple of 4, then read as standard base64. */
-export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  let b64 = text.replace(/-/g, '+').replace(/_/g, '/');
-  while (b64.length % 4 !== 0) b64 += '=';
-  const binary = atob(b64);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
 
 // ------------------------------------------------------------------------------- the sealed secret
 
