@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { type Db, openDb } from './db.ts';
 import { checkApiKey, HttpError, sendError, sendJson, splitTarget } from './http.ts';
 import { type Migration, migrate } from './migrations.ts';
-import { handleRest, type RestContext, toHttpError } from './rest.ts';
+import { handleRest, type RestContext, toHttpError } from './rest/index.ts';
 import { loadSchemaCache } from './schema-cache.ts';
 import { handleStatic } from './static.ts';
 import { diskStore, handleStorage, memoryStore } from './storage.ts';
@@ -26,6 +26,8 @@ export interface StackOptions {
   migrations?: Migration[];
   /** Instead of the migrations and the seed: what a fresh database gets after platform.sql (test fixtures). */
   sqlFiles?: string[];
+  /** The role those files run as (platform.sql's project_owner, as a hosted project runs them); default the connection's. */
+  sqlRole?: string;
   /** the update host's address for settings.js; default empty */
   updateHost?: string;
   /** the built client to serve; default dist/ */
@@ -94,6 +96,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await migrate(db, {
       migrations: opts.migrations,
       sqlFiles: opts.sqlFiles,
+      role: opts.sqlRole,
       ...(opts.seed === false ? { seedFile: null } : {}),
     });
   } catch (e) {

@@ -71,6 +71,11 @@ export interface MigrateOptions {
   seedFile?: string | null;
   /** Instead of the migrations and the seed: plain SQL files for a fresh database (test fixtures). */
   sqlFiles?: string[];
+  /**
+   * The role everything after platform.sql runs as (platform.sql's project_owner, who owns
+   * `public` but not `storage`, as a hosted project runs it); default the connection's.
+   */
+  role?: string;
 }
 
 export interface MigrateResult {
@@ -98,10 +103,13 @@ export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<Migrat
   ];
   const parts: Part[] = [];
   if (fresh) parts.push({ label: basename(PLATFORM_SQL), text: readFileSync(PLATFORM_SQL, 'utf8') });
+  // Reset at the end of the script, or gone with its rolled-back transaction.
+  if (opts.role) parts.push({ label: 'role', text: `set role "${opts.role.replace(/"/g, '""')}";` });
+  const run = () => runScript(db, opts.role ? [...parts, { label: 'role', text: 'reset role;' }] : parts);
 
   if (opts.sqlFiles) {
     if (fresh) for (const f of opts.sqlFiles) parts.push({ label: basename(f), text: readFileSync(f, 'utf8') });
-    await runScript(db, parts);
+    await run();
     return { fresh, applied: [], seeded: false };
   }
 
@@ -126,7 +134,7 @@ export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<Migrat
   on conflict (path) do update set hash = excluded.hash;\n`,
     });
   }
-  if (fresh || pending.length > 0) await runScript(db, parts);
+  if (fresh || pending.length > 0) await run();
   return { fresh, applied: pending.map((m) => m.version), seeded };
 }
 

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
 import type { Db } from '../../server/db.ts';
 import { appliedVersions, BUNDLE_SQL, migrate, readMigration, readMigrations } from '../../server/migrations.ts';
-import { clientFor, startTestStack, testTargets, useTestStack } from '../helpers/stack.ts';
+import { clientFor, SERVER_SQL_ROLE, startTestStack, testTargets, useTestStack } from '../helpers/stack.ts';
 import { SEED, signIn, useBackendStack } from './helpers.ts';
 
 const MIGRATIONS = readMigrations();
@@ -64,6 +64,8 @@ describe('the migrations folder', () => {
 
 describe.for(testTargets())('migrations on %s Postgres', (target) => {
   const latest = useBackendStack(target);
+  // On a server the SQL runs as the project's owner role, as a hosted project runs it.
+  const role = target === 'server' ? SERVER_SQL_ROLE : undefined;
 
   test('the history lists every migration and the seed, as the CLI records them', async () => {
     expect(await appliedVersions(latest.stack.db)).toEqual(MIGRATIONS.map((m) => m.version));
@@ -86,13 +88,13 @@ describe.for(testTargets())('migrations on %s Postgres', (target) => {
       const before = await contents(db, ['supabase_migrations.schema_migrations']);
       expect(before['public.students']!.length).toBeGreaterThan(0);
 
-      const upgraded = await migrate(db);
+      const upgraded = await migrate(db, { role });
       expect(upgraded).toEqual({ fresh: false, applied: MIGRATIONS.slice(1).map((m) => m.version), seeded: false });
       expect(await contents(db)).toMatchObject(before);
       expect(await schemaOf(db)).toEqual(await schemaOf(latest.stack.db));
 
       // A later migration that adds a column to a table with rows: only it runs, and it is recorded.
-      expect((await migrate(db, { migrations: [...MIGRATIONS, LATER_CHANGE] })).applied).toEqual([LATER_CHANGE.version]);
+      expect((await migrate(db, { migrations: [...MIGRATIONS, LATER_CHANGE], role })).applied).toEqual([LATER_CHANGE.version]);
       expect(await appliedVersions(db)).toEqual([...MIGRATIONS, LATER_CHANGE].map((m) => m.version));
       const sara = await db.query(`select full_name, nickname, points from public.students where id = $1`, [SEED.students.sara]);
       expect(sara).toEqual([{ full_name: 'سارا احمدی', nickname: 'سارا', points: expect.any(Number) }]);
@@ -110,7 +112,7 @@ describe.for(testTargets())('migrations on %s Postgres', (target) => {
     const bundle = await readFile(BUNDLE_SQL, 'utf8');
     const bare = await startTestStack(target, { sqlFiles: [] });
     try {
-      await bare.db.exec(bundle);
+      await bare.execAsOwner(bundle);
       expect(await appliedVersions(bare.db)).toEqual(MIGRATIONS.map((m) => m.version));
       expect(await bare.db.query(`select version, name, statements from supabase_migrations.schema_migrations order by 1`)).toEqual(
         await latest.stack.db.query(`select version, name, statements from supabase_migrations.schema_migrations order by 1`),
@@ -120,11 +122,11 @@ describe.for(testTargets())('migrations on %s Postgres', (target) => {
       expect(schema).toEqual(await schemaOf(latest.stack.db));
 
       await bare.db.exec(`insert into public.provinces (name) values ('کرمان')`);
-      await bare.db.exec(bundle);
+      await bare.execAsOwner(bundle);
       expect(await schemaOf(bare.db)).toEqual(schema);
       expect(await bare.db.query(`select name from public.provinces`)).toEqual([{ name: 'کرمان' }]);
       // The runner, as `supabase db push` would, finds nothing to do.
-      expect((await migrate(bare.db, { seedFile: null })).applied).toEqual([]);
+      expect((await migrate(bare.db, { seedFile: null, role })).applied).toEqual([]);
     } finally {
       await bare.close();
     }
@@ -133,7 +135,7 @@ describe.for(testTargets())('migrations on %s Postgres', (target) => {
   test('the first migration runs again over a seeded database; data, grants and functions stay', async () => {
     const s = latest;
     const before = await s.stack.db.query<{ n: number }>('select count(*)::int as n from public.students');
-    await s.stack.db.exec(MIGRATIONS[0]!.sql);
+    await s.stack.execAsOwner(MIGRATIONS[0]!.sql);
     await s.stack.reloadSchema();
     expect(await s.stack.db.query('select count(*)::int as n from public.students')).toEqual(before);
 
