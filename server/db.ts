@@ -10,7 +10,7 @@ export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
 }
 
-export interface TransactionOptions {
+interface TransactionOptions {
   /** BEGIN READ ONLY: what PostgREST uses for reads and non-volatile functions. */
   readOnly?: boolean;
 }
@@ -121,7 +121,7 @@ const typeOverrides = {
       if (oid === 1082) return utcDate;
       if (oid === 1114) return utcTimestamp;
     }
-    return pg.types.getTypeParser(oid, format as 'text');
+    return pg.types.getTypeParser(oid, format as 'text') as (text: string) => unknown;
   },
 };
 
@@ -139,7 +139,7 @@ async function openServer(databaseUrl: string): Promise<Db> {
 
   return {
     kind: 'server',
-    query: async (sql, params) => (await pool.query(sql, params)).rows,
+    query: async <T>(sql: string, params?: unknown[]) => (await pool.query(sql, params)).rows as T[],
     exec: async (sql) => void (await pool.query(sql)),
     transaction: async (fn, topts) => {
       const client = await pool.connect();
@@ -147,7 +147,7 @@ async function openServer(databaseUrl: string): Promise<Db> {
       try {
         await client.query(topts?.readOnly ? 'begin read only' : 'begin');
         try {
-          const result = await fn({ query: async (sql, params) => (await client.query(sql, params)).rows });
+          const result = await fn({ query: async <T>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as T[] });
           await client.query('commit');
           return result;
         } catch (e) {

@@ -17,7 +17,7 @@ const GRADE_WORD: Readonly<Record<string, string>> = { '7': 'هفتم', '8': 'ه
 
 /** The grade's word for 7 to 9; any other value as it is. */
 export function certificateGrade(grade: unknown): string {
-  const raw = grade === null || grade === undefined ? '' : String(grade);
+  const raw = typeof grade === 'number' || typeof grade === 'string' ? String(grade) : '';
   return GRADE_WORD[raw] ?? raw;
 }
 

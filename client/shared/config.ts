@@ -47,7 +47,7 @@ export const GRADE_LABEL: Readonly<Record<Grade, string>> = { 7: 'هفتم', 8: 
 /** "پایه هفتم" for 7; an unknown grade is shown as its number. */
 export function gradeText(grade: unknown): string {
   const label = GRADE_LABEL[grade as Grade];
-  return `پایه ${label ?? String(grade ?? '')}`;
+  return `پایه ${label ?? (typeof grade === 'number' || typeof grade === 'string' ? String(grade) : '')}`;
 }
 
 export type ReviewStatus = 'pending' | 'approved' | 'needs_fix' | 'rejected';

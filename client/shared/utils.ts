@@ -19,6 +19,7 @@ const ESCAPES: Record<string, string> = {
 /** The value as text that is safe inside markup and attribute values. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value the staff pages pass is escaped as its text
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 

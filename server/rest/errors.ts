@@ -53,7 +53,7 @@ export function toHttpError(e: unknown): HttpError {
 }
 
 /** `raise sqlstate 'PGRST' using message = '{json}', detail = '{json}'`: the function sets the whole answer. */
-export function raisedPgrst(message: string, detail: string | undefined): HttpError {
+function raisedPgrst(message: string, detail: string | undefined): HttpError {
   let body: Record<string, unknown>;
   let meta: Record<string, unknown>;
   try {

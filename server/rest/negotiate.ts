@@ -39,7 +39,7 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
 export function checkProfile(req: IncomingMessage, header: 'accept-profile' | 'content-profile'): void {
   const profile = req.headers[header];
   if (profile !== undefined && profile !== API_SCHEMA) {
-    throw pgrstError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${API_SCHEMA}`);
+    throw pgrstError(406, 'PGRST106', `Invalid schema: ${String(profile)}`, null, `Only the following schemas are exposed: ${API_SCHEMA}`);
   }
 }
 

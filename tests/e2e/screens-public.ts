@@ -7,7 +7,7 @@ import type { Db } from '../../server/db.ts';
 import { SCHOOLS } from '../../client/shared/config.ts';
 import { openTab, settle } from '../helpers/page.ts';
 
-export interface DemoStudent {
+interface DemoStudent {
   id: string;
   full_name: string;
   school: string;
@@ -34,16 +34,16 @@ export interface PublicDemo {
   news: typeof DEMO_NEWS;
 }
 
-export const DEMO_PIN = '2580';
+const DEMO_PIN = '2580';
 
-export const DEMO_TITLES = {
+const DEMO_TITLES = {
   box: 'جعبه‌ی چوبی با درِ کشویی',
   vase: 'گلدان از بطری بازیافتی',
   handout: 'راهنمای ساخت مدار',
   circuit: 'مدار چراغ‌قوه',
 } as const;
 
-export const DEMO_NEWS = {
+const DEMO_NEWS = {
   everyone: 'بازدید از کارگاه نجاری',
   grade8: 'مسابقه‌ی ساخت ربات',
   otherSchool: 'جلسه‌ی اولیای مدرسه',

@@ -9,7 +9,7 @@ const q = (text: string) => ({ q: text, options: ['a', 'b', 'c', 'd'], correct: 
 const entry = (type: string, key: string, extra: Partial<GameEntry> = {}): GameEntry =>
   ({ key, type, data: { any: true }, ...extra });
 /** What a list looks like at a glance: "key:type" in order. */
-const shape = (list: GameEntry[]) => list.map((e) => `${e.key}:${e.type}`);
+const shape = (list: GameEntry[]) => list.map((e) => `${String(e.key)}:${e.type}`);
 
 describe('buildGameList', () => {
   test.for<[string, GameSource, string[]]>([

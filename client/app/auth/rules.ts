@@ -41,7 +41,7 @@ export function pinIsValid(text: string): boolean {
   return PIN.test(text.trim());
 }
 
-export function nameIsValid(text: string): boolean {
+function nameIsValid(text: string): boolean {
   return Array.from(text.trim()).length >= 3;
 }
 

@@ -11,9 +11,9 @@ import { studentBioForget, studentBioLogin, studentLogin, studentRegister } from
 
 // ------------------------------------------------------------------------------- tabs
 
-export type AuthTab = 'login' | 'register';
+type AuthTab = 'login' | 'register';
 
-export function switchAuthTab(tab: AuthTab): void {
+function switchAuthTab(tab: AuthTab): void {
   $('saTabLogin')?.classList.toggle('active', tab === 'login');
   $('saTabReg')?.classList.toggle('active', tab === 'register');
   $('saTabLogin')?.setAttribute('aria-selected', String(tab === 'login'));
@@ -184,7 +184,7 @@ function registerFormHtml(): TemplateResult {
   </form>`;
 }
 
-export function authScreenHtml(): TemplateResult {
+function authScreenHtml(): TemplateResult {
   return html`<div class="auth-wrap">
     <div class="auth-card">
       <header class="auth-head">

@@ -25,7 +25,7 @@ import {
   type RegistrationInput,
 } from './rules.ts';
 
-export const BIO_VAULT = 'student';
+const BIO_VAULT = 'student';
 
 // ------------------------------------------------------------------------------- sign-in
 

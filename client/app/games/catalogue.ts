@@ -14,7 +14,7 @@ export interface GameMeta {
 }
 
 /** One row per playable type, in catalogue order. */
-export const GENERIC_GAME_META: Readonly<Record<string, GameMeta>> = Object.freeze({
+const GENERIC_GAME_META: Readonly<Record<string, GameMeta>> = Object.freeze({
   true_false: { icon: '✅', label: 'درست یا غلط', diff: 1 },
   matching: { icon: '🔗', label: 'بازی جورچین', diff: 2 },
   memory: { icon: '🃏', label: 'بازی حافظه', diff: 3 },
@@ -27,19 +27,14 @@ export const GENERIC_GAME_META: Readonly<Record<string, GameMeta>> = Object.free
 });
 
 /** The dedicated games and the title of their entry. */
-export const GAME_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const GAME_LABELS: Readonly<Record<string, string>> = Object.freeze({
   invention_match: '🌿 بازی الهام از طبیعت',
   email_detective: '🕵️ بازی کارآگاه ایمیل',
   robot_algorithm: '🤖 بازی الگوریتم ربات',
 });
 
-/** The generic types in authoring order (the staff side lists them this way). */
-export const GENERIC_GAME_TYPES = Object.freeze([
-  'mcq', 'true_false', 'matching', 'memory', 'fill_blank', 'ordering',
-] as const);
-
-export const SUMMARY_TEST_TITLE = 'آزمون جمع‌بندی این پودمان';
-export const DEFAULT_GAME_POINTS = 10;
+const SUMMARY_TEST_TITLE = 'آزمون جمع‌بندی این پودمان';
+const DEFAULT_GAME_POINTS = 10;
 
 /** The lesson fields a game list is built from. */
 export interface GameSource {
@@ -77,6 +72,11 @@ function ownPoints(points: unknown): number | null {
     : typeof points === 'string' && /^\s*[0-9]+(\.[0-9]+)?\s*$/.test(points) ? Number(points)
     : Number.NaN;
   return Number.isFinite(n) && n > 0 ? roundHalfUp(n) : null;
+}
+
+/** The key a result of this entry is stored under: its own, or "quiz" when it has none (as the backend reads it). */
+export function gameKeyOf(entry: GameEntry): string {
+  return typeof entry.key === 'string' && entry.key !== '' ? entry.key : 'quiz';
 }
 
 /** Points a picker card shows for an entry: what the backend pays for it, its own or 10. */
@@ -169,7 +169,7 @@ export interface GameVerdict {
   message: string;
 }
 
-export const RESULT_MESSAGES = Object.freeze({
+const RESULT_MESSAGES = Object.freeze({
   perfect: '👑 عالی بود، همه رو درست انجام دادی!',
   good: '🎉 آفرین، خیلی خوب بود!',
   fair: '💪 بد نبود، یه بار دیگه تمرین کن تا کامل بشه!',

@@ -1,7 +1,7 @@
 // One item at a time: multiple choice, true or false, fill in the blank, and
 // the email detective. Score = right answers, total = items.
 
-import type { Lesson, GameEntry } from '../../shared/records.ts';
+import { type Lesson, type GameEntry, textOf as text } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
 import { progressPercent, shuffleArr } from './catalogue.ts';
 import { EMAIL_CASES, type EmailCase } from './content.ts';
@@ -10,13 +10,12 @@ import {
 } from './runtime.ts';
 
 /** Pause before the next question / sentence, so the marks can be read. */
-export const MCQ_PAUSE_MS = 1100;
-export const FILL_BLANK_PAUSE_MS = 1200;
-export const BLANK_MARK = '___';
+const MCQ_PAUSE_MS = 1100;
+const FILL_BLANK_PAUSE_MS = 1200;
+const BLANK_MARK = '___';
 
 type Mark = 'right' | 'wrong' | '';
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const listOf = (v: unknown): unknown[] | null => (Array.isArray(v) ? v : null);
 const dataList = (entry: GameEntry, name: string): unknown[] | null =>
   entry.data !== null && typeof entry.data === 'object' ? listOf((entry.data as Record<string, unknown>)[name]) : null;
@@ -75,7 +74,7 @@ export function startMcqGame(lesson: Lesson, entry: GameEntry): void {
   renderQuizQuestion();
 }
 
-export function renderQuizQuestion(): void {
+function renderQuizQuestion(): void {
   const g = currentGame<McqGame>();
   if (!g || g.type !== 'mcq') return;
   const q = g.questions[g.idx];
@@ -99,7 +98,7 @@ export function renderQuizQuestion(): void {
   ));
 }
 
-export function answerQuiz(i: number): void {
+function answerQuiz(i: number): void {
   const g = currentGame<McqGame>();
   if (!g || g.type !== 'mcq' || g.picked !== null) return;
   const q = g.questions[g.idx];
@@ -142,7 +141,7 @@ export function startTrueFalseGame(lesson: Lesson, entry: GameEntry): void {
   renderTrueFalse();
 }
 
-export function renderTrueFalse(): void {
+function renderTrueFalse(): void {
   const g = currentGame<TrueFalseGame>();
   if (!g || g.type !== 'true_false') return;
   const s = g.items[g.idx];
@@ -169,7 +168,7 @@ export function renderTrueFalse(): void {
   ));
 }
 
-export function answerTrueFalse(choice: boolean): void {
+function answerTrueFalse(choice: boolean): void {
   const g = currentGame<TrueFalseGame>();
   if (!g || g.type !== 'true_false' || g.choice !== null) return;
   const s = g.items[g.idx];
@@ -179,7 +178,7 @@ export function answerTrueFalse(choice: boolean): void {
   renderTrueFalse();
 }
 
-export function nextTrueFalse(): void {
+function nextTrueFalse(): void {
   const g = currentGame<TrueFalseGame>();
   if (!g || g.type !== 'true_false' || g.choice === null) return;
   g.idx += 1;
@@ -218,7 +217,7 @@ export function startFillBlankGame(lesson: Lesson, entry: GameEntry): void {
 }
 
 /** Draws the current sentence with its options shuffled afresh. */
-export function renderFillBlank(): void {
+function renderFillBlank(): void {
   const g = currentGame<FillBlankGame>();
   if (!g || g.type !== 'fill_blank') return;
   const item = g.items[g.idx];
@@ -257,7 +256,7 @@ function drawFillBlank(g: FillBlankGame, item: BlankItem): void {
   ));
 }
 
-export function answerFillBlank(i: number, isAnswer: boolean): void {
+function answerFillBlank(i: number, isAnswer: boolean): void {
   const g = currentGame<FillBlankGame>();
   if (!g || g.type !== 'fill_blank' || g.picked !== null) return;
   const item = g.items[g.idx];
@@ -300,7 +299,7 @@ export function startEmailDetective(lesson: Lesson): void {
   renderEmailCase();
 }
 
-export function renderEmailCase(): void {
+function renderEmailCase(): void {
   const g = currentGame<EmailGame>();
   if (!g || g.type !== 'email_detective') return;
   const c = g.cases[g.idx];
@@ -329,7 +328,7 @@ export function renderEmailCase(): void {
   ));
 }
 
-export function answerEmail(choice: boolean): void {
+function answerEmail(choice: boolean): void {
   const g = currentGame<EmailGame>();
   if (!g || g.type !== 'email_detective' || g.choice !== null) return;
   const c = g.cases[g.idx];
@@ -339,7 +338,7 @@ export function answerEmail(choice: boolean): void {
   renderEmailCase();
 }
 
-export function nextEmail(): void {
+function nextEmail(): void {
   const g = currentGame<EmailGame>();
   if (!g || g.type !== 'email_detective' || g.choice === null) return;
   g.idx += 1;

@@ -1,7 +1,7 @@
 // Joining the halves of pairs: the invention match and matching (a two-column
 // board that scores clean matches only) and memory (face-down cards, scored by moves).
 
-import type { Lesson, GameEntry } from '../../shared/records.ts';
+import { type Lesson, type GameEntry, textOf as text } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
 import { memoryScore, shuffleArr } from './catalogue.ts';
 import { INVENTION_PAIRS } from './content.ts';
@@ -10,11 +10,10 @@ import {
 } from './runtime.ts';
 
 /** A wrong pair stays highlighted this long before the board takes taps again. */
-export const WRONG_PAIR_MS = 700;
-export const WRONG_TURN_MS = 900;
-export const LAST_MATCH_MS = 400;
+const WRONG_PAIR_MS = 700;
+const WRONG_TURN_MS = 900;
+const LAST_MATCH_MS = 400;
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 interface Pair { a: string; b: string }
 
@@ -135,7 +134,7 @@ export function startInventionMatch(lesson: Lesson): void {
   renderInventionMatch();
 }
 
-export function renderInventionMatch(): void {
+function renderInventionMatch(): void {
   const g = currentGame<InventionGame>();
   if (!g || g.type !== 'invention_match') return;
   const face = (emoji: string, label: string) =>
@@ -145,14 +144,6 @@ export function renderInventionMatch(): void {
     (p) => face(INVENTION_PAIRS[p]!.n, INVENTION_PAIRS[p]!.nl),
     (p) => face(INVENTION_PAIRS[p]!.i, INVENTION_PAIRS[p]!.il),
   ));
-}
-
-export const pickNature = (p: number): void => pick('A', p);
-export const pickInvention = (p: number): void => pick('B', p);
-
-export function tryMatchPair(): void {
-  const g = currentGame();
-  if (isBoard(g) && g.type === 'invention_match') tryMatch(g);
 }
 
 // ------------------------------------------------------------------------------------ matching
@@ -168,7 +159,7 @@ export function startGenericMatchGame(lesson: Lesson, entry: GameEntry): void {
   renderGenericMatch();
 }
 
-export function renderGenericMatch(): void {
+function renderGenericMatch(): void {
   const g = currentGame<MatchGame>();
   if (!g || g.type !== 'matching') return;
   showGameHtml(boardHtml(
@@ -176,14 +167,6 @@ export function renderGenericMatch(): void {
     (p) => html`<span class="gm-pair-label">${g.pairs[p]!.a}</span>`,
     (p) => html`<span class="gm-pair-label">${g.pairs[p]!.b}</span>`,
   ));
-}
-
-export const pickGenericA = (p: number): void => pick('A', p);
-export const pickGenericB = (p: number): void => pick('B', p);
-
-export function tryGenericMatchPair(): void {
-  const g = currentGame();
-  if (isBoard(g) && g.type === 'matching') tryMatch(g);
 }
 
 // -------------------------------------------------------------------------------------- memory
@@ -213,7 +196,7 @@ export function startMemoryGame(lesson: Lesson, entry: GameEntry): void {
   renderMemory();
 }
 
-export function renderMemory(): void {
+function renderMemory(): void {
   const g = currentGame<MemoryGame>();
   if (!g || g.type !== 'memory') return;
   const cardHtml = (c: MemoryCard, i: number) => {
@@ -228,7 +211,7 @@ export function renderMemory(): void {
   </div>`);
 }
 
-export function flipMemoryCard(i: number): void {
+function flipMemoryCard(i: number): void {
   const g = currentGame<MemoryGame>();
   if (!g || g.type !== 'memory' || g.locked) return;
   const card = g.cards[i];

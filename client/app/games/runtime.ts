@@ -9,7 +9,7 @@ import { html, nothing, renderPanel, type TemplateResult } from '../../shared/re
 import { state } from '../../shared/state.ts';
 import { $, closeModal, logFailure, showToast } from '../../shared/utils.ts';
 import { moodPickerHtml, type Mood } from '../student/mood.ts';
-import { gameVerdict, pointsMax, starsText } from './catalogue.ts';
+import { gameKeyOf, gameVerdict, pointsMax, starsText } from './catalogue.ts';
 
 export const QUIZ_DIALOG = 'quizModalOv';
 const QUIZ_BODY = 'quizBody';
@@ -87,7 +87,7 @@ export function showGameHtml(template: TemplateResult): void {
 /** The common fields a generic game takes from its entry. */
 export function entryFields(entry: GameEntry): Pick<RunningGame, 'gameKey' | 'gameTitle' | 'points'> {
   return {
-    gameKey: typeof entry.key === 'string' && entry.key !== '' ? entry.key : 'quiz',
+    gameKey: gameKeyOf(entry),
     ...(typeof entry.title === 'string' && entry.title !== '' ? { gameTitle: entry.title } : {}),
     ...(typeof entry.points === 'number' ? { points: entry.points } : {}),
   };
@@ -107,7 +107,7 @@ interface ResultCard {
   moodShown: boolean;
 }
 
-export const ALREADY_EARNED = 'امتیاز این بازی رو قبلاً گرفتی — این فقط برای تمرین بود 🙂';
+const ALREADY_EARNED = 'امتیاز این بازی رو قبلاً گرفتی — این فقط برای تمرین بود 🙂';
 
 function pointsLineHtml(line: PointsLine): TemplateResult | typeof nothing {
   switch (line.kind) {
@@ -217,7 +217,7 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
 // ------------------------------------------------------------------------------------ mood
 
 /** Records the student's mood for the unit as a whole: no game key travels with it. */
-export async function setQuizMoodUi(lessonId: string, mood: Mood): Promise<void> {
+async function setQuizMoodUi(lessonId: string, mood: Mood): Promise<void> {
   const studentId = state.student?.id;
   if (studentId) {
     // The answer is not examined: the thanks show either way.

@@ -1,7 +1,7 @@
 // Putting steps in order: ordering (tap the steps in their right order) and the
 // robot algorithm (write a move sequence, then watch the robot walk it).
 
-import type { Lesson, GameEntry } from '../../shared/records.ts';
+import { type Lesson, type GameEntry, textOf as text } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
 import { shuffleArr } from './catalogue.ts';
 import {
@@ -11,7 +11,6 @@ import {
   currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame,
 } from './runtime.ts';
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 // ------------------------------------------------------------------------------------ ordering
 
@@ -46,7 +45,7 @@ function orderingGame(): OrderingGame | null {
   return g && g.type === 'ordering' ? g : null;
 }
 
-export function renderOrdering(): void {
+function renderOrdering(): void {
   const g = orderingGame();
   if (!g) return;
   if (g.submitted) {
@@ -75,14 +74,14 @@ export function renderOrdering(): void {
   </div>`);
 }
 
-export function pickOrderItem(pos: number): void {
+function pickOrderItem(pos: number): void {
   const g = orderingGame();
   if (!g || g.submitted || !g.pool[pos] || g.picked.includes(pos)) return;
   g.picked.push(pos);
   renderOrdering();
 }
 
-export function undoOrderItem(): void {
+function undoOrderItem(): void {
   const g = orderingGame();
   if (!g || g.submitted || g.picked.length === 0) return;
   g.picked.pop();
@@ -90,7 +89,7 @@ export function undoOrderItem(): void {
 }
 
 /** Judged by position, not by text: two equal texts in each other's slots are both wrong. */
-export function submitOrdering(): void {
+function submitOrdering(): void {
   const g = orderingGame();
   if (!g || g.submitted || g.picked.length !== g.pool.length) return;
   g.score = g.picked.filter((pos, i) => g.pool[pos]!.origIdx === i).length;
@@ -120,11 +119,11 @@ function orderingVerdictHtml(g: OrderingGame): TemplateResult {
 // ----------------------------------------------------------------------------- robot algorithm
 
 /** Between two steps of a run; a run of n moves reaches its verdict n × this after the tap. */
-export const ROBOT_STEP_MS = 450;
-export const ROBOT_SOLVED_MS = 1300;
-export const ROBOT_RESET_MS = 1500;
+const ROBOT_STEP_MS = 450;
+const ROBOT_SOLVED_MS = 1300;
+const ROBOT_RESET_MS = 1500;
 
-export const ROBOT_MSG = Object.freeze({
+const ROBOT_MSG = Object.freeze({
   intro: 'برای رسیدن ربات 🤖 به پرچم 🏁 یه دنباله از دستورها بساز، بعد «اجرا» رو بزن.',
   building: 'دنباله‌ی دستورها رو بساز، هروقت آماده بود «اجرا» رو بزن.',
   running: 'در حال اجرا...',
@@ -149,7 +148,7 @@ interface RobotGame extends RunningGame {
 const sameCell = (a: Cell, b: Cell) => a.x === b.x && a.y === b.y;
 
 /** Where a move leads, or null when it leaves the board or runs into an obstacle. */
-export function robotStep(level: RobotLevel, from: Cell, move: RobotMove): Cell | null {
+function robotStep(level: RobotLevel, from: Cell, move: RobotMove): Cell | null {
   const d = ROBOT_DELTAS[move];
   const next = { x: from.x + d.x, y: from.y + d.y };
   const off = next.x < 0 || next.y < 0 || next.x >= ROBOT_GRID || next.y >= ROBOT_GRID;
@@ -169,7 +168,7 @@ export function startRobotAlgorithm(lesson: Lesson): void {
   loadRobotLevel();
 }
 
-export function loadRobotLevel(): void {
+function loadRobotLevel(): void {
   const g = robotGame();
   if (!g) return;
   g.seq = [];
@@ -184,7 +183,7 @@ function boardCellHtml(level: RobotLevel, g: RobotGame, cell: Cell): TemplateRes
   return html`<div class="gm-robot-cell ${obstacle ? 'wall' : ''}">${glyph}</div>`;
 }
 
-export function renderRobotGame(message: string, tone: Tone): void {
+function renderRobotGame(message: string, tone: Tone): void {
   const g = robotGame();
   if (!g) return;
   const level = ROBOT_LEVELS[g.levelIdx]!;
@@ -207,21 +206,21 @@ export function renderRobotGame(message: string, tone: Tone): void {
   </div>`);
 }
 
-export function addRobotMove(move: RobotMove): void {
+function addRobotMove(move: RobotMove): void {
   const g = robotGame();
   if (!g || g.running) return;
   g.seq.push(move);
   renderRobotGame(ROBOT_MSG.building, '');
 }
 
-export function undoRobotMove(): void {
+function undoRobotMove(): void {
   const g = robotGame();
   if (!g || g.running) return;
   g.seq.pop();
   renderRobotGame(ROBOT_MSG.building, '');
 }
 
-export function runRobot(): void {
+function runRobot(): void {
   const g = robotGame();
   if (!g || g.running || g.seq.length === 0) return;
   const level = ROBOT_LEVELS[g.levelIdx]!;

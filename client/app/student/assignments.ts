@@ -13,7 +13,7 @@ import { moodPickerHtml, type Mood } from './mood.ts';
 import { openUploadModal } from './upload.ts';
 import './assignments.css';
 
-export const MOOD_THANKS = '🙏 ممنون از نظرت!';
+const MOOD_THANKS = '🙏 ممنون از نظرت!';
 
 // ------------------------------------------------------------------------------- pure rules
 
@@ -49,7 +49,7 @@ const REFLECTION_LABEL: Readonly<Record<ReflectionField, string>> = {
   improvement: '🔄 چطور بهترش می‌کردی',
 };
 
-export const REFLECTION_HEADING = {
+const REFLECTION_HEADING = {
   company: '💼 پروژه‌ی شرکت دانش‌آموزی',
   design: '🎨 فرایند طراحی',
 } as const;
@@ -195,7 +195,7 @@ export async function loadMySubmissions(): Promise<void> {
 }
 
 /** Records how much the student liked one of their submissions (1 to 3); the answer is not looked at. */
-export async function setSubMood(submissionId: string, mood: Mood): Promise<void> {
+async function setSubMood(submissionId: string, mood: Mood): Promise<void> {
   const id = state.student?.id;
   if (id) {
     const { error } = await setSubmissionMood(submissionId, id, mood);

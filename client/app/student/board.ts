@@ -16,7 +16,7 @@ export function medalOf(rank: number): 'gold' | 'silver' | 'bronze' | null {
   return rank === 1 ? 'gold' : rank === 2 ? 'silver' : rank === 3 ? 'bronze' : null;
 }
 
-export const OWN_SUFFIX = ' (خودت)';
+const OWN_SUFFIX = ' (خودت)';
 
 /**
  * The student's own row shows the full name; every other name is masked here as well, whatever
@@ -43,7 +43,7 @@ export function visibleAnnouncements(
 
 // ------------------------------------------------------------------------------- leaderboard
 
-export const BOARD_FILTERS: FilterIds = { school: 'lbSchool', grade: 'lbGrade' };
+const BOARD_FILTERS: FilterIds = { school: 'lbSchool', grade: 'lbGrade' };
 
 // Overlapping loads (a filter changed again before the answer came): only the latest one draws.
 let boardSeq = 0;

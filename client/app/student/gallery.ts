@@ -79,7 +79,7 @@ export function critiqueParts(
 
 // ------------------------------------------------------------------------------- the panel
 
-export const GALLERY_FILTERS: FilterIds = { school: 'galSchool', grade: 'galGrade' };
+const GALLERY_FILTERS: FilterIds = { school: 'galSchool', grade: 'galGrade' };
 
 // Overlapping loads (a filter changed again before the answer came): only the latest one draws.
 let gallerySeq = 0;
@@ -126,7 +126,7 @@ function mediaHtml(item: GalleryItem): TemplateResult {
   return html`<div class="gal-media gal-doc" aria-hidden="true">📄</div>`;
 }
 
-export function galleryCardHtml(item: GalleryItem): TemplateResult {
+function galleryCardHtml(item: GalleryItem): TemplateResult {
   const liked = state.myLikedIds.has(item.id);
   return html`<article class="card gal-card">
     ${mediaHtml(item)}
@@ -156,7 +156,7 @@ export function galleryCardHtml(item: GalleryItem): TemplateResult {
  * One toggle per tap, never blocked: every answer sets the button and the set to the state the
  * backend reports, in the order the answers arrive, so the last answer's figures stand.
  */
-export async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise<void> {
+async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise<void> {
   const me = state.student;
   if (!me) return;
   const { data, error } = await toggleGalleryLike(submissionId, me.id);
@@ -182,7 +182,7 @@ export async function toggleLike(submissionId: string, btn: HTMLButtonElement): 
 
 let critiqueSeq = 0;
 
-export async function toggleCritique(submissionId: string): Promise<void> {
+async function toggleCritique(submissionId: string): Promise<void> {
   const box = $(`critique_${submissionId}`);
   if (!box) return;
   if (!box.hidden) {
@@ -220,7 +220,7 @@ function critiquePanelHtml(id: string, records: readonly FeedbackRecord[]): Temp
     </div>`;
 }
 
-export async function submitCritique(submissionId: string): Promise<void> {
+async function submitCritique(submissionId: string): Promise<void> {
   const field = (prefix: string) => $<HTMLTextAreaElement>(`${prefix}_${submissionId}`)?.value ?? '';
   const parts = critiqueParts(field('cLiked'), field('cSugg'));
   if (!parts) {

@@ -8,7 +8,7 @@ import { state } from '../../shared/state.ts';
 import { $, closeModal, openModal } from '../../shared/utils.ts';
 import { styleProps } from '../../shared/render.ts';
 
-export const INTEREST_DIALOG = 'interestModalOv';
+const INTEREST_DIALOG = 'interestModalOv';
 
 export interface InterestRun {
   /** Index of the current question; equals the number of questions once the last answer is in. */
@@ -84,7 +84,7 @@ function questionHtml(q: InterestQuestion, index: number, count: number): Templa
   </div>`;
 }
 
-export function renderInterestQ(): void {
+function renderInterestQ(): void {
   const run = currentRun();
   if (!run) return;
   const q = INTEREST_QUESTIONS[run.index];
@@ -95,7 +95,7 @@ export function renderInterestQ(): void {
   renderPanel($('interestBody'), questionHtml(q, run.index, INTEREST_QUESTIONS.length));
 }
 
-export function answerInterest(which: 'a' | 'b'): void {
+function answerInterest(which: 'a' | 'b'): void {
   const run = currentRun();
   if (!run || run.index >= INTEREST_QUESTIONS.length) return;
   recordAnswer(run, which);
@@ -112,7 +112,7 @@ function resultHtml(top: string): TemplateResult {
   </div>`;
 }
 
-export async function finishInterestQuiz(): Promise<void> {
+async function finishInterestQuiz(): Promise<void> {
   const run = currentRun();
   const studentId = state.student?.id;
   if (!run) return;

@@ -20,7 +20,7 @@ import { startInterestQuiz } from './interest.ts';
 import './profile.css';
 
 /** Points at which the star badge is earned. */
-export const STAR_BADGE_POINTS = 100;
+const STAR_BADGE_POINTS = 100;
 
 // ------------------------------------------------------------------------------- pure rules
 
@@ -185,7 +185,7 @@ export function growthView<T extends TimelineItem>(list: readonly T[]): GrowthVi
 }
 
 /** The growth section from a submissions list, or nothing when fewer than two photos qualify. */
-export function growthSectionHtml(list: readonly TimelineItem[]): TemplateResult | typeof nothing {
+function growthSectionHtml(list: readonly TimelineItem[]): TemplateResult | typeof nothing {
   const view = growthView(list);
   if (!view) return nothing;
   const body = html`<p class="pf-tl-intro">مقایسه‌ی اولین و آخرین کار تأییدشده‌ات — ببین چقدر پیشرفت کردی!</p>
@@ -206,7 +206,7 @@ export function growthSectionHtml(list: readonly TimelineItem[]): TemplateResult
 }
 
 /** The growth timeline of the signed-in student; a failed read counts as no submissions. */
-export async function growthTimelineHtml(): Promise<TemplateResult | typeof nothing> {
+async function growthTimelineHtml(): Promise<TemplateResult | typeof nothing> {
   const id = state.student?.id;
   const { data } = id ? await getMySubmissions(id) : { data: null };
   return growthSectionHtml(data ?? []);
@@ -279,7 +279,7 @@ function fieldValue(id: string): string {
   return ($<HTMLInputElement>(id)?.value ?? '').trim();
 }
 
-export async function changeOwnPin(): Promise<void> {
+async function changeOwnPin(): Promise<void> {
   const oldPin = fieldValue('pcOld');
   const newPin = fieldValue('pcNew');
   const repeat = fieldValue('pcNew2');

@@ -5,13 +5,13 @@
 import { roundHalfUp } from '../../shared/numbers.ts';
 
 /** Longer side of the sent photo, in px. */
-export const MAX_SIDE = 1600;
-export const JPEG_QUALITY = 0.85;
-export const BAND_COLOUR = 'rgba(0, 0, 0, 0.52)';
-export const TEXT_COLOUR = '#fff';
-export const FONT_FAMILY = 'Vazirmatn, Tahoma, sans-serif';
+const MAX_SIDE = 1600;
+const JPEG_QUALITY = 0.85;
+const BAND_COLOUR = 'rgba(0, 0, 0, 0.52)';
+const TEXT_COLOUR = '#fff';
+const FONT_FAMILY = 'Vazirmatn, Tahoma, sans-serif';
 /** Smallest font size, in px, whatever the width. */
-export const MIN_FONT = 13;
+const MIN_FONT = 13;
 
 
 /** The drawn size: the longer side brought down to MAX_SIDE, both sides rounded; smaller photos keep theirs. */
