@@ -33,9 +33,6 @@ export default tseslint.config(
           ],
         },
       ],
-      // The indexed reads carry `!` where the index is known to exist, for noUncheckedIndexedAccess;
-      // until that is on, tsc already knows the value is there.
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
   {

@@ -76,7 +76,7 @@ async function openEmbedded(dataDir: string): Promise<Db> {
     return run;
   }
   const rows = async <T>(sql: string, params?: unknown[]) =>
-    (await lite.query<T>(sql, params as unknown[] | undefined)).rows;
+    (await lite.query<T>(sql, params)).rows;
 
   return {
     kind: 'embedded',
@@ -121,7 +121,7 @@ const typeOverrides = {
       if (oid === 1082) return utcDate;
       if (oid === 1114) return utcTimestamp;
     }
-    return pg.types.getTypeParser(oid, format as 'text') as (text: string) => unknown;
+    return pg.types.getTypeParser(oid, format) as (text: string) => unknown;
   },
 };
 
@@ -130,7 +130,7 @@ async function openServer(databaseUrl: string): Promise<Db> {
     connectionString: databaseUrl,
     max: 10,
     options: '-c TimeZone=UTC',
-    types: typeOverrides as pg.CustomTypesConfig,
+    types: typeOverrides,
   });
   // An idle client losing its server must not bring the process down.
   pool.on('error', (e) => console.error('[db] idle client error:', e.message));

@@ -81,7 +81,7 @@ function raisedPgrst(message: string, detail: string | undefined): HttpError {
     }
   }
   return new HttpError(
-    meta.status as number,
+    meta.status,
     { code: body.code, details: body.details ?? null, hint: body.hint ?? null, message: body.message },
     headers,
   );

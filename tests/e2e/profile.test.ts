@@ -138,7 +138,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
 
     expect(await texts(page, '#pProfile .pf-title')).toEqual(SECTION_TITLES);
     const rows = await page.locator('#pProfile .pf-info .pf-row').evaluateAll((els) =>
-      els.map((e) => [e.querySelector('.pf-label')!.textContent!.trim(), e.querySelector('.pf-value')!.textContent!.trim()]),
+      els.map((e) => [e.querySelector('.pf-label')!.textContent.trim(), e.querySelector('.pf-value')!.textContent.trim()]),
     );
     expect(rows).toEqual([
       ['نام و نام‌خانوادگی', 'نرگس محمدی'],
@@ -153,7 +153,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     // Technology 35 is the largest; craft 12 of 35 is 34 %.
     const bars = await page.locator('#pProfile .pf-bar').evaluateAll((els) =>
       els.map((e) => ({
-        value: e.querySelector('.pf-bar-value')!.textContent!.trim(),
+        value: e.querySelector('.pf-bar-value')!.textContent.trim(),
         pct: e.querySelector<HTMLElement>('.pf-fill')!.dataset.pct,
         width: Math.round((e.querySelector('.pf-fill')!.getBoundingClientRect().width / e.querySelector('.pf-track')!.getBoundingClientRect().width) * 100),
         color: getComputedStyle(e.querySelector('.pf-fill')!).backgroundColor,
@@ -169,7 +169,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     expect(bars[0]!.color).toBe('rgb(53, 111, 143)');
 
     const badges = await page.locator('#pProfile .pf-badge').evaluateAll((els) =>
-      els.map((e) => [e.querySelector('.pf-badge-name')!.textContent!.trim(), e.classList.contains('locked'), getComputedStyle(e).opacity, getComputedStyle(e).filter]),
+      els.map((e) => [e.querySelector('.pf-badge-name')!.textContent.trim(), e.classList.contains('locked'), getComputedStyle(e).opacity, getComputedStyle(e).filter]),
     );
     expect(badges).toEqual([
       ['💻 نابغه‌ی فناوری', false, '1', 'none'],

@@ -43,10 +43,11 @@ interface VersionServer {
 }
 
 async function startVersionServer(): Promise<VersionServer> {
-  const state = { published: null as string | null, requests: [] as VersionServer['requests'], files: new Map() };
+  const files: VersionServer['files'] = new Map();
+  const state = { published: null as string | null, requests: [] as VersionServer['requests'], files };
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = state.files.get(path) as { type: string; body: string } | undefined;
+    const file = state.files.get(path);
     if (file) {
       res.writeHead(200, { 'Content-Type': file.type });
       res.end(file.body);
@@ -67,7 +68,7 @@ async function startVersionServer(): Promise<VersionServer> {
   return Object.assign(state, {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((r) => server.close(() => r())),
-  }) as VersionServer;
+  });
 }
 
 const versionAsks = (v: VersionServer) => v.requests.filter((r) => r.url.startsWith('/version/'));

@@ -67,7 +67,7 @@ describe('lock-out minutes round up', () => {
     [60, 1],
     [61, 2],
     [900, 15],
-  ])('%i seconds → %i minutes', ([seconds, minutes]) => {
+  ] as const)('%i seconds → %i minutes', ([seconds, minutes]) => {
     expect(lockOutMessage(seconds)).toBe(
       `به‌خاطر چندبار پین اشتباه، حساب موقتاً قفل شده — حدود ${minutes} دقیقه‌ی دیگه دوباره امتحان کن`,
     );

@@ -42,7 +42,7 @@ describe('buildGameList', () => {
     ['entries without data, with an empty type, or not records are left out',
       { games_json: [{ key: 'a', type: 'mcq' }, { key: 'b', type: '', data: {} }, null, 'mcq',
         { key: 'c', type: 'memory', data: null }, entry('memory', 'ok')] }, ['ok:memory']],
-    ['a decoded quiz_json counts as no quiz', { quiz_json: [q('x')] as unknown as string }, []],
+    ['a decoded quiz_json counts as no quiz', { quiz_json: [q('x')] as unknown }, []],
     ['an empty quiz_json list adds nothing', { quiz_json: '[]' }, []],
     ['games_json that is not a list adds nothing', { games_json: '{"type":"mcq","data":{}}' }, []],
     ['a type named like an Object member sorts as unlisted',

@@ -7,7 +7,7 @@ import {
   type BackendError,
 } from '../../shared/backend.ts';
 import { bioForget, bioRegister, bioVerifyAndLoad } from '../../shared/biometric.ts';
-import { isLockOutRow, type Student } from '../../shared/records.ts';
+import { isLockOutRow } from '../../shared/records.ts';
 import { $, logFailure } from '../../shared/utils.ts';
 import { enterWorkspace } from '../workspace-loader.ts';
 import { clearFieldErrors, setBusy, setFieldError, setIdle, setLine, showFieldErrors, value } from './form.ts';
@@ -47,7 +47,7 @@ export async function studentLogin(): Promise<void> {
     } else if (isLockOutRow(row)) {
       setLine('saLoginErr', lockOutMessage(Number(row.locked_seconds)));
     } else {
-      const student = keepSignedIn(row as Student);
+      const student = keepSignedIn(row);
       if ($<HTMLInputElement>('saBioRememberChk')?.checked) {
         try {
           await bioRegister(BIO_VAULT, student.full_name || phone, { phone, pin });
