@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { basename, join, resolve } from 'node:path';
 import { type Db, isPgError, openDb } from './db.ts';
 import { checkApiKey, HttpError, sendError, sendJson, splitTarget } from './http.ts';
-import { handleRest, type RestContext, toHttpError } from './rest.ts';
+import { handleRest, type RestContext, toHttpError } from './rest/index.ts';
 import { loadSchemaCache } from './schema-cache.ts';
 import { handleStatic } from './static.ts';
 import { diskStore, handleStorage, memoryStore } from './storage.ts';

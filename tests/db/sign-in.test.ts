@@ -2,7 +2,8 @@
 // local stack (embedded Postgres, and a PostgreSQL server when DATABASE_URL is set).
 import { describe, expect, test } from 'vitest';
 import { clientFor, testTargets } from '../helpers/stack.ts';
-import { addStudent, expectRefused, freshPhone, newSignedIn, SEED, signIn, useBackendStack } from './helpers.ts';
+import { addStudent, expectRefused, newSignedIn, SEED, signIn, useBackendStack } from './helpers.ts';
+import { freshPhone } from '../helpers/phones.ts';
 
 const RECORD_KEYS = ['class_name', 'full_name', 'grade', 'id', 'phone', 'points', 'school', 'streak'];
 

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { freshPhone } from '../helpers/phones.ts';
+import { databaseNow, optionsArrived, pinPageDate, shown, text, toastShows } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -20,24 +22,11 @@ interface Place {
   provinceId: string;
 }
 
-let phoneSeq = 0;
-/** A number no other test uses: 0912 then seven digits. */
-function freshPhone(): string {
-  phoneSeq += 1;
-  return `0912${String(4_000_000 + phoneSeq * 7919 + Math.floor(Math.random() * 1000)).padStart(7, '0')}`;
-}
-
-const shown = (page: Page, selector: string) => page.locator(selector).waitFor({ state: 'visible' });
-const text = async (page: Page, selector: string) => ((await page.locator(selector).textContent()) ?? '').trim();
 const saved = (page: Page) =>
   page.evaluate(() => {
     const v = localStorage.getItem('nb_student');
     return v === null ? null : (JSON.parse(v) as Record<string, unknown>);
   });
-
-async function optionsArrived(page: Page, id: string) {
-  await page.waitForFunction((sel) => (document.getElementById(sel) as HTMLSelectElement).options.length > 1, id);
-}
 
 async function register(page: Page, place: Place, who: { name: string; phone: string; pin: string; grade?: string }) {
   await page.click('#saTabReg');
@@ -88,6 +77,8 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
   /** A registered student in a page of their own, already in the workspace. */
   async function registeredStudent(name = 'سارا احمدی') {
     const p = await phone();
+    // The streak shown depends on the day: the page's date is the database's.
+    await pinPageDate(p.page, await databaseNow(stack.db));
     const who = { name, phone: freshPhone(), pin: '2468' };
     await p.page.goto('/');
     await register(p.page, place, who);
@@ -135,7 +126,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
     expect(await page.evaluate(() => document.fonts.ready.then(() => document.fonts.check('700 16px Vazirmatn')))).toBe(true);
     expect(await page.locator('#studentAuth').isHidden()).toBe(true);
-    expect(await text(page, '#toast.show')).toBe(WELCOME);
+    await toastShows(page, WELCOME);
     expect(await text(page, '#stName')).toBe('علی رضایی');
     expect(await text(page, '#stMeta')).toBe(`${place.school} · پایه هشتم · کلاس ۸/۲`);
     expect(await text(page, '#stPoints')).toBe('🏅 0 امتیاز');

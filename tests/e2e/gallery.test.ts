@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { openTab, toastShows } from '../helpers/page.ts';
 import {
   arrangePublicDemo,
-  openTab,
   otherFullNames,
   recordPublicAnswers,
   signIn,
@@ -65,11 +65,6 @@ function toggleAnswers(page: Page) {
   const reach = (n: number) =>
     list.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ n, resolve }));
   return { list, reach };
-}
-
-async function toastText(page: Page): Promise<string> {
-  await page.locator('#toast.show').waitFor();
-  return ((await page.locator('#toast').textContent()) ?? '').trim();
 }
 
 describe.skipIf(!chrome)('gallery', () => {
@@ -289,7 +284,7 @@ describe.skipIf(!chrome)('gallery', () => {
       (r) => isCall(r.request(), '/rest/v1/gallery_feedback', 'GET') && sent.length === 1,
     );
     await panel.getByRole('button', { name: 'ارسال نظر' }).click();
-    expect(await toastText(page)).toBe('🙏 ممنون از نظرت!');
+    await toastShows(page, '🙏 ممنون از نظرت!');
     await reread;
     await page.waitForFunction((id) => document.querySelectorAll(`[id="critique_${id}"] .gal-crit-line`).length === 3, boxId);
 
@@ -329,7 +324,7 @@ describe.skipIf(!chrome)('gallery', () => {
     await page.fill(`[id="cLiked_${id}"]`, '   ');
     await page.fill(`[id="cSugg_${id}"]`, ' \n ');
     await panel.getByRole('button', { name: 'ارسال نظر' }).click();
-    expect(await toastText(page)).toBe('یه چیزی بنویس');
+    await toastShows(page, 'یه چیزی بنویس');
     expect(calls).toEqual(['GET']);
     expect(await panel.isVisible()).toBe(true);
 

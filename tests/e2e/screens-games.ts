@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newPhonePage } from '../helpers/browser.ts';
+import { settle } from '../helpers/page.ts';
 
 /** Demo students of the seed: grade 7 sees seven of the nine games, 8 the email detective, 9 the robot. */
 const DEMO = {
@@ -41,11 +42,6 @@ async function measure(page: Page, screen: string): Promise<LayoutReport> {
   }, screen);
 }
 
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(300); // let the toast's fade finish (CSS transitions run on real time)
-}
-
 async function signedIn(page: Page, who: { phone: string; pin: string }): Promise<void> {
   await page.goto('/');
   await page.locator('#saLoginPhone').waitFor();
@@ -76,7 +72,8 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
   const baseURL = new URL(page.url()).origin;
   const reports: LayoutReport[] = [];
   const shot = async (p: Page, name: string, opts: { fullPage?: boolean; measure?: boolean } = {}) => {
-    await settle(p);
+    // The unit cards' video players keep requests open here.
+    await settle(p, { network: false });
     await p.screenshot({ path: join(outDir, `${name}.png`), fullPage: opts.fullPage ?? false });
     if (opts.measure !== false && (await p.locator('#quizModalOv.open').count())) reports.push(await measure(p, name));
   };

@@ -11,17 +11,31 @@ import { profileScreens } from './screens-profile.ts';
 import { publicScreens } from './screens-public.ts';
 import { shellScreens } from './screens-shell.ts';
 import { workScreens } from './screens-work.ts';
+import { settle } from '../helpers/page.ts';
 
 const OUT = join(ROOT, 'screens');
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForLoadState('networkidle');
-}
 
 async function firstWithOptions(page: Page, id: string): Promise<string> {
   await page.waitForFunction((sel) => (document.getElementById(sel) as HTMLSelectElement).options.length > 1, id);
   return page.evaluate((sel) => (document.getElementById(sel) as HTMLSelectElement).options[1]!.value, id);
+}
+
+/** Whether an emoji leaves coloured pixels: without a colour-emoji font Chromium draws nothing. */
+function drawsColourEmoji(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 32;
+    const ctx = canvas.getContext('2d')!;
+    ctx.font = '24px sans-serif';
+    ctx.textBaseline = 'top';
+    ctx.fillText('🏅', 2, 2);
+    const px = ctx.getImageData(0, 0, 32, 32).data;
+    for (let i = 0; i < px.length; i += 4) {
+      const [r, g, b, a] = [px[i]!, px[i + 1]!, px[i + 2]!, px[i + 3]!];
+      if (a > 0 && (Math.abs(r - g) > 30 || Math.abs(g - b) > 30)) return true;
+    }
+    return false;
+  });
 }
 
 async function main(): Promise<void> {
@@ -39,6 +53,12 @@ async function main(): Promise<void> {
     const { page, errors } = await newPhonePage(browser, stack.url, { scale: 1 });
     await page.goto('/');
     await page.locator('#studentAuth').waitFor({ state: 'visible' });
+    if (!(await drawsColourEmoji(page))) {
+      console.warn(
+        'screens: this Chromium draws emoji as nothing (no colour-emoji font); the screens will lack them. ' +
+          'Install Debian\'s fonts-noto-color-emoji.',
+      );
+    }
     await settle(page);
     await page.screenshot({ path: join(OUT, 'sign-in.png') });
 
