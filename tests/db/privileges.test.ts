@@ -1,11 +1,15 @@
 // What the API roles may do, whatever defaults the project was made with, and what the backend's
 // SQL may do as a hosted project runs it: as its owner role, which owns `public` but not `storage`.
+import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { testTargets } from '../helpers/stack.ts';
-import { useBackendStack } from './helpers.ts';
+import { SCHEMA_SQL, SEED_SQL } from '../../server/app.ts';
+import { testTargets, useTestStack } from '../helpers/stack.ts';
+
+const OLDER_DEFAULTS = fileURLToPath(new URL('../fixtures/older-project-defaults.sql', import.meta.url));
 
 describe.for(testTargets())('privileges on %s Postgres', (target) => {
-  const s = useBackendStack(target);
+  // A project made with the older defaults, where every new public table is open to the API roles.
+  const s = useTestStack(target, { sqlFiles: [OLDER_DEFAULTS, SCHEMA_SQL, SEED_SQL] });
 
   test('authenticated keeps no right on any table, column or function of the backend', async () => {
     const rows = await s.stack.db.query<{ what: string }>(
