@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { FIRST_PLAY_HAD_NOTHING, FIRST_PLAY_NOTHING } from '../../client/app/games/picker.ts';
+import { FIRST_PLAY_HAD_NOTHING, FIRST_PLAY_NOTHING } from '../../client/app/games/runtime.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');

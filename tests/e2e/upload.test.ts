@@ -151,8 +151,10 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
       eco_note: null,
       status: 'pending',
     });
-    const url = String(row!.file_url);
-    expect(url).toMatch(/\/storage\/v1\/object\/public\/submission-files\/\d+_[0-9a-z]{1,6}\.jpg$/);
+    // Kept as the photo's path on the backend, in the student's own folder.
+    const path = String(row!.file_url);
+    expect(path).toMatch(new RegExp(`^/storage/v1/object/public/submission-files/${student.id}/\\d+_[0-9a-z]{1,6}\\.jpg$`));
+    const url = `${stack.url}${path}`;
 
     // The stored object, fetched back: a JPEG of 1600 px with the band, byte for byte what was
     // uploaded, and pixel for pixel what the preview showed when the button was tapped.

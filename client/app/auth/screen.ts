@@ -1,9 +1,9 @@
 // The sign-in screen: sign-in with mobile number and PIN, registration through the province →
 // county → school cascade, quick sign-in rows, and the prefill from a school link.
 
-import { gradeText, GRADES } from '../../shared/config.ts';
+import { gradeText, GRADES, TEXT_LIMITS } from '../../shared/config.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
-import { $ } from '../../shared/utils.ts';
+import { $, tooLongText } from '../../shared/utils.ts';
 import {
   chooseSchool,
   loadRegProvinces,
@@ -55,6 +55,12 @@ interface FieldSpec {
   hint?: string;
 }
 
+/** A text field that reaches its bound says so; numbers (phone, PIN) stop silently. */
+function atLimit(e: Event): boolean {
+  const input = e.currentTarget as HTMLInputElement;
+  return input.inputMode !== 'numeric' && input.maxLength > 0 && input.value.length >= input.maxLength;
+}
+
 function fieldHtml(f: FieldSpec): TemplateResult {
   return html`<div class="field">
     <label for=${f.id}>${f.label}</label>
@@ -66,7 +72,7 @@ function fieldHtml(f: FieldSpec): TemplateResult {
       maxlength=${f.maxLength ?? 200}
       autocomplete=${f.autocomplete ?? 'off'}
       dir=${f.numeric ? 'ltr' : 'rtl'}
-      @input=${() => setFieldError(f.id, '')}
+      @input=${(e: Event) => setFieldError(f.id, atLimit(e) ? tooLongText((e.currentTarget as HTMLInputElement).maxLength) : '')}
     />
     <div class="field-err" id=${`${f.id}Err`} role="alert"></div>
   </div>`;
@@ -141,7 +147,7 @@ function registerFormHtml(): TemplateResult {
       void studentRegister();
     }}
   >
-    ${fieldHtml({ id: 'saName', label: 'نام و نام خانوادگی', placeholder: 'مثلاً: علی رضایی', autocomplete: 'name' })}
+    ${fieldHtml({ id: 'saName', label: 'نام و نام خانوادگی', placeholder: 'مثلاً: علی رضایی', autocomplete: 'name', maxLength: TEXT_LIMITS.fullName })}
     ${selectHtml('saProvince', 'استان', PICK, () => void onRegProvinceChange())}
     ${selectHtml('saCounty', 'شهرستان', PICK_PROVINCE_FIRST, () => void onRegCountyChange())}
     ${selectHtml(
@@ -158,7 +164,7 @@ function registerFormHtml(): TemplateResult {
         ${GRADES.map((g) => html`<option .value=${String(g)}>${gradeText(g)}</option>`)}
       </select>
     </div>
-    ${fieldHtml({ id: 'saClass', label: 'کلاس (اختیاری)', placeholder: 'مثلاً: ۷/۲ یا الف', maxLength: 40 })}
+    ${fieldHtml({ id: 'saClass', label: 'کلاس (اختیاری)', placeholder: 'مثلاً: ۷/۲ یا الف', maxLength: TEXT_LIMITS.className })}
     ${fieldHtml({
       id: 'saPhone',
       label: PHONE_LABEL,
