@@ -217,3 +217,17 @@ drop event trigger if exists platform_policy_grant_end;
 create event trigger platform_policy_grant_end on ddl_command_end
   when tag in ('CREATE POLICY', 'ALTER POLICY', 'DROP POLICY')
   execute function platform.policy_grant_end();
+
+-- Projects made with the platform's older defaults: every new table, function and sequence of
+-- `public` is open to all three API roles unless the SQL revokes it.
+do $$
+declare
+  r text;
+begin
+  foreach r in array array[current_user::text, 'project_owner'] loop
+    execute format('alter default privileges for role %I in schema public grant all on tables to anon, authenticated, service_role', r);
+    execute format('alter default privileges for role %I in schema public grant all on sequences to anon, authenticated, service_role', r);
+    execute format('alter default privileges for role %I in schema public grant all on functions to anon, authenticated, service_role', r);
+  end loop;
+end
+$$;

@@ -1,18 +1,11 @@
 // What the API roles may do, whatever defaults the project was made with, and what the backend's
 // SQL may do as a hosted project runs it: as its owner role, which owns `public` but not `storage`.
-import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { readMigration, readMigrations } from '../../server/migrations.ts';
-import { testTargets, useTestStack } from '../helpers/stack.ts';
-
-/** A first migration that sets the platform's older default privileges, before the backend's own. */
-const OLDER_DEFAULTS = readMigration(
-  fileURLToPath(new URL('../fixtures/20200101000000_older_project_defaults.sql', import.meta.url)),
-);
+import { testTargets } from '../helpers/stack.ts';
+import { useBackendStack } from './helpers.ts';
 
 describe.for(testTargets())('privileges on %s Postgres', (target) => {
-  // A project made with the older defaults, where every new public table is open to the API roles.
-  const s = useTestStack(target, { migrations: [OLDER_DEFAULTS, ...readMigrations()] });
+  const s = useBackendStack(target);
 
   test('authenticated keeps no right on any table, column or function of the backend', async () => {
     const rows = await s.stack.db.query<{ what: string }>(
