@@ -10,10 +10,11 @@
 //   npm run bench:db -- --rebuild        build again even when the size marker matches
 //   npm run bench:db -- --out after.txt  also save the output in bench/out/
 import { createHash, randomInt } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import { PLATFORM_SQL, SCHEMA_SQL, type Stack, startStack } from '../server/app.ts';
+import { type Stack, startStack } from '../server/app.ts';
+import { openDb } from '../server/db.ts';
+import { migrate } from '../server/migrations.ts';
 import { adminQuery, clientFor, flags, ms, newToken, percentile, saveOut, tinyJpeg, withDatabase } from './common.ts';
 import { oneAtATime } from '../tests/helpers/databases.ts';
 import { buildSteps, NATIONAL, scaled, type Sizes, sizeMarker } from './scale-data.ts';
@@ -30,6 +31,16 @@ function say(line = ''): void {
 
 // ---------------------------------------------------------------------------------- building
 
+
+/** Platform and every pending migration, no demo data; the versions applied. */
+async function migrateTo(url: string): Promise<string[]> {
+  const db = await openDb({ databaseUrl: url });
+  try {
+    return (await migrate(db, { seedFile: null })).applied;
+  } finally {
+    await db.close();
+  }
+}
 
 async function markerOf(url: string): Promise<string | null> {
   const c = new pg.Client({ connectionString: url });
@@ -53,10 +64,10 @@ async function build(adminUrl: string, name: string, url: string, sizes: Sizes):
   const c = new pg.Client({ connectionString: url, options: '-c TimeZone=UTC' });
   await c.connect();
   try {
-    await oneAtATime(adminUrl, () => c.query(`${readFileSync(PLATFORM_SQL, 'utf8')}\n;\n${readFileSync(SCHEMA_SQL, 'utf8')}`));
-    // Secondary indexes are dropped for the load and made again by schema.sql afterwards.
-    const idx = await c.query<{ name: string }>(
-      `select format('%I.%I', n.nspname, i.relname) as name
+    await oneAtATime(adminUrl, () => migrateTo(url));
+    // Secondary indexes are dropped for the load and made again from their definitions afterwards.
+    const idx = await c.query<{ name: string; def: string }>(
+      `select format('%I.%I', n.nspname, i.relname) as name, pg_get_indexdef(x.indexrelid) as def
        from pg_index x join pg_class i on i.oid = x.indexrelid join pg_namespace n on n.oid = i.relnamespace
        where n.nspname in ('public', 'private') and not exists (select 1 from pg_constraint k where k.conindid = x.indexrelid)`,
     );
@@ -69,8 +80,8 @@ async function build(adminUrl: string, name: string, url: string, sizes: Sizes):
     }
     await c.query(`set session_replication_role = origin`);
     let t = performance.now();
-    await c.query(readFileSync(SCHEMA_SQL, 'utf8'));
-    console.log(`  indexes (schema.sql again) in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    for (const { def } of idx.rows) await c.query(def);
+    console.log(`  indexes made again in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     t = performance.now();
     await c.query(`vacuum (analyze)`);
     console.log(`  vacuum analyze in ${((performance.now() - t) / 1000).toFixed(1)} s`);
@@ -635,14 +646,11 @@ async function main(): Promise<void> {
     await build(adminUrl, name, url, sizes);
     console.log(`Built in ${((performance.now() - t) / 1000).toFixed(0)} s.`);
   } else {
-    // The data set stays; schema.sql runs again so that changes to indexes and functions count.
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
+    // The data set stays; migrations added since it was built are applied, so their changes count.
     const t = performance.now();
-    await c.query(readFileSync(SCHEMA_SQL, 'utf8'));
-    await c.query(`analyze`);
-    await c.end();
-    console.log(`Reusing ${name} (same size); schema.sql applied again in ${((performance.now() - t) / 1000).toFixed(1)} s.`);
+    const applied = await migrateTo(url);
+    await adminQuery(url, `analyze`);
+    console.log(`Reusing ${name} (same size); ${applied.length} new migration(s) applied in ${((performance.now() - t) / 1000).toFixed(1)} s.`);
   }
 
   const stack = await startStack({ databaseUrl: url, dataDir: 'memory', serveClient: false, port: 0, host: '127.0.0.1', seed: false });

@@ -1,31 +1,31 @@
 // The local stack: one HTTP server for the built client, /rest/v1 and /storage/v1, over one
-// database. A fresh database gets platform.sql, then the backend's schema and demo data.
+// database. At start the database is brought to the latest migration (migrations.ts).
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { basename, join, resolve } from 'node:path';
-import { type Db, isPgError, openDb } from './db.ts';
+import { join, resolve } from 'node:path';
+import { type Db, openDb } from './db.ts';
 import { checkApiKey, HttpError, sendError, sendJson, splitTarget } from './http.ts';
+import { type Migration, migrate } from './migrations.ts';
 import { handleRest, type RestContext, toHttpError } from './rest/index.ts';
 import { loadSchemaCache } from './schema-cache.ts';
 import { handleStatic } from './static.ts';
 import { diskStore, handleStorage, memoryStore } from './storage.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-export const PLATFORM_SQL = join(ROOT, 'server', 'platform.sql');
-export const SCHEMA_SQL = join(ROOT, 'backend', 'schema.sql');
-export const SEED_SQL = join(ROOT, 'backend', 'seed.sql');
 
 export interface StackOptions {
   port?: number;          // 0 = any free port; default 8787
   host?: string;          // default '127.0.0.1'
   dataDir?: string;       // data folder (PGlite in pgdata/, files in storage/); 'memory' = in memory; default '.data'
   databaseUrl?: string;   // a PostgreSQL server instead of PGlite (default: embedded)
-  seed?: boolean;         // apply backend/seed.sql on a fresh database (default true)
+  seed?: boolean;         // apply supabase/seed.sql on a fresh database (default true)
   anonKey?: string;       // default a random key made at start
   serveClient?: boolean;  // serve dist/ (default true; main.ts builds when needed)
-  /** What a fresh database gets after platform.sql; default schema.sql then seed.sql (those that exist). */
+  /** The migrations to bring the database to; default every file in supabase/migrations. */
+  migrations?: Migration[];
+  /** Instead of the migrations and the seed: what a fresh database gets after platform.sql (test fixtures). */
   sqlFiles?: string[];
   /** The role those files run as (platform.sql's project_owner, as a hosted project runs them); default the connection's. */
   sqlRole?: string;
@@ -86,34 +86,6 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Runs the SQL files as one script, so a failing file leaves the database fresh for the next start. */
-async function applySqlFiles(db: Db, files: string[], role = ''): Promise<void> {
-  const parts = files.map((f) => ({ file: f, text: readFileSync(f, 'utf8') }));
-  // platform.sql as the connection's role, the rest as `role` (reset at the end, or rolled back with a failure).
-  if (role && parts[0]) parts[0].text += `\n;\nset role "${role.replace(/"/g, '""')}";`;
-  let script = '';
-  const starts: number[] = [];
-  for (const p of parts) {
-    starts.push(script.length);
-    script += `${p.text}\n;\n`;
-  }
-  if (role) script += 'reset role;\n';
-  try {
-    await db.exec(script);
-  } catch (e) {
-    if (!isPgError(e)) throw e;
-    const pos = Number((e as { position?: string }).position);
-    let where = files.map((f) => basename(f)).join(', ');
-    if (Number.isFinite(pos) && pos > 0) {
-      const i = starts.findLastIndex((s) => s < pos);
-      const p = parts[i]!;
-      const line = script.slice(starts[i], pos - 1).split('\n').length;
-      where = `${basename(p.file)} line ${line}`;
-    }
-    throw new Error(`SQL failed in ${where}: ${e.code} ${e.message}`, { cause: e });
-  }
-}
-
 async function roleSettingsOf(db: Db, role: string): Promise<[string, string][]> {
   const rows = await db.query<{ s: string }>(
     `select coalesce(json_agg(x order by d), '[]')::text as s from (
@@ -171,13 +143,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     throw e;
   }
   try {
-    const [{ fresh }] = (await db.query<{ fresh: boolean }>(`select to_regclass('storage.buckets') is null as fresh`)) as [
-      { fresh: boolean },
-    ];
-    if (fresh) {
-      const files = opts.sqlFiles ?? [SCHEMA_SQL, ...(opts.seed === false ? [] : [SEED_SQL])].filter((f) => existsSync(f));
-      await applySqlFiles(db, [PLATFORM_SQL, ...files], opts.sqlRole);
-    }
+    await migrate(db, {
+      migrations: opts.migrations,
+      sqlFiles: opts.sqlFiles,
+      role: opts.sqlRole,
+      ...(opts.seed === false ? { seedFile: null } : {}),
+    });
   } catch (e) {
     await db.close().catch(() => undefined);
     unlock();

@@ -27,7 +27,7 @@ import type {
 } from './records.ts';
 import { sanitizeStudent } from './records.ts';
 import { state } from './state.ts';
-import { logFailure } from './utils.ts';
+import { logFailure } from './log.ts';
 
 /** Longest wait for one request, so no spinner turns forever on a dead connection. */
 export const REQUEST_LIMIT_MS = 15_000;

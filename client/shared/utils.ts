@@ -1,6 +1,7 @@
 // Page primitives and text/date functions every screen uses. Nothing here touches the page
 // until it is called, so the text and date functions also run outside a browser.
 
+import { run } from './backend.ts';
 import { html, type TemplateResult } from './render.ts';
 
 export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -204,10 +205,7 @@ export function toJalali(dateText: string | null | undefined): string {
 
 // ------------------------------------------------------------------------------- diagnostics
 
-/** Details of a failure go to the console under their prefix; the student sees Persian texts. */
-export function logFailure(prefix: string, failure: unknown): void {
-  console.error(prefix, failure);
-}
+export { logFailure } from './log.ts';
 
 // ------------------------------------------------------------------------------- staff helpers
 // Shared with the staff pages, which use them; the student client calls none of them.
@@ -329,8 +327,6 @@ export function isValidNationalCode(code: string | null | undefined): boolean {
 export async function resolveLoginIdentifier(input: string | null | undefined): Promise<string> {
   const text = (input ?? '').trim();
   if (text.includes('@') || !NATIONAL_CODE.test(text)) return text;
-  // Loaded on first use: the backend layer itself imports this module.
-  const { run } = await import('./backend.ts');
   const { data, error } = await run<unknown>((r) => r.rpc('resolve_national_code_email', { p_national_code: text }));
   return !error && typeof data === 'string' && data !== '' ? data : text;
 }

@@ -11,7 +11,7 @@ export function useBackendStack(target: Target): { readonly stack: TestStack } {
   return useTestStack(target);
 }
 
-/** Fixed ids of backend/seed.sql. */
+/** Fixed ids of supabase/seed.sql. */
 export const SEED = {
   students: {
     sara: '50000000-0000-4000-8000-000000000001',

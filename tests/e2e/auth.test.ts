@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { freshPhone } from '../helpers/phones.ts';
-import { databaseNow, optionsArrived, pinPageDate, shown, text, toastShows } from '../helpers/page.ts';
+import { databaseNow, optionsArrived, pinPageDate, shown, submitSignIn, text, toastShows } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -43,12 +43,6 @@ async function register(page: Page, place: Place, who: { name: string; phone: st
   await page.fill('#saPin', who.pin);
   await page.fill('#saPinConfirm', who.pin);
   await page.click('#saBtn');
-}
-
-async function signIn(page: Page, phone: string, pin: string) {
-  await page.fill('#saLoginPhone', phone);
-  await page.fill('#saLoginPin', pin);
-  await page.click('#saLoginBtn');
 }
 
 /** Waits until the sign-in button is idle again and answers the form's error line. */
@@ -167,7 +161,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
 
     const spaced = `${who.phone.slice(0, 4)} ${who.phone.slice(4, 7)} ${who.phone.slice(7)}`;
     await page.click('#saTabLogin');
-    await signIn(page, spaced, who.pin);
+    await submitSignIn(page, spaced, who.pin);
     await shown(page, '#studentApp');
     expect(await text(page, '#stName')).toBe('مریم کاظمی');
     const again = await saved(page);
@@ -181,7 +175,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     page.on('request', (r) => r.url().includes('/rpc/student_login') && calls.push(r.url()));
     await page.goto('/');
     await shown(page, '#studentAuth');
-    await signIn(page, '۰۹۱۲۳۴۵۶۷۸۹', '12');
+    await submitSignIn(page, '۰۹۱۲۳۴۵۶۷۸۹', '12');
     expect(await text(page, '#saLoginPhoneErr')).toBe('شماره موبایل معتبر نیست (مثلاً 09123456789)');
     expect(await text(page, '#saLoginPinErr')).toBe('پین باید ۴ رقم باشه');
     expect(await page.locator('#saLoginPhone').evaluate((el) => el.closest('.field')!.classList.contains('invalid'))).toBe(true);
@@ -210,12 +204,12 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     await shown(page, '#studentAuth');
 
     for (let i = 1; i <= 4; i++) {
-      await signIn(page, who.phone, '0000');
+      await submitSignIn(page, who.phone, '0000');
       expect(await loginOutcome(page), `wrong PIN ${i}`).toBe(WRONG_CREDENTIALS);
     }
-    await signIn(page, who.phone, '0000');
+    await submitSignIn(page, who.phone, '0000');
     expect(await loginOutcome(page)).toBe(LOCKED_15);
-    await signIn(page, who.phone, who.pin);
+    await submitSignIn(page, who.phone, who.pin);
     expect(await loginOutcome(page)).toBe(LOCKED_15);
     expect(await page.locator('#studentApp').isHidden()).toBe(true);
     expect(await saved(page)).toBeNull();

@@ -8,10 +8,9 @@ import {
   arrangePublicDemo,
   otherFullNames,
   recordPublicAnswers,
-  signIn,
   type PublicDemo,
 } from './screens-public.ts';
-import { openTab } from '../helpers/page.ts';
+import { openTab, signIn } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 

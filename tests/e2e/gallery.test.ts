@@ -6,13 +6,11 @@ import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { SCHOOLS } from '../../client/shared/config.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
-import { openTab, toastShows } from '../helpers/page.ts';
+import { openTab, signIn, toastShows, workspaceReady } from '../helpers/page.ts';
 import {
   arrangePublicDemo,
   otherFullNames,
   recordPublicAnswers,
-  signIn,
-  workspaceReady,
   type PublicDemo,
 } from './screens-public.ts';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
-import { toastShows } from '../helpers/page.ts';
+import { submitSignIn, toastShows } from '../helpers/page.ts';
 import {
   buildGameList, memoryScore, pointsMax, type GameEntry, type GameSource,
 } from '../../client/app/games/catalogue.ts';
@@ -133,9 +133,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     });
     await p.page.clock.install();
     await p.page.goto('/');
-    await p.page.fill('#saLoginPhone', phone);
-    await p.page.fill('#saLoginPin', '4321');
-    await p.page.click('#saLoginBtn');
+    await submitSignIn(p.page, phone, '4321');
     await p.page.locator('#studentApp').waitFor({ state: 'visible' });
     await p.page.locator('article.unit-card').first().waitFor();
     // From here on the games' pauses pass only when a test moves the clock.

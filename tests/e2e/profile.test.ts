@@ -13,7 +13,7 @@ import { CATEGORY_NAMES } from '../../client/shared/categories.ts';
 import { gregorianToJalali, JALALI_MONTHS } from '../../client/shared/utils.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { toolOrSkip } from '../helpers/tools.ts';
-import { databaseNow, pinPageDate, text, texts, toastShows } from '../helpers/page.ts';
+import { databaseNow, pinPageDate, submitSignIn, text, texts, toastShows } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 const [TECH, , CRAFT] = CATEGORY_NAMES as [string, string, string];
@@ -83,9 +83,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     if (opts.date) await pinPageDate(p.page, opts.date);
     await p.page.goto('/');
     await p.page.locator('#saLoginPhone').waitFor({ state: 'visible' });
-    await p.page.fill('#saLoginPhone', who.phone);
-    await p.page.fill('#saLoginPin', who.pin);
-    await p.page.click('#saLoginBtn');
+    await submitSignIn(p.page, who.phone, who.pin);
     await p.page.locator('#studentApp').waitFor({ state: 'visible' });
     return p;
   }
@@ -373,9 +371,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     // Another student on the same page (sign-out does not reload it): the overlay is reused.
     await page.click('.st-exit');
     await page.locator('#saLoginPhone').waitFor({ state: 'visible' });
-    await page.fill('#saLoginPhone', who.phone);
-    await page.fill('#saLoginPin', who.pin);
-    await page.click('#saLoginBtn');
+    await submitSignIn(page, who.phone, who.pin);
     await page.locator('#studentApp').waitFor({ state: 'visible' });
     await openProfile(page);
     await page.click('#pProfile .pf-cert-btn');

@@ -1,11 +1,11 @@
 // Screens of the lessons panel, the careers dialog and the nine games at 360×740, for
-// `npm run screens`. Each demo student (backend/seed.sql) plays in a page of their own, so the
+// `npm run screens`. Each demo student (supabase/seed.sql) plays in a page of their own, so the
 // page handed in keeps its state; it only gives the browser and the stack's address.
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newPhonePage } from '../helpers/browser.ts';
-import { settle } from '../helpers/page.ts';
+import { settle, submitSignIn } from '../helpers/page.ts';
 
 /** Demo students of the seed: grade 7 sees seven of the nine games, 8 the email detective, 9 the robot. */
 const DEMO = {
@@ -45,9 +45,7 @@ async function measure(page: Page, screen: string): Promise<LayoutReport> {
 async function signedIn(page: Page, who: { phone: string; pin: string }): Promise<void> {
   await page.goto('/');
   await page.locator('#saLoginPhone').waitFor();
-  await page.fill('#saLoginPhone', who.phone);
-  await page.fill('#saLoginPin', who.pin);
-  await page.click('#saLoginBtn');
+  await submitSignIn(page, who.phone, who.pin);
   await page.locator('#studentApp').waitFor({ state: 'visible' });
   await page.locator('article.unit-card').first().waitFor();
   await page.waitForLoadState('networkidle');

@@ -115,25 +115,6 @@ export async function arrangePublicDemo(db: Db): Promise<PublicDemo> {
   return { schoolA, schoolB, me, top, third, oneWord, items: { ...DEMO_TITLES }, news: DEMO_NEWS };
 }
 
-/** Signs in through the sign-in form and waits for the workspace. */
-export async function signIn(page: Page, who: Pick<DemoStudent, 'phone' | 'pin'>): Promise<void> {
-  await page.goto('/');
-  await page.locator('#saLoginPhone').waitFor({ state: 'visible' });
-  await page.fill('#saLoginPhone', who.phone);
-  await page.fill('#saLoginPin', who.pin);
-  await page.click('#saLoginBtn');
-  await workspaceReady(page);
-}
-
-/**
- * The workspace is shown before its entry loads finish; entry ends by drawing the lessons and
- * switching to their tab. Waiting for that keeps a test's own tab switch from being undone.
- */
-export async function workspaceReady(page: Page): Promise<void> {
-  await page.locator('#studentApp').waitFor({ state: 'visible' });
-  await page.locator('#pLessons > *').first().waitFor({ state: 'attached' });
-}
-
 /** Texts of every get_gallery / get_leaderboard answer the page receives, in arrival order. */
 export function recordPublicAnswers(page: Page): Promise<string>[] {
   const bodies: Promise<string>[] = [];

@@ -11,7 +11,7 @@ import { profileScreens } from './screens-profile.ts';
 import { publicScreens } from './screens-public.ts';
 import { shellScreens } from './screens-shell.ts';
 import { workScreens } from './screens-work.ts';
-import { settle } from '../helpers/page.ts';
+import { settle, submitSignIn } from '../helpers/page.ts';
 
 const OUT = join(ROOT, 'screens');
 
@@ -79,9 +79,7 @@ async function main(): Promise<void> {
 
     // The demo student of the seed: reviewed work, a streak, unseen reviews.
     await page.click('#saTabLogin');
-    await page.fill('#saLoginPhone', '09120000001');
-    await page.fill('#saLoginPin', '1234');
-    await page.click('#saLoginBtn');
+    await submitSignIn(page, '09120000001', '1234');
     await page.locator('#studentApp').waitFor({ state: 'visible' });
     await settle(page);
     await page.screenshot({ path: join(OUT, 'workspace.png') });

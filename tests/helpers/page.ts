@@ -115,3 +115,27 @@ export async function settle(page: Page, opts: { network?: boolean } = {}): Prom
     ),
   );
 }
+
+/** Types a number and PIN into the sign-in form and taps "ورود"; waits for nothing. */
+export async function submitSignIn(page: Page, phone: string, pin: string): Promise<void> {
+  await page.locator('#saLoginPhone').waitFor({ state: 'visible' });
+  await page.fill('#saLoginPhone', phone);
+  await page.fill('#saLoginPin', pin);
+  await page.click('#saLoginBtn');
+}
+
+/**
+ * The workspace is shown before its entry loads finish; entry ends by drawing the lessons and
+ * switching to their tab. Waiting for that keeps a test's own tab switch from being undone.
+ */
+export async function workspaceReady(page: Page): Promise<void> {
+  await page.locator('#studentApp').waitFor({ state: 'visible' });
+  await page.locator('#pLessons > *').first().waitFor({ state: 'attached' });
+}
+
+/** Opens the client, signs in through the form and waits for the workspace to be ready. */
+export async function signIn(page: Page, who: { phone: string; pin: string }): Promise<void> {
+  await page.goto('/');
+  await submitSignIn(page, who.phone, who.pin);
+  await workspaceReady(page);
+}

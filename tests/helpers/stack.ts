@@ -33,6 +33,22 @@ export async function startTestStack(target: Target, opts: TestStackOptions = {}
   }
   const adminUrl = process.env.DATABASE_URL;
   if (!adminUrl) throw new Error('DATABASE_URL is not set');
+  // Roles are the cluster's: another checkout's tests on the same server (another advisory-lock
+  // space) can change one at the same moment. That start is made again on a fresh database.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerStack(adminUrl, base, target);
+    } catch (e) {
+      if (attempt >= 5 || !/tuple concurrently updated/.test(String(e))) throw e;
+    }
+  }
+}
+
+async function startServerStack(
+  adminUrl: string,
+  base: Omit<StackOptions, 'databaseUrl'>,
+  target: Target,
+): Promise<TestStack> {
   const name = `stack_test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { embedUrl, gamesButtonLabel, safeHref } from '../../client/app/student/lessons.ts';
+import { safeHref } from '../../client/shared/addresses.ts';
+import { embedUrl, gamesButtonLabel } from '../../client/app/student/lessons.ts';
 
 const APARAT = (id: string) => `https://www.aparat.com/video/video/embed/videohash/${id}/vt/frame`;
 const YOUTUBE = (id: string) => `https://www.youtube.com/embed/${id}`;

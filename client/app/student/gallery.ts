@@ -1,6 +1,7 @@
 // The gallery of approved work, with likes and critiques. The filter row is shared with the
 // leaderboard.
 
+import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
 import { GRADES, gradeText, SCHOOLS, TEXT_LIMITS } from '../../shared/config.ts';
 import {
   getGallery,
@@ -12,7 +13,6 @@ import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, emptyState, LOADING_TEXT, logFailure, maskName, noticeLength, openLightbox, showToast } from '../../shared/utils.ts';
-import { safeHref } from './lessons.ts';
 import './gallery.css';
 
 // ------------------------------------------------------------------------------- filters
@@ -59,13 +59,6 @@ export function filterRowHtml(ids: FilterIds, choice: FilterChoice, onChange: ()
 }
 
 // ------------------------------------------------------------------------------- pure rules
-
-const PHOTO_ENDING = /\.(?:jpe?g|png|webp|gif)$/i;
-
-/** A photo when the address ends in one of the image extensions; a query after it makes a document. */
-export function isPhotoUrl(url: string | null | undefined): boolean {
-  return typeof url === 'string' && PHOTO_ENDING.test(url);
-}
 
 export function likeText(liked: boolean, count: unknown): string {
   return `${liked ? '❤️' : '🤍'} ${Number(count) || 0}`;
@@ -114,7 +107,7 @@ function galleryEmptyHtml(): TemplateResult {
 
 function mediaHtml(item: GalleryItem): TemplateResult {
   const url = safeHref(item.file_url);
-  if (url && isPhotoUrl(url)) {
+  if (url && isPictureAddress(url)) {
     return html`<button type="button" class="gal-media" aria-label=${item.title} @click=${() => openLightbox(url)}>
       <img src=${url} alt=${item.title} loading="lazy" />
     </button>`;

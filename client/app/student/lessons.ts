@@ -2,9 +2,9 @@
 // boxes, video, sample image and handout, and the ways on to its games, its
 // careers and the upload dialog. The games themselves load only when asked for.
 
-import { backendFileAddress } from '../../shared/config.ts';
 import type { Lesson } from '../../shared/records.ts';
 import { readCareersJson } from '../../shared/records.ts';
+import { safeHref } from '../../shared/addresses.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, emptyState, logFailure, openLightbox } from '../../shared/utils.ts';
@@ -14,32 +14,6 @@ import { openUploadModal } from './upload.ts';
 import '../games/games.css';
 
 // ------------------------------------------------------------------------------- addresses
-
-/**
- * An address from a record, if it may be used: an http: or https: address, or a
- * path on this site. Anything else (javascript:, data:, ...) is no address.
- * The scheme is read the way the page will read it (tabs and line breaks
- * dropped, surrounding blanks trimmed), so "java\tscript:" is caught too.
- */
-export function safeHref(url: unknown): string | null {
-  if (typeof url !== 'string' || url.trim() === '') return null;
-  const text = url.trim();
-  // A stored photo is kept as its path on the backend; the backend may be on another host.
-  const stored = backendFileAddress(text);
-  if (stored) return stored;
-  const page = typeof location === 'undefined' ? 'https://page.invalid/' : location.href;
-  let parsed: URL;
-  try {
-    // Read as the browser reads it: "/\host/x" and "//host/x" are other hosts, not paths here.
-    parsed = new URL(text, page);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-  const absolute = /^[a-z][a-z\d+.-]*:/i.test(text);
-  if (!absolute && parsed.origin !== new URL(page).origin) return null;
-  return text;
-}
 
 const APARAT_ID = /\/v\/([A-Za-z0-9]+)/;
 const YOUTUBE_ID = /(?:youtu\.be\/|youtube\.com\/watch\?v=|youtube\.com\/embed\/)([A-Za-z0-9_-]{6,})/;
@@ -83,10 +57,31 @@ export function gamesButtonLabel(n: number, done: number): string {
   return `🎮 ${done} از ${n} بازی انجام شده`;
 }
 
+/** What the games do through the workspace once a result is in; handed in when it mounts. */
+export interface GameHooks {
+  showPoints(total: number): void;
+  refreshStreak(): Promise<void>;
+  reloadResults(): Promise<void>;
+}
+
+let gameHooks: GameHooks | null = null;
+
+export function onGames(hooks: GameHooks): void {
+  gameHooks = hooks;
+}
+
 async function openGames(lessonId: string): Promise<void> {
   try {
     const { openQuiz } = await import('../games/picker.ts');
-    openQuiz(lessonId);
+    const hooks = gameHooks;
+    openQuiz(lessonId, {
+      showPoints: (total) => hooks?.showPoints(total),
+      refreshStreak: async () => await hooks?.refreshStreak(),
+      resultsChanged: async () => {
+        await hooks?.reloadResults();
+        renderLessonsPanel();
+      },
+    });
   } catch (e) {
     logFailure('games failed to load:', e);
   }

@@ -14,7 +14,6 @@ import { state } from '../../shared/state.ts';
 import { TEXT_LIMITS } from '../../shared/config.ts';
 import { $, closeModal, logFailure, noticeLength, openModal, showToast } from '../../shared/utils.ts';
 import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';
-import { switchStudentTab } from './workspace.ts';
 import './upload.css';
 
 export const UPLOAD_DIALOG = 'uploadModalOv';
@@ -308,6 +307,13 @@ function readUploadFields(): UploadFields {
 
 // ------------------------------------------------------------------------------- operations
 
+/** What the workspace does once a work is sent (it opens the student's works); set when it mounts. */
+let afterSent: () => void = () => undefined;
+
+export function onWorkSent(fn: () => void): void {
+  afterSent = fn;
+}
+
 export function openUploadModal(lessonId: string | null, assignmentId: string | null): void {
   photoGen += 1;
   drawGen += 1;
@@ -471,7 +477,7 @@ export async function submitUpload(): Promise<void> {
     }
     closeModal(UPLOAD_DIALOG);
     showToast(UPLOAD_TEXT.sent);
-    switchStudentTab('pMine');
+    afterSent();
   } finally {
     sending = false;
     setBusy(false);
