@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { TEXT_LIMITS } from '../../client/shared/config.ts';
 import { startStack } from '../../server/app.ts';
 import { clientFor, testTargets } from '../helpers/stack.ts';
 import { freshPhone } from '../helpers/phones.ts';
@@ -106,6 +107,26 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
            values ($1, $2, 8, $3, private.normalize_phone($3), 'x')`, [name, SEED.schools.omid, freshPhone()],
         )).rejects.toMatchObject({ code: '23514' });
       }
+    });
+
+    test('the client’s fields take what the database takes', async () => {
+      const rows = await s.stack.db.query<{ name: string; def: string }>(
+        `select conname as name, pg_get_constraintdef(oid) as def from pg_constraint where conname like '%_length'`);
+      const bound = (name: string) => Number(/<= (\d+)/.exec(rows.find((r) => r.name === name)!.def)![1]);
+      expect({
+        fullName: bound('students_full_name_length'),
+        className: bound('students_class_name_length'),
+        title: bound('submissions_title_length'),
+        description: bound('submissions_description_length'),
+        ecoNote: bound('submissions_eco_note_length'),
+        critique: bound('gallery_feedback_liked_text_length'),
+      }).toEqual({
+        fullName: TEXT_LIMITS.fullName, className: TEXT_LIMITS.className, title: TEXT_LIMITS.title,
+        description: TEXT_LIMITS.description, ecoNote: TEXT_LIMITS.ecoNote, critique: TEXT_LIMITS.critique,
+      });
+      expect(bound('gallery_feedback_suggestion_text_length')).toBe(TEXT_LIMITS.critique);
+      // Five challenge answers as JSON fit the design reflection's bound.
+      expect(5 * (TEXT_LIMITS.answer + 30)).toBeLessThanOrEqual(bound('submissions_design_reflection_length'));
     });
 
     test.for([
