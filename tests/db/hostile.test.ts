@@ -4,10 +4,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { TEXT_LIMITS } from '../../client/shared/config.ts';
 import { startStack } from '../../server/app.ts';
-import { clientFor, testTargets } from '../helpers/stack.ts';
+import { oneAtATime, withDatabase } from '../helpers/databases.ts';
+import { clientFor, SERVER_SQL_ROLE, testTargets } from '../helpers/stack.ts';
 import { freshPhone } from '../helpers/phones.ts';
 import { expectRefused, JPEG, newSignedIn, SEED, type SignedIn, storePhoto, useBackendStack } from './helpers.ts';
 
@@ -367,16 +369,26 @@ describe.for(testTargets())('bounds that need a stack of their own on %s Postgre
   });
 });
 
-describe('one data folder, one stack', () => {
+describe.for(testTargets())('one data folder, one stack, on %s Postgres', (target) => {
   test('a second stack on the same folder fails with a clear message and changes nothing', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'stack-lock-'));
+    // On a server the folder holds the stored files; the database is a fresh one of its own.
+    const adminUrl = process.env.DATABASE_URL ?? '';
+    const dbName = `stack_lock_${Date.now().toString(36)}_${process.pid}`;
+    if (target === 'server') await withAdmin(adminUrl, (c) => c.query(`create database "${dbName}"`));
+    const opts = target === 'server'
+      ? { databaseUrl: withDatabase(adminUrl, dbName), sqlRole: SERVER_SQL_ROLE }
+      : {};
+    const start = () => startStack({ port: 0, dataDir: dir, serveClient: false, seed: false, ...opts });
     try {
-      const first = await startStack({ port: 0, dataDir: dir, serveClient: false, seed: false });
+      const first = target === 'server' ? await oneAtATime(adminUrl, start) : await start();
       await first.db.query(`insert into public.provinces (name) values ('نوشته‌ی اول')`);
-      await expect(startStack({ port: 0, dataDir: dir, serveClient: false, seed: false })).rejects.toThrow(/in use by another local stack/);
+      await expect(start()).rejects.toThrow(/in use by another local stack/);
       await first.db.query(`insert into public.provinces (name) values ('نوشته‌ی دوم')`);
+      const res = await fetch(`${first.url}/rest/v1/provinces?select=name`, { headers: { apikey: first.anonKey } });
+      expect(res.status).toBe(200);
       await first.close();
-      const again = await startStack({ port: 0, dataDir: dir, serveClient: false, seed: false });
+      const again = await start();
       try {
         expect((await again.db.query<{ name: string }>(`select name from public.provinces order by name`)).map((r) => r.name))
           .toEqual(['نوشته‌ی اول', 'نوشته‌ی دوم']);
@@ -385,6 +397,17 @@ describe('one data folder, one stack', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+      if (target === 'server') await withAdmin(adminUrl, (c) => c.query(`drop database if exists "${dbName}" with (force)`));
     }
   });
 });
+
+async function withAdmin(url: string, work: (c: pg.Client) => Promise<unknown>): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await work(c);
+  } finally {
+    await c.end();
+  }
+}
