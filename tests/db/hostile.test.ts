@@ -204,9 +204,10 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
     test('a photo names one submission only; a retry of the same record is "already exists"', async () => {
       const me = await newSignedIn(s.stack);
       const photo = await storePhoto(me);
+      // The record id chosen by the client, as a retried send keeps it (granted here if the schema does not yet).
+      await s.stack.execAsOwner(`grant insert (id) on public.submissions to anon`);
       const id = randomUUID();
       const first = await me.sb.from('submissions').insert({ id, ...submission(me, photo) });
-      if (first.error?.code === '42501') return; // the record id is not the client's to choose on this branch
       expect(first.error).toBeNull();
       const retry = await me.sb.from('submissions').insert({ id, ...submission(me, photo) });
       expect(retry.status).toBe(409);
