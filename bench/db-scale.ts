@@ -165,6 +165,30 @@ interface Call {
 
 const BENCH_RUN = Math.floor(Date.now() / 1000) % 100_000;
 
+/** The stored photo the i-th submission insert of a run names. */
+const benchPhoto = (s: Student, i: number, via: 'http' | 'sql') => `${s.id}/bench_${BENCH_RUN}_${via}_${i}.jpg`;
+
+/**
+ * What the calls need besides the data set: assignments and announcements of each school (one of
+ * its grade), the photos the submission inserts name, and room in the e-mail lookup's rate bound.
+ */
+async function arrangeCalls(db: pg.Client, people: Student[]): Promise<void> {
+  await db.query(`insert into public.assignments (title, description, due_date, grade, school, points_hint)
+    select 'تکلیف ' || k.name, 'شرح تکلیف', current_date + 1 + (hashtext(k.name) & 7), 7 + (hashtext(k.name) & 1), k.name, 10
+    from public.schools k where not exists (select 1 from public.assignments a where a.school = k.name)`);
+  await db.query(`insert into public.announcements (title, body, school, grade)
+    select 'خبر ' || k.name, 'متن خبر', k.name, case when hashtext(k.name) & 1 = 0 then 8 end
+    from public.schools k where not exists (select 1 from public.announcements a where a.school = k.name)`);
+  await db.query(`analyze public.assignments; analyze public.announcements`);
+  await db.query(`insert into storage.objects (bucket_id, name, owner, metadata, version)
+    select 'submission-files', p, null, '{"mimetype":"image/jpeg","size":12}', 'v' from unnest($1::text[]) p
+    on conflict (bucket_id, name) do nothing`, [people.flatMap((s, i) => [benchPhoto(s, i, 'http'), benchPhoto(s, i, 'sql')])]);
+  // The bench calls the lookup far more often than staff sign in: a head start on both bounds.
+  await db.query(`insert into private.rate_counters (key, window_start, hits)
+    values ('email lookup: all', now(), -1000000000), ('email lookup: unknown', now(), -1000000000)
+    on conflict (key) do update set window_start = now(), hits = -1000000000`);
+}
+
 function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
   const gamesPerGrade = sizes.unitsPerGrade * 3;
   // A game (unit, key) of the student's grade: k < gameResultsPerStudent are played in the data set.
@@ -364,23 +388,36 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
         params: [s.schoolId],
       }),
     },
+    // The student's assignments and announcements: row security keeps the ones for everyone and for
+    // the token's school and grade; bare is the same filter written out, on the indexes it uses.
     {
-      name: 'assignments (all, by due date)',
+      name: 'assignments (mine, by due date)',
       http: (s) => s.sb.from('assignments').select('*').order('due_date', { ascending: true, nullsFirst: false }).order('created_at', { ascending: false }),
       fn: () => ({ sql: `select * from public.assignments order by due_date asc nulls last, created_at desc limit 1000`, params: [] }),
-      bare: () => ({ sql: `select * from public.assignments order by due_date asc nulls last, created_at desc limit 1000`, params: [] }),
+      bare: (s) => ({
+        sql: `select * from public.assignments where (school is null or school = $1) and (grade is null or grade = $2)
+              order by due_date asc nulls last, created_at desc limit 1000`,
+        params: [s.school, s.grade],
+      }),
     },
     {
-      name: 'assignments (active)',
+      name: 'assignments (mine, active)',
       http: (s) => s.sb.from('assignments').select('*').eq('is_active', true),
       fn: () => ({ sql: `select * from public.assignments where is_active limit 1000`, params: [] }),
-      bare: () => ({ sql: `select * from public.assignments where is_active limit 1000`, params: [] }),
+      bare: (s) => ({
+        sql: `select * from public.assignments where is_active and (school is null or school = $1) and (grade is null or grade = $2) limit 1000`,
+        params: [s.school, s.grade],
+      }),
     },
     {
-      name: 'announcements',
+      name: 'announcements (mine)',
       http: (s) => s.sb.from('announcements').select('*').order('created_at', { ascending: false }),
       fn: () => ({ sql: `select * from public.announcements order by created_at desc limit 1000`, params: [] }),
-      bare: () => ({ sql: `select * from public.announcements order by created_at desc limit 1000`, params: [] }),
+      bare: (s) => ({
+        sql: `select * from public.announcements where (school is null or school = $1) and (grade is null or grade = $2)
+              order by created_at desc limit 1000`,
+        params: [s.school, s.grade],
+      }),
     },
     {
       name: 'gallery_feedback of an item',
@@ -470,13 +507,14 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     },
     {
       name: 'insert submissions',
-      http: (s) => s.sb.from('submissions').insert({
+      // Each insert names a photo of the student's own folder that no submission names yet (arranged beforehand).
+      http: (s, i) => s.sb.from('submissions').insert({
         student_id: s.id, lesson_id: game(s, 0).lesson, assignment_id: null, title: 'کار تازه', description: null,
-        file_url: '/storage/v1/object/public/submission-files/bench.jpg', design_reflection: null, is_eco_friendly: false, eco_note: null, status: 'pending',
+        file_url: `/storage/v1/object/public/submission-files/${benchPhoto(s, i, 'http')}`, design_reflection: null, is_eco_friendly: false, eco_note: null, status: 'pending',
       }),
-      fn: (s) => ({
-        sql: `insert into public.submissions (student_id, lesson_id, title, file_url, status) values ($1, $2, 'کار تازه', '/storage/v1/object/public/submission-files/bench.jpg', 'pending')`,
-        params: [s.id, game(s, 0).lesson],
+      fn: (s, i) => ({
+        sql: `insert into public.submissions (student_id, lesson_id, title, file_url, status) values ($1, $2, 'کار تازه', $3, 'pending')`,
+        params: [s.id, game(s, 0).lesson, `/storage/v1/object/public/submission-files/${benchPhoto(s, i, 'sql')}`],
       }),
       bare: (s) => ({
         sql: `insert into public.submissions (student_id, lesson_id, title, file_url, status) values ($1, $2, 'کار تازه', '/storage/v1/object/public/submission-files/bench.jpg', 'pending')`,
@@ -491,10 +529,10 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     },
     {
       name: 'upload a photo (file store)',
-      http: (s, i) => s.sb.storage.from('submission-files').upload(`${Date.now()}_b${i}${randomInt(1e6).toString(36)}.jpg`, jpeg, { contentType: 'image/jpeg', upsert: false }),
-      fn: (_s, i) => ({
+      http: (s, i) => s.sb.storage.from('submission-files').upload(`${s.id}/${Date.now()}_b${i}${randomInt(1e6).toString(36)}.jpg`, jpeg, { contentType: 'image/jpeg', upsert: false }),
+      fn: (s, i) => ({
         sql: `insert into storage.objects (bucket_id, name, owner, metadata, version) values ('submission-files', $1, null, '{"mimetype":"image/jpeg"}', 'v')`,
-        params: [`sql_${BENCH_RUN}_${i}_${randomInt(1e9)}.jpg`],
+        params: [`${s.id}/sql_${BENCH_RUN}_${i}_${randomInt(1e9)}.jpg`],
       }),
       bare: (_s, i) => ({
         sql: `insert into storage.objects (bucket_id, name, owner, metadata, version) values ('submission-files', $1, null, '{"mimetype":"image/jpeg"}', 'v')`,
@@ -636,6 +674,7 @@ async function main(): Promise<void> {
     say();
 
     const people = await cast(db, sizes, stack);
+    await arrangeCalls(db, people);
     const jpeg = tinyJpeg();
     const header = ['call', 'http p50', 'http p95', 'sql p50', 'sql p95', 'bare p50', 'ratio', 'note'];
     const rows: string[][] = [];

@@ -1,6 +1,8 @@
 // Addresses taken from records (videos, handouts, files, pictures): which may be used, and which
 // are pictures. One home for these rules, so every screen links and shows the same addresses.
 
+import { backendFileAddress } from './config.ts';
+
 /**
  * An address from a record, if it may be used: an http: or https: address, or a
  * path on this site. Anything else (javascript:, data:, ...) is no address.
@@ -9,14 +11,22 @@
  */
 export function safeHref(url: unknown): string | null {
   if (typeof url !== 'string' || url.trim() === '') return null;
+  const text = url.trim();
+  // A stored photo is kept as its path on the backend; the backend may be on another host.
+  const stored = backendFileAddress(text);
+  if (stored) return stored;
+  const page = typeof location === 'undefined' ? 'https://page.invalid/' : location.href;
   let parsed: URL;
   try {
-    // A stand-in base: only the scheme matters, and a relative path inherits this one.
-    parsed = new URL(url, 'https://page.invalid/');
+    // Read as the browser reads it: "/\host/x" and "//host/x" are other hosts, not paths here.
+    parsed = new URL(text, page);
   } catch {
     return null;
   }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? url.trim() : null;
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  const absolute = /^[a-z][a-z\d+.-]*:/i.test(text);
+  if (!absolute && parsed.origin !== new URL(page).origin) return null;
+  return text;
 }
 
 const PICTURE_ENDING = /\.(?:jpe?g|png|webp|gif)$/i;

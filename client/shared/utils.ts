@@ -45,6 +45,19 @@ export function showToast(message: string): void {
   toastTimer = setTimeout(() => el.classList.remove('show'), TOAST_MS);
 }
 
+const FA_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** What a field says once its text reaches the bound. */
+export function tooLongText(max: number): string {
+  return `این بخش حداکثر ${String(max).replace(/\d/g, (d) => FA_DIGITS[Number(d)]!)} حرف جا داره`;
+}
+
+/** An input handler: once a field's text reaches its maxlength, says so (a paste is cut there). */
+export function noticeLength(e: Event): void {
+  const field = e.currentTarget as HTMLInputElement | HTMLTextAreaElement | null;
+  if (field && field.maxLength > 0 && field.value.length >= field.maxLength) showToast(tooLongText(field.maxLength));
+}
+
 export const SCREEN_IDS = ['studentAuth', 'studentApp'] as const;
 export type ScreenId = (typeof SCREEN_IDS)[number];
 

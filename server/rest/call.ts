@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Tx } from '../db.ts';
 import { HttpError, JSON_TYPE, notImplemented, pgrstError, send } from '../http.ts';
 import { API_SCHEMA, type Routine, type SchemaCache, closestName, levenshtein } from '../schema-cache.ts';
-import { type Build, MAX_ROWS, type RestContext, type RowsResult, type Source, bind, contentRange, q, qualified, singular } from './context.ts';
+import { bind, type Build, contentRange, MAX_ROWS, newBuild, q, qualified, type RestContext, type RowsResult, singular, type Source, withinSize } from './context.ts';
 import { checkProfile, negotiate, parsePrefer, readJson } from './negotiate.ts';
 import { nonNegative } from './order.ts';
 import { applyRequestSettings } from './settings.ts';
@@ -79,7 +79,7 @@ export async function callRoutine(
   if (!isObject && !singleJson) throw pgrstError(400, 'PGRST102', 'Empty or invalid json');
   if (routine.returns.kind === 'unsupported') throw notImplemented(routine.returns.reason);
 
-  const b: Build = { cache: ctx.cache, params: [], aliases: 0 };
+  const b: Build = newBuild(ctx);
   const bodyParam = bind(b, text);
   let from = '';
   let args: string;
@@ -137,9 +137,9 @@ export async function callRoutine(
 
   const { row: result, status } = await ctx.db.transaction(async (tx) => {
     await applyRequestSettings(tx, req, path, ctx.roleSettings);
-    const [row] = await tx.query<RowsResult>(sql, b.params);
-    if (isSet && wanted === 'object') singular(row!);
-    return { row: row!, status: await responseStatus(tx) };
+    const row = withinSize((await tx.query<RowsResult>(sql, b.params))[0]!);
+    if (isSet && wanted === 'object') singular(row);
+    return { row, status: await responseStatus(tx) };
   }, { readOnly: !routine.volatile });
 
   if (ret.kind === 'void') {

@@ -29,7 +29,48 @@ export interface Source {
 export interface Build {
   cache: SchemaCache;
   params: unknown[];
+  /** embeds so far: each takes the next alias */
   aliases: number;
+  /** when the statement must stop (ISO time), or none */
+  deadline?: string;
+  deadlineParam?: string;
+}
+
+/** Embeds nested deeper, or more of them in one request, are refused: each level multiplies the work. */
+export const MAX_EMBED_DEPTH = 3;
+export const MAX_EMBEDS = 8;
+/** An answer larger than this is refused rather than sent (the client's largest is far below 1 MB). */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** Without a statement_timeout for the role. */
+const DEFAULT_TIMEOUT_MS = 8000;
+
+/** statement_timeout as Postgres reads it: a number of ms, or with a unit. */
+function timeoutMs(setting: string | undefined): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(ms|s|min|h|d)?\s*$/.exec(setting ?? '');
+  if (!m) return DEFAULT_TIMEOUT_MS;
+  const unit = { ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 }[(m[2] ?? 'ms') as 'ms'];
+  const ms = Number(m[1]) * unit;
+  return ms > 0 ? ms : DEFAULT_TIMEOUT_MS;
+}
+
+/** A fresh statement build whose deadline is the role's statement_timeout from now. */
+export function newBuild(ctx: RestContext): Build {
+  const setting = ctx.roleSettings.find(([k]) => k === 'statement_timeout')?.[1];
+  return { cache: ctx.cache, params: [], aliases: 0, deadline: new Date(Date.now() + timeoutMs(setting)).toISOString() };
+}
+
+/** The text a passed deadline raises (as a failed integer cast, so no function is needed). */
+export const DEADLINE_MARK = 'statement deadline passed at ';
+
+/**
+ * A condition that raises once the deadline has passed, checked for every row it filters. The
+ * embedded database has no working statement_timeout (it runs in this process, so no timer can
+ * interrupt it); this stops a runaway read on both databases.
+ */
+export function inTime(b: Build): string | null {
+  if (!b.deadline) return null;
+  b.deadlineParam ??= `${bind(b, b.deadline)}::timestamptz`;
+  return `(CASE WHEN clock_timestamp() > ${b.deadlineParam} THEN ('${DEADLINE_MARK}' || clock_timestamp()::text)::int ELSE 1 END) = 1`;
 }
 
 export const bind = (b: Build, value: unknown) => `$${b.params.push(value)}`;
@@ -53,6 +94,17 @@ export interface RowsResult {
   body: string;
   one: string | null;
   n: number;
+  /** the body's size, when the statement measured it */
+  bytes?: number;
+}
+
+/** The answer, or the refusal of one too large to send. */
+export function withinSize(result: RowsResult): RowsResult {
+  if (result.bytes !== undefined && result.bytes > MAX_ANSWER_BYTES) {
+    throw pgrstError(400, 'PGRST127', 'Feature not implemented',
+      `answers larger than ${MAX_ANSWER_BYTES} bytes (this one: ${result.bytes}); ask for fewer rows, columns or embeds`);
+  }
+  return result;
 }
 
 export function singular(result: RowsResult): string {

@@ -1,7 +1,7 @@
 // Embeds: the foreign key behind each, and the nested select lists built from them.
 import { HttpError, notImplemented, pgrstError } from '../http.ts';
 import { API_SCHEMA, type SchemaCache, closestName } from '../schema-cache.ts';
-import { type Build, type Source, q, qualified } from './context.ts';
+import { type Build, inTime, MAX_EMBED_DEPTH, MAX_EMBEDS, type Source, q, qualified } from './context.ts';
 import { columnMissing } from './errors.ts';
 import type { SelectItem } from './select.ts';
 
@@ -69,7 +69,9 @@ function findRelationship(cache: SchemaCache, from: string, target: string, hint
 }
 
 /** The select list of one level; `where` collects the !inner conditions for that level. */
-export function buildItems(items: SelectItem[], src: Source, alias: string, b: Build): { sql: string[]; where: string[] } {
+export function buildItems(
+  items: SelectItem[], src: Source, alias: string, b: Build, depth = 0,
+): { sql: string[]; where: string[] } {
   const sql: string[] = [];
   const where: string[] = [];
   for (const item of items) {
@@ -80,14 +82,17 @@ export function buildItems(items: SelectItem[], src: Source, alias: string, b: B
       sql.push(`${q(alias)}.${q(item.name)}${item.alias ? ` AS ${q(item.alias)}` : ''}`);
     } else {
       if (!src.relation) throw notImplemented(`embedding into the rows of ${src.label}`);
+      if (depth >= MAX_EMBED_DEPTH) throw notImplemented(`embeds nested deeper than ${MAX_EMBED_DEPTH} levels`);
+      if (b.aliases >= MAX_EMBEDS) throw notImplemented(`more than ${MAX_EMBEDS} embeds in one request`);
       const target = b.cache.relations.get(item.name);
       const rel = findRelationship(b.cache, src.relation.name, item.name, item.hint);
       const child = `t${++b.aliases}`;
       const wrap = `e${b.aliases}`;
-      const inner = buildItems(item.items, { label: item.name, columns: target!.columns, relation: target }, child, b);
+      const inner = buildItems(item.items, { label: item.name, columns: target!.columns, relation: target }, child, b, depth + 1);
       const join = rel.pairs.map(([tc, sc]) => `${q(child)}.${q(tc)} = ${q(alias)}.${q(sc)}`);
       const conds = [...join, ...inner.where].join(' AND ');
-      const sub = `SELECT ${inner.sql.join(', ')} FROM ${qualified(item.name)} AS ${q(child)} WHERE ${conds}`;
+      const guard = inTime(b);
+      const sub = `SELECT ${inner.sql.join(', ')} FROM ${qualified(item.name)} AS ${q(child)} WHERE ${conds}${guard ? ` AND ${guard}` : ''}`;
       const key = q(item.alias ?? item.name);
       sql.push(
         rel.toOne

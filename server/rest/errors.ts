@@ -1,6 +1,7 @@
 // SQLSTATE → HTTP status, and every error of a request turned into the one error type that is answered.
 import { isPgError } from '../db.ts';
 import { HttpError, pgrstError } from '../http.ts';
+import { DEADLINE_MARK } from './context.ts';
 
 
 /** SQLSTATE → HTTP status, PostgREST's table. */
@@ -39,6 +40,11 @@ export function toHttpError(e: unknown): HttpError {
   if (e instanceof HttpError) return e;
   if (isPgError(e)) {
     if (e.code === 'PGRST') return raisedPgrst(e.message, e.detail);
+    // The deadline of a read (see inTime) answers as PostgREST answers a statement timeout.
+    if (e.code === '22P02' && e.message.includes(DEADLINE_MARK)) {
+      return new HttpError(500, { code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' },
+        { 'Proxy-Status': 'PostgREST; error=57014' });
+    }
     const status = pgErrorStatus(e.code, e.message);
     const headers: Record<string, string> = { 'Proxy-Status': `PostgREST; error=${e.code}` };
     if (status === 401) headers['WWW-Authenticate'] = 'Bearer';

@@ -1,7 +1,7 @@
 // POST on a table.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { JSON_TYPE, notImplemented, pgrstError, send } from '../http.ts';
-import { type Build, type RestContext, type RowsResult, type Source, bind, q, qualified, singular, tableOf } from './context.ts';
+import { bind, type Build, newBuild, q, qualified, type RestContext, type RowsResult, singular, type Source, tableOf, withinSize } from './context.ts';
 import { checkProfile, negotiate, parsePrefer, readJson } from './negotiate.ts';
 import { unquote } from './select.ts';
 import { applyRequestSettings } from './settings.ts';
@@ -42,7 +42,7 @@ export async function insertRows(
     }
   }
 
-  const b: Build = { cache: ctx.cache, params: [], aliases: 0 };
+  const b: Build = newBuild(ctx);
   const bodyParam = bind(b, text);
   const list = columns.map(q).join(', ');
   const insert = `INSERT INTO ${qualified(table)}${columns.length ? ` (${list})` : ''}
@@ -63,9 +63,9 @@ export async function insertRows(
   const { sql } = rowsQuery(`"pgrst_inserted"`, src, shape, b, `WITH "pgrst_inserted" AS (${insert} RETURNING *) `);
   const result = await ctx.db.transaction(async (tx) => {
     await applyRequestSettings(tx, req, path, ctx.roleSettings);
-    const [result] = await tx.query<RowsResult>(sql, b.params);
-    if (wanted === 'object') singular(result!);
-    return result!;
+    const result = withinSize((await tx.query<RowsResult>(sql, b.params))[0]!);
+    if (wanted === 'object') singular(result);
+    return result;
   });
   send(res, 201, wanted === 'object' ? result.one! : result.body, {
     'Content-Type': wanted === 'object' ? 'application/vnd.pgrst.object+json; charset=utf-8' : JSON_TYPE,

@@ -55,9 +55,32 @@ export async function readJson(req: IncomingMessage, emptyAs?: string): Promise<
   )).toString('utf8');
   if (type !== 'application/json') throw notImplemented(`request bodies of type ${type}`);
   const text = raw.trim() === '' && emptyAs !== undefined ? emptyAs : raw;
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw pgrstError(400, 'PGRST102', 'Empty or invalid json', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     return { text, value: JSON.parse(text) };
   } catch {
     throw pgrstError(400, 'PGRST102', 'Empty or invalid json');
   }
+}
+
+/** Far deeper than any body the client sends (3 levels); SQL's JSON functions recurse per level. */
+const MAX_JSON_DEPTH = 64;
+
+/** How deep arrays and objects nest in JSON text, strings skipped; counted before anything parses it. */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 92) i++; // backslash: skip the escaped character
+      else if (ch === 34) inString = false;
+    } else if (ch === 34) inString = true;
+    else if (ch === 91 || ch === 123) max = Math.max(max, ++depth);
+    else if (ch === 93 || ch === 125) depth--;
+  }
+  return max;
 }

@@ -1,7 +1,7 @@
 // GET and HEAD on a table.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { JSON_TYPE, notImplemented, send } from '../http.ts';
-import { type Build, type RestContext, type RowsResult, type Source, contentRange, qualified, singular, tableOf } from './context.ts';
+import { type Build, contentRange, inTime, newBuild, qualified, type RestContext, type RowsResult, singular, type Source, tableOf, withinSize } from './context.ts';
 import { checkProfile, negotiate, parsePrefer } from './negotiate.ts';
 import { applyRequestSettings } from './settings.ts';
 import { rowsQuery, shaping } from './shaping.ts';
@@ -15,17 +15,19 @@ export async function readTable(
   if (req.headers.range !== undefined) throw notImplemented('the Range header; use limit and offset');
   const rel = tableOf(ctx.cache, table);
   const src: Source = { label: table, columns: rel.columns, relation: rel };
-  const b: Build = { cache: ctx.cache, params: [], aliases: 0 };
+  const b: Build = newBuild(ctx);
   const shape = shaping(query, src, b, { filters: true });
   const { sql, where } = rowsQuery(qualified(table), src, shape, b);
-  const countSql = `SELECT count(*)::int AS total FROM ${qualified(table)} AS "t0"${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
+  // The same parameters as the rows query, so the count takes the same deadline.
+  const counted = [...where, inTime(b)!];
+  const countSql = `SELECT count(*)::int AS total FROM ${qualified(table)} AS "t0" WHERE ${counted.join(' AND ')}`;
 
   const { result, total } = await ctx.db.transaction(async (tx) => {
     await applyRequestSettings(tx, req, path, ctx.roleSettings);
-    const [result] = await tx.query<RowsResult>(sql, b.params);
+    const result = withinSize((await tx.query<RowsResult>(sql, b.params))[0]!);
     const total = prefer.countExact ? (await tx.query<{ total: number }>(countSql, b.params))[0]!.total : null;
-    if (wanted === 'object') singular(result!);
-    return { result: result!, total };
+    if (wanted === 'object') singular(result);
+    return { result, total };
   }, { readOnly: true });
 
   const offset = shape.offset ?? 0;

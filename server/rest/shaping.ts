@@ -1,6 +1,6 @@
 // select, filters, order, limit and offset of one query string, as one statement answering JSON.
 import { notImplemented } from '../http.ts';
-import { type Build, MAX_ROWS, type Source } from './context.ts';
+import { type Build, inTime, MAX_ANSWER_BYTES, MAX_ROWS, type Source } from './context.ts';
 import { buildItems } from './embed.ts';
 import { filterSql } from './filters.ts';
 import { nonNegative, orderSql } from './order.ts';
@@ -40,13 +40,18 @@ export function shaping(query: URLSearchParams, src: Source, b: Build, opts: { f
 export function rowsQuery(fromSql: string, src: Source, shape: Shaping, b: Build, withCte = ''): { sql: string; where: string[] } {
   const items = buildItems(shape.items, src, 't0', b);
   const where = [...shape.where, ...items.where];
+  const guard = inTime(b);
+  const filtered = guard ? [...where, guard] : where;
   const limit = Math.min(shape.limit ?? MAX_ROWS, MAX_ROWS);
-  const sql = `${withCte}SELECT coalesce(json_agg("_r"), '[]')::text AS body,
+  // The size is measured in the database, so an oversized answer is never copied out of it.
+  const sql = `${withCte}SELECT CASE WHEN octet_length("_a".body) <= ${MAX_ANSWER_BYTES} THEN "_a".body END AS body,
+      CASE WHEN octet_length("_a".body) <= ${MAX_ANSWER_BYTES} THEN "_a".one END AS one, "_a".n, octet_length("_a".body)::int AS bytes
+    FROM (SELECT coalesce(json_agg("_r"), '[]')::text AS body,
       CASE WHEN count(*) = 1 THEN (json_agg("_r") -> 0)::text END AS one,
       count(*)::int AS n
     FROM (SELECT ${items.sql.join(', ')} FROM ${fromSql} AS "t0"
-      ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+      ${filtered.length ? `WHERE ${filtered.join(' AND ')}` : ''}
       ${shape.order ? `ORDER BY ${shape.order}` : ''}
-      LIMIT ${limit} OFFSET ${shape.offset ?? 0}) AS "_r"`;
+      LIMIT ${limit} OFFSET ${shape.offset ?? 0}) AS "_r") AS "_a"`;
   return { sql, where };
 }

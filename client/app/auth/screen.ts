@@ -1,11 +1,18 @@
 // The sign-in screen: sign-in with mobile number and PIN, registration through the province →
 // county → school cascade, quick sign-in rows, and the prefill from a school link.
 
-import { gradeText, GRADES } from '../../shared/config.ts';
+import { gradeText, GRADES, TEXT_LIMITS } from '../../shared/config.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
-import { $ } from '../../shared/utils.ts';
-import { chooseSchool, loadRegProvinces, onRegCountyChange, onRegProvinceChange, readSchoolLink } from './cascade.ts';
-import { setFieldError } from './form.ts';
+import { $, tooLongText } from '../../shared/utils.ts';
+import {
+  chooseSchool,
+  loadRegProvinces,
+  onRegCountyChange,
+  onRegProvinceChange,
+  readSchoolLink,
+  resetCascade,
+} from './cascade.ts';
+import { setFieldError, setLine } from './form.ts';
 import { LOGIN_LABEL, PICK, PICK_COUNTY_FIRST, PICK_PROVINCE_FIRST, REGISTER_LABEL } from './rules.ts';
 import { studentBioForget, studentBioLogin, studentLogin, studentRegister } from './sign-in.ts';
 
@@ -48,6 +55,12 @@ interface FieldSpec {
   hint?: string;
 }
 
+/** A text field that reaches its bound says so; numbers (phone, PIN) stop silently. */
+function atLimit(e: Event): boolean {
+  const input = e.currentTarget as HTMLInputElement;
+  return input.inputMode !== 'numeric' && input.maxLength > 0 && input.value.length >= input.maxLength;
+}
+
 function fieldHtml(f: FieldSpec): TemplateResult {
   return html`<div class="field">
     <label for=${f.id}>${f.label}</label>
@@ -59,7 +72,7 @@ function fieldHtml(f: FieldSpec): TemplateResult {
       maxlength=${f.maxLength ?? 200}
       autocomplete=${f.autocomplete ?? 'off'}
       dir=${f.numeric ? 'ltr' : 'rtl'}
-      @input=${() => setFieldError(f.id, '')}
+      @input=${(e: Event) => setFieldError(f.id, atLimit(e) ? tooLongText((e.currentTarget as HTMLInputElement).maxLength) : '')}
     />
     <div class="field-err" id=${`${f.id}Err`} role="alert"></div>
   </div>`;
@@ -134,7 +147,7 @@ function registerFormHtml(): TemplateResult {
       void studentRegister();
     }}
   >
-    ${fieldHtml({ id: 'saName', label: 'نام و نام خانوادگی', placeholder: 'مثلاً: علی رضایی', autocomplete: 'name' })}
+    ${fieldHtml({ id: 'saName', label: 'نام و نام خانوادگی', placeholder: 'مثلاً: علی رضایی', autocomplete: 'name', maxLength: TEXT_LIMITS.fullName })}
     ${selectHtml('saProvince', 'استان', PICK, () => void onRegProvinceChange())}
     ${selectHtml('saCounty', 'شهرستان', PICK_PROVINCE_FIRST, () => void onRegCountyChange())}
     ${selectHtml(
@@ -151,7 +164,7 @@ function registerFormHtml(): TemplateResult {
         ${GRADES.map((g) => html`<option .value=${String(g)}>${gradeText(g)}</option>`)}
       </select>
     </div>
-    ${fieldHtml({ id: 'saClass', label: 'کلاس (اختیاری)', placeholder: 'مثلاً: ۷/۲ یا الف', maxLength: 40 })}
+    ${fieldHtml({ id: 'saClass', label: 'کلاس (اختیاری)', placeholder: 'مثلاً: ۷/۲ یا الف', maxLength: TEXT_LIMITS.className })}
     ${fieldHtml({
       id: 'saPhone',
       label: PHONE_LABEL,
@@ -220,7 +233,17 @@ function authScreenHtml(): TemplateResult {
   </div>`;
 }
 
-/** Draws the sign-in screen once; afterwards it keeps its tab, fields and messages. */
+/** Draws the sign-in screen; while it is shown it keeps its tab, fields and messages. */
 export function mountAuthScreen(): void {
   renderPanel($('studentAuth'), authScreenHtml());
+}
+
+/**
+ * Draws the sign-in screen afresh for the next student of a shared phone: no number, PIN, shown
+ * PIN or message of the previous one stays; `notice` is its one line.
+ */
+export function resetAuthScreen(notice = ''): void {
+  resetCascade();
+  mountAuthScreen();
+  setLine('saLoginErr', notice);
 }
