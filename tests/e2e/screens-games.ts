@@ -4,6 +4,7 @@
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { snap } from './screen-shot.ts';
 import { newPhonePage } from '../helpers/browser.ts';
 
 /** Demo students of the seed: grade 7 sees seven of the nine games, 8 the email detective, 9 the robot. */
@@ -77,7 +78,7 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
   const reports: LayoutReport[] = [];
   const shot = async (p: Page, name: string, opts: { fullPage?: boolean; measure?: boolean } = {}) => {
     await settle(p);
-    await p.screenshot({ path: join(outDir, `${name}.png`), fullPage: opts.fullPage ?? false });
+    await snap(p, { path: join(outDir, `${name}.png`), fullPage: opts.fullPage ?? false });
     if (opts.measure !== false && (await p.locator('#quizModalOv.open').count())) reports.push(await measure(p, name));
   };
 
@@ -161,7 +162,7 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
     await signedIn(p, DEMO.grade9);
     await p.clock.runFor(2700);
     await launch(p, UNIT.robotics, '🤖');
-    for (const m of ['right', 'right', 'down']) await p.locator(`#quizBody .gm-move[aria-label="${m}"]`).click();
+    for (const m of ['right', 'right', 'down']) await p.locator(`#quizBody .gm-move.${m}`).click();
     await shot(p, 'game-robot');
   } finally {
     await nine.context.close();

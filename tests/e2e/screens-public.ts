@@ -3,6 +3,7 @@
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { snap } from './screen-shot.ts';
 import type { Db } from '../../server/db.ts';
 import { SCHOOLS } from '../../client/shared/config.ts';
 
@@ -173,7 +174,7 @@ export async function publicScreens(page: Page, outDir: string): Promise<void> {
 
   await openTab(page, 'pGallery');
   await page.locator('#galGrid > *').first().waitFor();
-  await page.screenshot({ path: join(outDir, 'gallery.png') });
+  await snap(page, { path: join(outDir, 'gallery.png') });
 
   // The first card whose critique panel lists critiques (else the first card), scrolled to its buttons.
   const cards = page.locator('#galGrid .gal-card');
@@ -191,15 +192,15 @@ export async function publicScreens(page: Page, outDir: string): Promise<void> {
     }
     await toggle.click();
   }
-  await page.screenshot({ path: join(outDir, 'gallery-critique.png') });
+  await snap(page, { path: join(outDir, 'gallery-critique.png') });
 
   await openTab(page, 'pBoard');
   await page.locator('#lbList > *').first().waitFor();
   await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: join(outDir, 'leaderboard.png') });
+  await snap(page, { path: join(outDir, 'leaderboard.png') });
 
   await openTab(page, 'pAnn');
   await page.locator('#pAnn > *').first().waitFor();
   await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: join(outDir, 'announcements.png') });
+  await snap(page, { path: join(outDir, 'announcements.png') });
 }

@@ -4,6 +4,7 @@
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { snap } from './screen-shot.ts';
 import { makePhoto } from '../fixtures/work.ts';
 
 async function settle(page: Page): Promise<void> {
@@ -19,7 +20,7 @@ async function scrollDialog(page: Page, to: 'top' | 'bottom'): Promise<void> {
 
 export async function workScreens(page: Page, outDir: string): Promise<void> {
   await page.setViewportSize({ width: 360, height: 740 });
-  const shot = (name: string) => page.screenshot({ path: join(outDir, name) });
+  const shot = (name: string) => snap(page, { path: join(outDir, name) });
   // The welcome toast would cover the first cards.
   await page.locator('#toast.show').waitFor({ state: 'detached' });
 
@@ -64,5 +65,5 @@ export async function workScreens(page: Page, outDir: string): Promise<void> {
   await page.locator('#pMine .mw-card img').first().evaluate((img) => (img as HTMLImageElement).decode().catch(() => undefined));
   await settle(page);
   await shot('work-mine.png');
-  await page.screenshot({ path: join(outDir, 'work-mine-full.png'), fullPage: true });
+  await snap(page, { path: join(outDir, 'work-mine-full.png'), fullPage: true });
 }

@@ -6,7 +6,7 @@ import { rows, run, type Result } from '../../shared/backend.ts';
 import type { Lesson, QuizSubmitAnswer } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, closeModal, logFailure, openModal, showToast } from '../../shared/utils.ts';
+import { $, announceMarked, closeModal, logFailure, openModal, showToast } from '../../shared/utils.ts';
 import { moodPickerHtml, type Mood } from '../student/mood.ts';
 import { loadMyQuizResults, refreshStreak, showPoints } from '../student/workspace.ts';
 import { renderLessonsPanel } from '../student/lessons.ts';
@@ -71,6 +71,7 @@ let shownCard: object | null = null;
 export function showGameHtml(template: TemplateResult): void {
   shownCard = null;
   renderPanel($(QUIZ_BODY), template);
+  announceMarked($(QUIZ_BODY));
 }
 
 function lessonById(id: string): Lesson | undefined {
@@ -88,7 +89,7 @@ export function openQuiz(lessonId: string): void {
 
 function difficultyDotsHtml(lit: number): TemplateResult {
   const dots = [0, 1, 2, 3, 4].map((i) => html`<span class="gm-dot ${i < lit ? 'on' : ''}"></span>`);
-  return html`<span class="gm-dots" aria-label="سختی ${lit} از ۵">${dots}</span>`;
+  return html`<span class="gm-dots" role="img" aria-label="سختی ${lit} از ۵">${dots}</span>`;
 }
 
 function pickerCardHtml(lesson: Lesson, entry: GameEntry, pos: number): TemplateResult {
@@ -195,10 +196,10 @@ function resultCardHtml(card: ResultCard): TemplateResult {
   const { outcome } = card;
   const v = gameVerdict(outcome.score, outcome.total);
   return html`<div class="gm-result">
-    <div class="gm-stars" aria-label="${v.stars} ستاره">${starsText(v.stars)}</div>
+    <div class="gm-stars" role="img" aria-label="${v.stars} ستاره">${starsText(v.stars)}</div>
     ${outcome.gameTitle ? html`<div class="gm-result-title">${outcome.gameTitle}</div>` : nothing}
-    <div class="gm-result-score">${outcome.score} از ${outcome.total} درست</div>
-    <div class="gm-result-msg">${v.message}</div>
+    <div class="gm-result-score" data-announce>${outcome.score} از ${outcome.total} درست</div>
+    <div class="gm-result-msg" data-announce>${v.message}</div>
     <div id="quizPtsMsg" class="gm-points-line">${pointsLineHtml(card.line)}</div>
     <div id="quizMoodSlot">${card.moodShown ? moodPickerHtml('quiz', outcome.lessonId, null) : nothing}</div>
     <div class="gm-actions">

@@ -198,7 +198,9 @@ export async function enterStudentApp(): Promise<void> {
   const s = state.student;
   if (!s) throw new Error('enterStudentApp without a signed-in student');
   setText('stName', s.full_name || '—');
-  setText('stMeta', schoolLine(s));
+  // Each part on one line ("کلاس" beside its value); only the school's name may wrap.
+  const parts = schoolLine(s).split(' · ');
+  renderPanel($('stMeta'), html`${parts.map((p, i) => html`${i ? ' · ' : ''}<span class="st-meta-part">${p}</span>`)}`);
   showPoints(s.points);
   showStreak(s.streak);
   goTo('studentApp');
