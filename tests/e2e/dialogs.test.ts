@@ -15,6 +15,13 @@ const ICT_UNIT = '40000000-0000-4000-8000-000000000701';
 
 /** The id of the dialog that holds the focused element, or null. */
 const focusedDialog = (page: Page) => page.evaluate(() => document.activeElement?.closest('dialog')?.id ?? null);
+/** Where a Tab landed: the id of the dialog holding it, the control's tag outside one, or "browser" when focus left the page (as Tab does from a modal dialog's last control). */
+const tabStop = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'browser';
+    return el.closest('dialog')?.id ?? `${el.tagName.toLowerCase()}.${el.className}`;
+  });
 const focusedIs = (page: Page, selector: string) =>
   page.evaluate((sel) => document.activeElement === document.querySelector(sel), selector);
 
@@ -52,12 +59,13 @@ describe.skipIf(!chrome)('dialogs, layering and announcements', () => {
     expect(await page.evaluate((id) => document.getElementById(id)!.matches(':modal'), dialog)).toBe(true);
     expect(await focusedDialog(page)).toBe(dialog);
 
-    const stops: (string | null)[] = [];
+    const stops: string[] = [];
     for (let i = 0; i < 25; i++) {
       await page.keyboard.press('Tab');
-      stops.push(await focusedDialog(page));
+      stops.push(await tabStop(page));
     }
-    expect(stops.filter((d) => d !== dialog)).toEqual([]);
+    expect(stops.filter((d) => d !== dialog && d !== 'browser')).toEqual([]);
+    expect(stops.filter((d) => d === dialog).length).toBeGreaterThan(12);
 
     await page.mouse.click(180, 8); // the dimmed strip above the sheet
     expect(await page.locator(`#${dialog}`).evaluate((d) => (d as HTMLDialogElement).open && d.classList.contains('open'))).toBe(true);
