@@ -10,10 +10,11 @@
 //   npm run bench:db -- --rebuild        build again even when the size marker matches
 //   npm run bench:db -- --out after.txt  also save the output in bench/out/
 import { createHash, randomInt } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import { PLATFORM_SQL, SCHEMA_SQL, type Stack, startStack } from '../server/app.ts';
+import { type Stack, startStack } from '../server/app.ts';
+import { openDb } from '../server/db.ts';
+import { migrate } from '../server/migrations.ts';
 import { adminQuery, clientFor, flags, ms, newToken, percentile, saveOut, tinyJpeg, withDatabase } from './common.ts';
 import { oneAtATime } from '../tests/helpers/databases.ts';
 import { buildSteps, NATIONAL, scaled, type Sizes, sizeMarker } from './scale-data.ts';
@@ -30,6 +31,16 @@ function say(line = ''): void {
 
 // ---------------------------------------------------------------------------------- building
 
+
+/** Platform and every pending migration, no demo data; the versions applied. */
+async function migrateTo(url: string): Promise<string[]> {
+  const db = await openDb({ databaseUrl: url });
+  try {
+    return (await migrate(db, { seedFile: null })).applied;
+  } finally {
+    await db.close();
+  }
+}
 
 async function markerOf(url: string): Promise<string | null> {
   const c = new pg.Client({ connectionString: url });
@@ -53,10 +64,10 @@ async function build(adminUrl: string, name: string, url: string, sizes: Sizes):
   const c = new pg.Client({ connectionString: url, options: '-c TimeZone=UTC' });
   await c.connect();
   try {
-    await oneAtATime(adminUrl, () => c.query(`${readFileSync(PLATFORM_SQL, 'utf8')}\n;\n${readFileSync(SCHEMA_SQL, 'utf8')}`));
-    // Secondary indexes are dropped for the load and made again by schema.sql afterwards.
-    const idx = await c.query<{ name: string }>(
-      `select format('%I.%I', n.nspname, i.relname) as name
+    await oneAtATime(adminUrl, () => migrateTo(url));
+    // Secondary indexes are dropped for the load and made again from their definitions afterwards.
+    const idx = await c.query<{ name: string; def: string }>(
+      `select format('%I.%I', n.nspname, i.relname) as name, pg_get_indexdef(x.indexrelid) as def
        from pg_index x join pg_class i on i.oid = x.indexrelid join pg_namespace n on n.oid = i.relnamespace
        where n.nspname in ('public', 'private') and not exists (select 1 from pg_constraint k where k.conindid = x.indexrelid)`,
     );
@@ -69,8 +80,8 @@ async function build(adminUrl: string, name: string, url: string, sizes: Sizes):
     }
     await c.query(`set session_replication_role = origin`);
     let t = performance.now();
-    await c.query(readFileSync(SCHEMA_SQL, 'utf8'));
-    console.log(`  indexes (schema.sql again) in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    for (const { def } of idx.rows) await c.query(def);
+    console.log(`  indexes made again in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     t = performance.now();
     await c.query(`vacuum (analyze)`);
     console.log(`  vacuum analyze in ${((performance.now() - t) / 1000).toFixed(1)} s`);
@@ -153,6 +164,30 @@ interface Call {
 }
 
 const BENCH_RUN = Math.floor(Date.now() / 1000) % 100_000;
+
+/** The stored photo the i-th submission insert of a run names. */
+const benchPhoto = (s: Student, i: number) => `${s.id}/bench_${BENCH_RUN}_${i}.jpg`;
+
+/**
+ * What the calls need besides the data set: assignments and announcements of each school (one of
+ * its grade), the photos the submission inserts name, and room in the e-mail lookup's rate bound.
+ */
+async function arrangeCalls(db: pg.Client, people: Student[]): Promise<void> {
+  await db.query(`insert into public.assignments (title, description, due_date, grade, school, points_hint)
+    select 'تکلیف ' || k.name, 'شرح تکلیف', current_date + 1 + (hashtext(k.name) & 7), 7 + (hashtext(k.name) & 1), k.name, 10
+    from public.schools k where not exists (select 1 from public.assignments a where a.school = k.name)`);
+  await db.query(`insert into public.announcements (title, body, school, grade)
+    select 'خبر ' || k.name, 'متن خبر', k.name, case when hashtext(k.name) & 1 = 0 then 8 end
+    from public.schools k where not exists (select 1 from public.announcements a where a.school = k.name)`);
+  await db.query(`analyze public.assignments; analyze public.announcements`);
+  await db.query(`insert into storage.objects (bucket_id, name, owner, metadata, version)
+    select 'submission-files', p, null, '{"mimetype":"image/jpeg","size":12}', 'v' from unnest($1::text[]) p
+    on conflict (bucket_id, name) do nothing`, [people.map((s, i) => benchPhoto(s, i))]);
+  // The bench calls the lookup far more often than staff sign in: a head start on both bounds.
+  await db.query(`insert into private.rate_counters (key, window_start, hits)
+    values ('email lookup: all', now(), -1000000000), ('email lookup: unknown', now(), -1000000000)
+    on conflict (key) do update set window_start = now(), hits = -1000000000`);
+}
 
 function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
   const gamesPerGrade = sizes.unitsPerGrade * 3;
@@ -353,23 +388,36 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
         params: [s.schoolId],
       }),
     },
+    // The student's assignments and announcements: row security keeps the ones for everyone and for
+    // the token's school and grade; bare is the same filter written out, on the indexes it uses.
     {
-      name: 'assignments (all, by due date)',
+      name: 'assignments (mine, by due date)',
       http: (s) => s.sb.from('assignments').select('*').order('due_date', { ascending: true, nullsFirst: false }).order('created_at', { ascending: false }),
       fn: () => ({ sql: `select * from public.assignments order by due_date asc nulls last, created_at desc limit 1000`, params: [] }),
-      bare: () => ({ sql: `select * from public.assignments order by due_date asc nulls last, created_at desc limit 1000`, params: [] }),
+      bare: (s) => ({
+        sql: `select * from public.assignments where (school is null or school = $1) and (grade is null or grade = $2)
+              order by due_date asc nulls last, created_at desc limit 1000`,
+        params: [s.school, s.grade],
+      }),
     },
     {
-      name: 'assignments (active)',
+      name: 'assignments (mine, active)',
       http: (s) => s.sb.from('assignments').select('*').eq('is_active', true),
       fn: () => ({ sql: `select * from public.assignments where is_active limit 1000`, params: [] }),
-      bare: () => ({ sql: `select * from public.assignments where is_active limit 1000`, params: [] }),
+      bare: (s) => ({
+        sql: `select * from public.assignments where is_active and (school is null or school = $1) and (grade is null or grade = $2) limit 1000`,
+        params: [s.school, s.grade],
+      }),
     },
     {
-      name: 'announcements',
+      name: 'announcements (mine)',
       http: (s) => s.sb.from('announcements').select('*').order('created_at', { ascending: false }),
       fn: () => ({ sql: `select * from public.announcements order by created_at desc limit 1000`, params: [] }),
-      bare: () => ({ sql: `select * from public.announcements order by created_at desc limit 1000`, params: [] }),
+      bare: (s) => ({
+        sql: `select * from public.announcements where (school is null or school = $1) and (grade is null or grade = $2)
+              order by created_at desc limit 1000`,
+        params: [s.school, s.grade],
+      }),
     },
     {
       name: 'gallery_feedback of an item',
@@ -459,9 +507,10 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     },
     {
       name: 'insert submissions',
-      http: (s) => s.sb.from('submissions').insert({
+      // Each insert names a photo of the student's own folder that no submission names yet (arranged beforehand).
+      http: (s, i) => s.sb.from('submissions').insert({
         student_id: s.id, lesson_id: game(s, 0).lesson, assignment_id: null, title: 'کار تازه', description: null,
-        file_url: '/storage/v1/object/public/submission-files/bench.jpg', design_reflection: null, is_eco_friendly: false, eco_note: null, status: 'pending',
+        file_url: `/storage/v1/object/public/submission-files/${benchPhoto(s, i)}`, design_reflection: null, is_eco_friendly: false, eco_note: null, status: 'pending',
       }),
       fn: (s) => ({
         sql: `insert into public.submissions (student_id, lesson_id, title, file_url, status) values ($1, $2, 'کار تازه', '/storage/v1/object/public/submission-files/bench.jpg', 'pending')`,
@@ -480,7 +529,7 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     },
     {
       name: 'upload a photo (file store)',
-      http: (s, i) => s.sb.storage.from('submission-files').upload(`${Date.now()}_b${i}${randomInt(1e6).toString(36)}.jpg`, jpeg, { contentType: 'image/jpeg', upsert: false }),
+      http: (s, i) => s.sb.storage.from('submission-files').upload(`${s.id}/${Date.now()}_b${i}${randomInt(1e6).toString(36)}.jpg`, jpeg, { contentType: 'image/jpeg', upsert: false }),
       fn: (_s, i) => ({
         sql: `insert into storage.objects (bucket_id, name, owner, metadata, version) values ('submission-files', $1, null, '{"mimetype":"image/jpeg"}', 'v')`,
         params: [`sql_${BENCH_RUN}_${i}_${randomInt(1e9)}.jpg`],
@@ -597,14 +646,11 @@ async function main(): Promise<void> {
     await build(adminUrl, name, url, sizes);
     console.log(`Built in ${((performance.now() - t) / 1000).toFixed(0)} s.`);
   } else {
-    // The data set stays; schema.sql runs again so that changes to indexes and functions count.
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
+    // The data set stays; migrations added since it was built are applied, so their changes count.
     const t = performance.now();
-    await c.query(readFileSync(SCHEMA_SQL, 'utf8'));
-    await c.query(`analyze`);
-    await c.end();
-    console.log(`Reusing ${name} (same size); schema.sql applied again in ${((performance.now() - t) / 1000).toFixed(1)} s.`);
+    const applied = await migrateTo(url);
+    await adminQuery(url, `analyze`);
+    console.log(`Reusing ${name} (same size); ${applied.length} new migration(s) applied in ${((performance.now() - t) / 1000).toFixed(1)} s.`);
   }
 
   const stack = await startStack({ databaseUrl: url, dataDir: 'memory', serveClient: false, port: 0, host: '127.0.0.1', seed: false });
@@ -628,6 +674,7 @@ async function main(): Promise<void> {
     say();
 
     const people = await cast(db, sizes, stack);
+    await arrangeCalls(db, people);
     const jpeg = tinyJpeg();
     const header = ['call', 'http p50', 'http p95', 'sql p50', 'sql p95', 'bare p50', 'ratio', 'note'];
     const rows: string[][] = [];

@@ -140,7 +140,7 @@ async function student(
       const r = await timed('gallery_feedback (insert)', () => sb.from('gallery_feedback').insert({ submission_id: item, student_id: me.id, liked_text: text, suggestion_text: null }));
       if (!r.error) acks.critiques.push(text);
     } else if (roll < 75) {
-      const key = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}.jpg`;
+      const key = `${me.id}/${Date.now()}_${Math.random().toString(36).slice(2, 8)}.jpg`;
       const bucket = sb.storage.from('submission-files');
       const up = await timed('upload', () => bucket.upload(key, jpeg, { contentType: 'image/jpeg', upsert: false }));
       if (up.error) continue;

@@ -1,32 +1,34 @@
 // The local stack: one HTTP server for the built client, /rest/v1 and /storage/v1, over one
-// database. A fresh database gets platform.sql, then the backend's schema and demo data.
+// database. At start the database is brought to the latest migration (migrations.ts).
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { basename, join, resolve } from 'node:path';
-import { type Db, isPgError, openDb } from './db.ts';
+import { join, resolve } from 'node:path';
+import { type Db, openDb } from './db.ts';
 import { checkApiKey, HttpError, sendError, sendJson, splitTarget } from './http.ts';
-import { handleRest, type RestContext, toHttpError } from './rest.ts';
+import { type Migration, migrate } from './migrations.ts';
+import { handleRest, type RestContext, toHttpError } from './rest/index.ts';
 import { loadSchemaCache } from './schema-cache.ts';
 import { handleStatic } from './static.ts';
 import { diskStore, handleStorage, memoryStore } from './storage.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-export const PLATFORM_SQL = join(ROOT, 'server', 'platform.sql');
-export const SCHEMA_SQL = join(ROOT, 'backend', 'schema.sql');
-export const SEED_SQL = join(ROOT, 'backend', 'seed.sql');
 
 export interface StackOptions {
   port?: number;          // 0 = any free port; default 8787
   host?: string;          // default '127.0.0.1'
   dataDir?: string;       // data folder (PGlite in pgdata/, files in storage/); 'memory' = in memory; default '.data'
   databaseUrl?: string;   // a PostgreSQL server instead of PGlite (default: embedded)
-  seed?: boolean;         // apply backend/seed.sql on a fresh database (default true)
+  seed?: boolean;         // apply supabase/seed.sql on a fresh database (default true)
   anonKey?: string;       // default a random key made at start
   serveClient?: boolean;  // serve dist/ (default true; main.ts builds when needed)
-  /** What a fresh database gets after platform.sql; default schema.sql then seed.sql (those that exist). */
+  /** The migrations to bring the database to; default every file in supabase/migrations. */
+  migrations?: Migration[];
+  /** Instead of the migrations and the seed: what a fresh database gets after platform.sql (test fixtures). */
   sqlFiles?: string[];
+  /** The role those files run as (platform.sql's project_owner, as a hosted project runs them); default the connection's. */
+  sqlRole?: string;
   /** the update host's address for settings.js; default empty */
   updateHost?: string;
   /** the built client to serve; default dist/ */
@@ -42,28 +44,45 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** Runs the SQL files as one script, so a failing file leaves the database fresh for the next start. */
-async function applySqlFiles(db: Db, files: string[]): Promise<void> {
-  const parts = files.map((f) => ({ file: f, text: readFileSync(f, 'utf8') }));
-  let script = '';
-  const starts: number[] = [];
-  for (const p of parts) {
-    starts.push(script.length);
-    script += `${p.text}\n;\n`;
-  }
-  try {
-    await db.exec(script);
-  } catch (e) {
-    if (!isPgError(e)) throw e;
-    const pos = Number((e as { position?: string }).position);
-    let where = files.map((f) => basename(f)).join(', ');
-    if (Number.isFinite(pos) && pos > 0) {
-      const i = starts.findLastIndex((s) => s < pos);
-      const p = parts[i]!;
-      const line = script.slice(starts[i], pos - 1).split('\n').length;
-      where = `${basename(p.file)} line ${line}`;
+/**
+ * One stack at a time on a data folder: two would each keep their own copy of the database in
+ * memory and overwrite each other's writes. The lock file holds the owner's process id; a lock
+ * whose process is gone is taken over. Returns the release.
+ */
+export function lockDataDir(dir: string): () => void {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'stack.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(file, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      let released = false;
+      return () => {
+        if (!released) rmSync(file, { force: true });
+        released = true;
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
-    throw new Error(`SQL failed in ${where}: ${e.code} ${e.message}`, { cause: e });
+    const pid = Number(readFileSync(file, 'utf8').trim());
+    if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) {
+      throw new Error(
+        `The data folder ${dir} is in use by another local stack (process ${pid}). ` +
+          'Stop that one first, or start this one with another DATA_DIR.',
+      );
+    }
+    rmSync(file, { force: true });
+  }
+  throw new Error(`The data folder ${dir} could not be locked.`);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -115,17 +134,24 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const port = opts.port ?? 8787;
 
   // On disk, the database and the stored files sit side by side: DATA_DIR/pgdata, DATA_DIR/storage.
-  const db = await openDb(databaseUrl ? { databaseUrl } : { dataDir: dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata') });
+  const unlock = dataDir === 'memory' ? () => undefined : lockDataDir(dataDir);
+  let db: Db;
   try {
-    const [{ fresh }] = (await db.query<{ fresh: boolean }>(`select to_regclass('storage.buckets') is null as fresh`)) as [
-      { fresh: boolean },
-    ];
-    if (fresh) {
-      const files = opts.sqlFiles ?? [SCHEMA_SQL, ...(opts.seed === false ? [] : [SEED_SQL])].filter((f) => existsSync(f));
-      await applySqlFiles(db, [PLATFORM_SQL, ...files]);
-    }
+    db = await openDb(databaseUrl ? { databaseUrl } : { dataDir: dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata') });
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+  try {
+    await migrate(db, {
+      migrations: opts.migrations,
+      sqlFiles: opts.sqlFiles,
+      role: opts.sqlRole,
+      ...(opts.seed === false ? { seedFile: null } : {}),
+    });
   } catch (e) {
     await db.close().catch(() => undefined);
+    unlock();
     throw e;
   }
 
@@ -178,6 +204,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     });
   }).catch(async (e) => {
     await db.close().catch(() => undefined);
+    unlock();
     throw e;
   });
   const address = server.address() as AddressInfo;
@@ -199,7 +226,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
           server.close(() => done());
           server.closeAllConnections();
         });
-        await db.close();
+        try {
+          await db.close();
+        } finally {
+          unlock();
+        }
       })()),
   };
 }

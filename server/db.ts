@@ -66,8 +66,12 @@ async function openEmbedded(dataDir: string): Promise<Db> {
     dir = resolve(dataDir);
     mkdirSync(dir, { recursive: true });
   }
-  const lite = await PGlite.create(dir, { extensions: { pgcrypto } });
-  await lite.exec(`set timezone = 'UTC'`);
+  const open = async () => {
+    const db = await PGlite.create(dir, { extensions: { pgcrypto } });
+    await db.exec(`set timezone = 'UTC'`);
+    return db;
+  };
+  let lite = await open();
 
   let tail: Promise<unknown> = Promise.resolve();
   function exclusive<T>(fn: () => Promise<T>): Promise<T> {
@@ -75,8 +79,38 @@ async function openEmbedded(dataDir: string): Promise<Db> {
     tail = run.catch(() => undefined);
     return run;
   }
-  const rows = async <T>(sql: string, params?: unknown[]) =>
-    (await lite.query<T>(sql, params as unknown[] | undefined)).rows;
+  const rows = async <T>(sql: string, params?: unknown[]) => {
+    const result = await lite.query<T>(sql, params as unknown[] | undefined);
+    // A select always has columns: none means the backend lost the statement (its stack overflowed).
+    if (result.fields.length === 0 && /^\s*(select|with)\b/i.test(sql)) {
+      throw Object.assign(new Error('stack depth limit exceeded'), { code: '54001' });
+    }
+    return result.rows;
+  };
+
+  // A statement that overflows the backend's stack (deeply nested JSON, say) can leave the one
+  // connection inside an aborted transaction that the extended protocol's ROLLBACK does not end.
+  // The simple protocol's does; failing that, the database is opened again. Only then does the
+  // next request get the connection.
+  // After such a fault the answers can also lag one statement behind, so a check only counts
+  // when it gets its own row back.
+  const healthy = async () => {
+    try {
+      return (await lite.query<{ ok: number }>('select 1 as ok')).rows[0]?.ok === 1;
+    } catch {
+      return false;
+    }
+  };
+  async function recover(): Promise<void> {
+    for (let attempt = 0; attempt < 4; attempt++) {
+      if (await healthy()) return;
+      await lite.exec('rollback').catch(() => undefined);
+    }
+    if (await healthy()) return;
+    console.error('[db] the embedded database stopped answering; opening it again');
+    await lite.close().catch(() => undefined);
+    lite = await open();
+  }
 
   return {
     kind: 'embedded',
@@ -88,9 +122,11 @@ async function openEmbedded(dataDir: string): Promise<Db> {
         try {
           const result = await fn({ query: rows });
           await lite.query('commit');
+          await recover();
           return result;
         } catch (e) {
           await lite.query('rollback').catch(() => undefined);
+          await recover();
           throw e;
         }
       }),

@@ -3,7 +3,8 @@
 // DATABASE_URL (a PostgreSQL server instead of the embedded one), ANON_KEY, UPDATE_HOST.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, SEED_SQL, type Stack, startStack } from './app.ts';
+import { ROOT, type Stack, startStack } from './app.ts';
+import { SEED_SQL } from './migrations.ts';
 
 const CLIENT_DIR = join(ROOT, 'client');
 const DIST_INDEX = join(ROOT, 'dist', 'index.html');
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
   console.log(`  anon key: ${stack.anonKey}`);
   const demo = existsSync(SEED_SQL) ? demoAccounts(readFileSync(SEED_SQL, 'utf8')) : [];
   if (demo.length) for (const account of demo) console.log(`  demo sign-in: ${account}`);
-  else console.log('  demo sign-in: see the header of backend/seed.sql');
+  else console.log('  demo sign-in: see the header of supabase/seed.sql');
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -143,3 +143,91 @@ begin
   return reverse(split_part(reverse(_filename), '.', 1));
 end
 $$;
+
+-- ============================================================
+-- Who owns what: the project's owner role is no superuser
+-- ============================================================
+-- A hosted project runs the backend's SQL as its owner role, which owns `public` but not the
+-- file store: the storage tables belong to the storage service's own role. The project owner
+-- may read and write the storage tables (it bypasses row security) and manage their policies,
+-- nothing more, so an index or a table in `storage`, an `alter` of storage.objects or a
+-- `delete from storage.objects` is refused here as it is there. `project_owner` stands for that role; the stack applies the SQL as it when
+-- asked to (the server tests do).
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'project_owner') then
+    create role project_owner nologin;
+  end if;
+  alter role project_owner inherit bypassrls;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_storage_admin') then
+    create role supabase_storage_admin nologin noinherit;
+  end if;
+  execute format('grant create on database %I to project_owner', current_database());
+end
+$$;
+
+alter schema public owner to project_owner;
+grant usage on schema extensions to project_owner;
+
+alter schema storage owner to supabase_storage_admin;
+alter table storage.buckets owner to supabase_storage_admin;
+alter table storage.objects owner to supabase_storage_admin;
+alter function storage.foldername(text) owner to supabase_storage_admin;
+alter function storage.filename(text) owner to supabase_storage_admin;
+alter function storage.extension(text) owner to supabase_storage_admin;
+-- Deleting stored objects is the storage service's work, never the SQL's.
+grant usage on schema storage to project_owner;
+grant select, insert, update on storage.buckets to project_owner;
+grant select, insert, update on storage.objects to project_owner;
+
+-- The platform lets the project owner create, change and drop policies of storage.objects without
+-- owning the table. Plain Postgres ties that to ownership, so for the length of one policy
+-- command the owner role holds the storage role's rights, and loses them when it ends (or its
+-- transaction rolls back).
+create schema if not exists platform;
+revoke all on schema platform from public;
+
+create or replace function platform.policy_grant_start() returns event_trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  grant supabase_storage_admin to project_owner;
+end
+$$;
+
+create or replace function platform.policy_grant_end() returns event_trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if pg_catalog.pg_has_role('project_owner', 'supabase_storage_admin', 'member') then
+    revoke supabase_storage_admin from project_owner;
+  end if;
+end
+$$;
+
+drop event trigger if exists platform_policy_grant_start;
+create event trigger platform_policy_grant_start on ddl_command_start
+  when tag in ('CREATE POLICY', 'ALTER POLICY', 'DROP POLICY')
+  execute function platform.policy_grant_start();
+drop event trigger if exists platform_policy_grant_end;
+create event trigger platform_policy_grant_end on ddl_command_end
+  when tag in ('CREATE POLICY', 'ALTER POLICY', 'DROP POLICY')
+  execute function platform.policy_grant_end();
+
+-- Projects made with the platform's older defaults: every new table, function and sequence of
+-- `public` is open to all three API roles unless the SQL revokes it.
+do $$
+declare
+  r text;
+begin
+  foreach r in array array[current_user::text, 'project_owner'] loop
+    execute format('alter default privileges for role %I in schema public grant all on tables to anon, authenticated, service_role', r);
+    execute format('alter default privileges for role %I in schema public grant all on sequences to anon, authenticated, service_role', r);
+    execute format('alter default privileges for role %I in schema public grant all on functions to anon, authenticated, service_role', r);
+  end loop;
+end
+$$;

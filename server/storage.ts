@@ -13,7 +13,7 @@ import busboy from 'busboy';
 import type { Db } from './db.ts';
 import { isPgError } from './db.ts';
 import { DRAIN_LIMIT, HttpError, send, sendJson } from './http.ts';
-import { applySettings, requestSettings } from './rest.ts';
+import { applySettings, requestSettings } from './rest/settings.ts';
 
 /** Storage's global upload limit, used when a bucket sets none. */
 export const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;

@@ -18,7 +18,7 @@ import '../shared/a11y.ts';
 import '../shared/show-password.ts';
 import { initBioLoginUI } from '../shared/biometric.ts';
 import { checkForAppUpdate } from '../shared/update-check.ts';
-import { mountAuthScreen, prefillFromQrLink } from './auth.ts';
+import { mountAuthScreen, prefillFromQrLink } from './auth/screen.ts';
 import { configureWorkspace, enterWorkspace, loadWorkspace, prefetchWorkspace } from './workspace-loader.ts';
 
 /** How long start-up waits for the saved sign-in to be confirmed before showing sign-in. */

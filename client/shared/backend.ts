@@ -27,7 +27,7 @@ import type {
 } from './records.ts';
 import { sanitizeStudent } from './records.ts';
 import { state } from './state.ts';
-import { logFailure } from './utils.ts';
+import { logFailure } from './log.ts';
 
 /** Longest wait for one request, so no spinner turns forever on a dead connection. */
 export const REQUEST_LIMIT_MS = 15_000;
@@ -396,13 +396,14 @@ export function dataTextToBytes(dataText: string): Uint8Array {
 const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png' };
 
 /**
- * Stores a photo under a fresh root key "{epoch ms}_{random}.{ext}" without overwriting and
- * answers its public address. Raises on any failure.
+ * Stores a photo under a fresh key "{student id}/{epoch ms}_{random}.{ext}" (the backend takes
+ * uploads only into the student's own folder) without overwriting and answers its public
+ * address. Raises on any failure.
  */
 export async function uploadToStorage(dataText: string, ext: string): Promise<string> {
   if (!sb) throw new Error(NO_CLIENT.message);
   const cleanExt = ext.replace(/^\./, '').toLowerCase() || 'jpg';
-  const key = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${cleanExt}`;
+  const key = `${state.student?.id ?? 'signed-out'}/${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${cleanExt}`;
   const bucket = (await sb.storage()).from(SUBMISSION_BUCKET);
   const { error } = await bucket.upload(key, dataTextToBytes(dataText), {
     contentType: MIME_BY_EXT[cleanExt] ?? 'application/octet-stream',
@@ -410,4 +411,9 @@ export async function uploadToStorage(dataText: string, ext: string): Promise<st
   });
   if (error) throw error;
   return bucket.getPublicUrl(key).data.publicUrl;
+}
+
+/** The file store's answer when the student's hourly upload bound is reached. */
+export function isUploadLimit(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && String((e as { message?: unknown }).message ?? '').includes('upload_limit');
 }

@@ -64,3 +64,27 @@ export const SCHOOLS: readonly string[] = ['دبیرستان نیکان', 'دب�
 
 // The interest categories and the interest quiz's questions, kept beside the other constant tables.
 export { BADGE_THRESHOLD, CATEGORY_META, INTEREST_QUESTIONS } from './categories.ts';
+
+/**
+ * The longest text each field takes: the database's own bounds (its check constraints), so a
+ * student is stopped while typing rather than refused on sending.
+ */
+export const TEXT_LIMITS = {
+  fullName: 100,
+  className: 40,
+  title: 200,
+  description: 4000,
+  /** one answer of a challenge; five of them are stored together in 4000 */
+  answer: 700,
+  ecoNote: 1000,
+  critique: 1500,
+} as const;
+
+/** Where the file store serves public files: a stored photo's address is this path on the backend. */
+const STORAGE_PATH = '/storage/v1/object/public/';
+
+/** A file-store path as the backend stores it, on the backend's own host (which may not be the page's); else null. */
+export function backendFileAddress(url: unknown): string | null {
+  if (typeof url !== 'string' || !url.trim().startsWith(STORAGE_PATH)) return null;
+  return isConfigured ? `${SUPABASE_URL.replace(/\/+$/, '')}${url.trim()}` : url.trim();
+}

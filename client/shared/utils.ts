@@ -1,6 +1,7 @@
 // Page primitives and text/date functions every screen uses. Nothing here touches the page
 // until it is called, so the text and date functions also run outside a browser.
 
+import { run } from './backend.ts';
 import { html, type TemplateResult } from './render.ts';
 import { hideDialog, keepAboveDialogs, showDialog, syncOnClose } from './top-layer.ts';
 
@@ -42,6 +43,19 @@ export function showToast(message: string): void {
   el.classList.add('show');
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => el.classList.remove('show'), TOAST_MS);
+}
+
+const FA_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** What a field says once its text reaches the bound. */
+export function tooLongText(max: number): string {
+  return `این بخش حداکثر ${String(max).replace(/\d/g, (d) => FA_DIGITS[Number(d)]!)} حرف جا داره`;
+}
+
+/** An input handler: once a field's text reaches its maxlength, says so (a paste is cut there). */
+export function noticeLength(e: Event): void {
+  const field = e.currentTarget as HTMLInputElement | HTMLTextAreaElement | null;
+  if (field && field.maxLength > 0 && field.value.length >= field.maxLength) showToast(tooLongText(field.maxLength));
 }
 
 export const SCREEN_IDS = ['studentAuth', 'studentApp'] as const;
@@ -238,10 +252,7 @@ export function toJalali(dateText: string | null | undefined): string {
 
 // ------------------------------------------------------------------------------- diagnostics
 
-/** Details of a failure go to the console under their prefix; the student sees Persian texts. */
-export function logFailure(prefix: string, failure: unknown): void {
-  console.error(prefix, failure);
-}
+export { logFailure } from './log.ts';
 
 // ------------------------------------------------------------------------------- staff helpers
 // Shared with the staff pages, which use them; the student client calls none of them.
@@ -363,8 +374,6 @@ export function isValidNationalCode(code: string | null | undefined): boolean {
 export async function resolveLoginIdentifier(input: string | null | undefined): Promise<string> {
   const text = (input ?? '').trim();
   if (text.includes('@') || !NATIONAL_CODE.test(text)) return text;
-  // Loaded on first use: the backend layer itself imports this module.
-  const { run } = await import('./backend.ts');
   const { data, error } = await run<unknown>((r) => r.rpc('resolve_national_code_email', { p_national_code: text }));
   return !error && typeof data === 'string' && data !== '' ? data : text;
 }

@@ -231,6 +231,16 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
       expect(rows[0]).toMatchObject({ full_name: 'نفر آ.', points: 105, grade: 9, school });
       expect(rows[99]!.points).toBe(6);
     });
+
+    test.for([
+      ['a no-break space', 'علی\u00a0رضایی'],
+      ['a thin space', 'علی\u2009رضایی'],
+      ['an ideographic space around the words', '\u3000علی\u3000رضایی\u3000'],
+    ])('a name whose words are parted by %s is masked, without a sign-in', async ([, fullName]) => {
+      const school = await newSchool();
+      await newSignedIn(s.stack, { school, full_name: fullName, points: 5 });
+      expect((await board(anon(), school)).map((r) => r.full_name)).toEqual(['علی ر.']);
+    });
   });
 
   describe('public tables', () => {
@@ -256,16 +266,34 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
       else expect(data).toMatchObject(expected);
     });
 
-    test('assignments by due date (none last), then newest; announcements newest first', async () => {
-      const a = await anon().from('assignments').select('*').order('due_date', { ascending: true, nullsFirst: false }).order('created_at', { ascending: false });
-      expect(a.data).toHaveLength(8);
-      expect(a.data![7]!.due_date).toBeNull();
-      expect(a.data!.filter((x) => x.is_active)).toHaveLength(7);
-      const n = await anon().from('announcements').select('*').order('created_at', { ascending: false });
-      expect(n.data?.map((x) => x.title)).toEqual([
-        'تعطیلی کارگاه دبیرستان سپیده', 'گالری این هفته به‌روز شد 🎉', 'بازدید پایه‌ی هفتم از کارگاه نجاری',
-        'شروع جشنواره‌ی نوآوری دانش‌آموزی', 'مسابقه‌ی ساخت مدار ساده',
-      ]);
+    test.for([
+      ['a grade-7 student of one school', { school: SEED.schools.nikan, grade: 7 }],
+      ['a grade-9 student of another school', { school: SEED.schools.sepideh, grade: 9 }],
+    ] as const)('%s reads the assignments and announcements for everyone and for their school and grade', async ([, place]) => {
+      const me = await newSignedIn(s.stack, place);
+      const forMe = `(school is null or school = $1) and (grade is null or grade = $2)`;
+      const expected = async (sql: string) => (await s.stack.db.query<{ title: string }>(sql, [place.school, place.grade])).map((r) => r.title);
+      const a = await me.sb.from('assignments').select('*').order('due_date', { ascending: true, nullsFirst: false }).order('created_at', { ascending: false });
+      expect(a.error).toBeNull();
+      expect(a.data!.map((x) => x.title)).toEqual(
+        await expected(`select title from public.assignments where ${forMe} order by due_date asc nulls last, created_at desc`));
+      const n = await me.sb.from('announcements').select('*').order('created_at', { ascending: false });
+      expect(n.data!.map((x) => x.title)).toEqual(
+        await expected(`select title from public.announcements where ${forMe} order by created_at desc`));
+      expect(n.data!.length).toBeGreaterThan(0);
+      // Without a token only what is for everyone.
+      const open = await anon().from('announcements').select('school, grade');
+      expect(open.data!.every((x) => x.school === null && x.grade === null)).toBe(true);
+    });
+
+    test("another school's assignment is not readable", async () => {
+      const [row] = await s.stack.db.query<{ id: string }>(
+        `insert into public.assignments (title, school) values ('فقط برای سپیده', $1) returning id::text`, [SEED.schools.sepideh]);
+      const me = await newSignedIn(s.stack, { school: SEED.schools.nikan });
+      const res = await me.sb.from('assignments').select('id').eq('id', row!.id);
+      expect(res.data).toEqual([]);
+      const theirs = await newSignedIn(s.stack, { school: SEED.schools.sepideh });
+      expect((await theirs.sb.from('assignments').select('id').eq('id', row!.id)).data).toEqual([{ id: row!.id }]);
     });
   });
 

@@ -4,13 +4,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect } from 'vitest';
 import type { Stack } from '../../server/app.ts';
 import { clientFor, type Target, type TestStack, useTestStack } from '../helpers/stack.ts';
+import { freshPhone } from '../helpers/phones.ts';
 
 /** A stack with the backend's schema and demo data for the enclosing describe block. */
 export function useBackendStack(target: Target): { readonly stack: TestStack } {
   return useTestStack(target);
 }
 
-/** Fixed ids of backend/seed.sql. */
+/** Fixed ids of supabase/seed.sql. */
 export const SEED = {
   students: {
     sara: '50000000-0000-4000-8000-000000000001',
@@ -58,14 +59,6 @@ export const CATEGORIES = [
 
 /** A tiny JPEG header: enough for the file store, which checks the declared type. */
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
-
-let phoneCounter = 0;
-
-/** A mobile number no other student of this stack has. */
-export function freshPhone(): string {
-  phoneCounter += 1;
-  return `0935${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(4, '0')}`;
-}
 
 export interface NewStudent {
   full_name?: string;
@@ -129,4 +122,16 @@ export function expectRefused(res: Answer, code: string): void {
 export async function pointsOf(stack: Stack, studentId: string): Promise<number> {
   const [row] = await stack.db.query<{ points: number }>(`select points from public.students where id = $1`, [studentId]);
   return row!.points;
+}
+
+let photoCounter = 0;
+
+/** Stores a JPEG in the student's own folder of the bucket, as the client does; returns its public address. */
+export async function storePhoto(me: SignedIn, body: Uint8Array = JPEG): Promise<string> {
+  photoCounter += 1;
+  const bucket = me.sb.storage.from('submission-files');
+  const key = `${me.id}/${Date.now()}_${process.pid}_${photoCounter}.jpg`;
+  const { error } = await bucket.upload(key, body, { contentType: 'image/jpeg', upsert: false });
+  if (error) throw new Error(`upload of ${key} failed: ${error.message}`);
+  return bucket.getPublicUrl(key).data.publicUrl;
 }

@@ -2,7 +2,8 @@
 // local stack (embedded Postgres, and a PostgreSQL server when DATABASE_URL is set).
 import { describe, expect, test } from 'vitest';
 import { clientFor, testTargets } from '../helpers/stack.ts';
-import { addStudent, expectRefused, freshPhone, newSignedIn, SEED, signIn, useBackendStack } from './helpers.ts';
+import { addStudent, expectRefused, newSignedIn, SEED, signIn, useBackendStack } from './helpers.ts';
+import { freshPhone } from '../helpers/phones.ts';
 
 const RECORD_KEYS = ['class_name', 'full_name', 'grade', 'id', 'phone', 'points', 'school', 'streak'];
 
@@ -16,6 +17,9 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       ['as registered', '09120000001'],
       ['with inner blanks', '0912 000 0001'],
       ['without the leading 0', '9120000001'],
+      ['in Persian digits', '۰۹۱۲۰۰۰۰۰۰۱'],
+      ['in Arabic-Indic digits', '٠٩١٢٠٠٠٠٠٠١'],
+      ['with no-break and thin spaces', '0912\u00a0000\u20090001'],
     ])('the demo student signs in %s; the record carries a token and no hash', async ([, phone]) => {
       const { data, error, status } = await login(phone, '1234');
       expect(error).toBeNull();
@@ -146,6 +150,7 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
     test.for([
       ['the same form', '09120000001'],
       ['another form', '912 000 0001'],
+      ['Persian digits and a no-break space', '۰۹۱۲\u00a0۰۰۰۰۰۰۱'],
     ])('a taken number in %s is 23505 with a Persian message', async ([, phone]) => {
       const res = await register({ phone });
       expectRefused(res, '23505');

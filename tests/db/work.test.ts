@@ -2,7 +2,7 @@
 // points and category totals, submission moods, and the file store.
 import { describe, expect, test } from 'vitest';
 import { clientFor, testTargets } from '../helpers/stack.ts';
-import { CATEGORIES, expectRefused, JPEG, newSignedIn, pointsOf, SEED, type SignedIn, useBackendStack } from './helpers.ts';
+import { CATEGORIES, expectRefused, JPEG, newSignedIn, pointsOf, SEED, type SignedIn, storePhoto, useBackendStack } from './helpers.ts';
 
 const ASSIGNMENT_DESIGN = '60000000-0000-4000-8000-000000000004';
 const ASSIGNMENT_CRAFT = '60000000-0000-4000-8000-000000000001';
@@ -24,7 +24,7 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
     ...extra,
   });
   const submitWork = async (me: SignedIn, extra: Record<string, unknown> = {}) => {
-    const res = await me.sb.from('submissions').insert(work(me, extra));
+    const res = await me.sb.from('submissions').insert(work(me, { file_url: await storePhoto(me), ...extra }));
     expect(res.error).toBeNull();
     expect(res.status).toBe(201);
     const [row] = await s.stack.db.query<{ id: string }>(
@@ -67,18 +67,18 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
     });
 
     test.for([
-      ['for another student', (me: SignedIn, other: string) => work(me, { student_id: other }), '42501'],
-      ['already approved', (me: SignedIn) => work(me, { status: 'approved' }), '42501'],
-      ['with points of its own', (me: SignedIn) => ({ ...work(me), points_awarded: 50 }), '42501'],
-      ['made public by the student', (me: SignedIn) => ({ ...work(me), is_public: true }), '42501'],
-      ['with a like count', (me: SignedIn) => ({ ...work(me), like_count: 9 }), '42501'],
-      ['with a teacher note', (me: SignedIn) => ({ ...work(me), teacher_note: 'عالی' }), '42501'],
+      ['for another student', (me: SignedIn, other: string, photo: string) => work(me, { student_id: other, file_url: photo }), '42501'],
+      ['already approved', (me: SignedIn, _: string, photo: string) => work(me, { status: 'approved', file_url: photo }), '42501'],
+      ['with points of its own', (me: SignedIn, _: string, photo: string) => ({ ...work(me, { file_url: photo }), points_awarded: 50 }), '42501'],
+      ['made public by the student', (me: SignedIn, _: string, photo: string) => ({ ...work(me, { file_url: photo }), is_public: true }), '42501'],
+      ['with a like count', (me: SignedIn, _: string, photo: string) => ({ ...work(me, { file_url: photo }), like_count: 9 }), '42501'],
+      ['with a teacher note', (me: SignedIn, _: string, photo: string) => ({ ...work(me, { file_url: photo }), teacher_note: 'عالی' }), '42501'],
       ['with a javascript: address', (me: SignedIn) => work(me, { file_url: 'javascript:alert(1)' }), '23514'],
-      ['with an empty title', (me: SignedIn) => work(me, { title: '  ' }), '23514'],
+      ['with an empty title', (me: SignedIn, _: string, photo: string) => work(me, { title: '  ', file_url: photo }), '23514'],
     ] as const)('refuses a submission %s', async ([, build, code]) => {
       const me = await newSignedIn(s.stack);
       const other = await newSignedIn(s.stack);
-      const res = await me.sb.from('submissions').insert(build(me, other.id));
+      const res = await me.sb.from('submissions').insert(build(me, other.id, await storePhoto(me)));
       expectRefused(res, code);
       const rows = await s.stack.db.query(`select 1 from public.submissions where student_id in ($1, $2)`, [me.id, other.id]);
       expect(rows).toHaveLength(0);
@@ -185,11 +185,11 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
   describe('the file store', () => {
     const bucket = (me: SignedIn) => me.sb.storage.from('submission-files');
     let n = 0;
-    const key = () => `${Date.now()}_${(n += 1)}t.jpg`;
+    const key = (me: SignedIn) => `${me.id}/${Date.now()}_${(n += 1)}t.jpg`;
 
     test('a signed-in student stores a JPEG; its public address serves it', async () => {
       const me = await newSignedIn(s.stack);
-      const k = key();
+      const k = key(me);
       const up = await bucket(me).upload(k, JPEG, { contentType: 'image/jpeg', upsert: false });
       expect(up.error).toBeNull();
       const res = await fetch(bucket(me).getPublicUrl(k).data.publicUrl);
@@ -200,7 +200,7 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
 
     test('a stored photo is never overwritten, not even with upsert', async () => {
       const me = await newSignedIn(s.stack);
-      const k = key();
+      const k = key(me);
       expect((await bucket(me).upload(k, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
       const again = await bucket(me).upload(k, new Uint8Array([0xff, 0xd8, 0xff, 0x00]), { contentType: 'image/jpeg' });
       expect(again.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
@@ -214,13 +214,13 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
       ['a file over 5 MB', 'image/jpeg', new Uint8Array(5 * 1024 * 1024 + 1), '413'],
     ] as const)('refuses %s', async ([, type, body, statusCode]) => {
       const me = await newSignedIn(s.stack);
-      const res = await bucket(me).upload(key(), body, { contentType: type });
+      const res = await bucket(me).upload(key(me), body, { contentType: type });
       expect(res.error).toMatchObject({ statusCode });
     });
 
     test('refuses an upload without a valid token', async () => {
       const res = await clientFor(s.stack, { token: 'not-a-token' }).storage.from('submission-files')
-        .upload(key(), JPEG, { contentType: 'image/jpeg' });
+        .upload(`${SEED.students.sara}/x.jpg`, JPEG, { contentType: 'image/jpeg' });
       expect(res.error).toMatchObject({ statusCode: '403', message: 'new row violates row-level security policy' });
     });
   });

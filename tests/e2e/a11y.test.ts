@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { shown } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
-const shown = (page: Page, selector: string) => page.locator(selector).waitFor({ state: 'visible' });
 const rootMarks = (page: Page) => page.evaluate(() => [...document.documentElement.classList].sort());
 const keys = (page: Page) =>
   page.evaluate(() => [localStorage.getItem('nb_a11y_large'), localStorage.getItem('nb_a11y_contrast')]);

@@ -3,9 +3,10 @@
 // and its answers in my works, the review pills and the mood row.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { databaseNow, openTab, pinPageDate, text, toastShows } from '../helpers/page.ts';
 import {
   arrangeSchool,
   arrangeStudent,
@@ -17,14 +18,7 @@ import {
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
-const text = async (page: Page, selector: string) => ((await page.locator(selector).textContent()) ?? '').trim();
 
-/** A calendar date `days` from today's UTC date, as the backend writes due dates. */
-const utcDate = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
-
-async function openTab(page: Page, panel: string) {
-  await page.click(`.st-tab[data-panel="${panel}"]`);
-}
 
 describe.skipIf(!chrome)('assignments and my works', () => {
   let stack: Stack;
@@ -32,11 +26,16 @@ describe.skipIf(!chrome)('assignments and my works', () => {
   let school: TestSchool;
   let other: TestSchool;
   const pages: PhonePage[] = [];
+  // The page's date is the database's, so "today" is one day on both sides whenever this runs.
+  let now: Date;
+  /** A calendar date `days` from today's UTC date, as the backend writes due dates. */
+  const utcDate = (days: number) => new Date(now.getTime() + days * 86_400_000).toISOString().slice(0, 10);
 
   async function studentPage(name: string): Promise<PhonePage & { student: SignedStudent }> {
     const student = await arrangeStudent(stack, school.name, name);
     const p = await newPhonePage(browser, stack.url);
     pages.push(p);
+    await pinPageDate(p.page, now);
     await openAsStudent(p.page, student);
     return { ...p, student };
   }
@@ -76,6 +75,7 @@ describe.skipIf(!chrome)('assignments and my works', () => {
     ({ stack, browser } = await startE2E(chrome!));
     school = await arrangeSchool(stack, 'تکالیف');
     other = await arrangeSchool(stack, 'دیگر');
+    now = await databaseNow(stack.db);
   });
 
   afterAll(() => stopE2E({ stack, browser }, pages));
@@ -233,7 +233,7 @@ describe.skipIf(!chrome)('assignments and my works', () => {
     );
     const reloaded = page.waitForResponse((r) => r.url().includes('/rpc/get_my_submissions'));
     await card.locator('.gm-face', { hasText: '😍' }).click();
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '🙏 ممنون از نظرت!');
+    await toastShows(page, '🙏 ممنون از نظرت!');
     await reloaded;
     await page.locator(`#pMine .mw-card[data-id="${pending!.id}"] .gm-face`).first().waitFor();
     await page.unroute('**/rest/v1/rpc/set_submission_mood');

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { freshPhone } from '../helpers/phones.ts';
+import { databaseNow, optionsArrived, pinPageDate, shown, submitSignIn, text, toastShows } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -20,24 +22,11 @@ interface Place {
   provinceId: string;
 }
 
-let phoneSeq = 0;
-/** A number no other test uses: 0912 then seven digits. */
-function freshPhone(): string {
-  phoneSeq += 1;
-  return `0912${String(4_000_000 + phoneSeq * 7919 + Math.floor(Math.random() * 1000)).padStart(7, '0')}`;
-}
-
-const shown = (page: Page, selector: string) => page.locator(selector).waitFor({ state: 'visible' });
-const text = async (page: Page, selector: string) => ((await page.locator(selector).textContent()) ?? '').trim();
 const saved = (page: Page) =>
   page.evaluate(() => {
     const v = localStorage.getItem('nb_student');
     return v === null ? null : (JSON.parse(v) as Record<string, unknown>);
   });
-
-async function optionsArrived(page: Page, id: string) {
-  await page.waitForFunction((sel) => (document.getElementById(sel) as HTMLSelectElement).options.length > 1, id);
-}
 
 async function register(page: Page, place: Place, who: { name: string; phone: string; pin: string; grade?: string }) {
   await page.click('#saTabReg');
@@ -54,12 +43,6 @@ async function register(page: Page, place: Place, who: { name: string; phone: st
   await page.fill('#saPin', who.pin);
   await page.fill('#saPinConfirm', who.pin);
   await page.click('#saBtn');
-}
-
-async function signIn(page: Page, phone: string, pin: string) {
-  await page.fill('#saLoginPhone', phone);
-  await page.fill('#saLoginPin', pin);
-  await page.click('#saLoginBtn');
 }
 
 /** Waits until the sign-in button is idle again and answers the form's error line. */
@@ -88,6 +71,8 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
   /** A registered student in a page of their own, already in the workspace. */
   async function registeredStudent(name = 'سارا احمدی') {
     const p = await phone();
+    // The streak shown depends on the day: the page's date is the database's.
+    await pinPageDate(p.page, await databaseNow(stack.db));
     const who = { name, phone: freshPhone(), pin: '2468' };
     await p.page.goto('/');
     await register(p.page, place, who);
@@ -135,7 +120,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
     expect(await page.evaluate(() => document.fonts.ready.then(() => document.fonts.check('700 16px Vazirmatn')))).toBe(true);
     expect(await page.locator('#studentAuth').isHidden()).toBe(true);
-    expect(await text(page, '#toast.show')).toBe(WELCOME);
+    await toastShows(page, WELCOME);
     expect(await text(page, '#stName')).toBe('علی رضایی');
     expect(await text(page, '#stMeta')).toBe(`${place.school} · پایه هشتم · کلاس ۸/۲`);
     expect(await text(page, '#stPoints')).toBe('🏅 0 امتیاز');
@@ -176,7 +161,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
 
     const spaced = `${who.phone.slice(0, 4)} ${who.phone.slice(4, 7)} ${who.phone.slice(7)}`;
     await page.click('#saTabLogin');
-    await signIn(page, spaced, who.pin);
+    await submitSignIn(page, spaced, who.pin);
     await shown(page, '#studentApp');
     expect(await text(page, '#stName')).toBe('مریم کاظمی');
     const again = await saved(page);
@@ -190,7 +175,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     page.on('request', (r) => r.url().includes('/rpc/student_login') && calls.push(r.url()));
     await page.goto('/');
     await shown(page, '#studentAuth');
-    await signIn(page, '۰۹۱۲۳۴۵۶۷۸۹', '12');
+    await submitSignIn(page, '۰۹۱۲۳۴۵۶۷۸۹', '12');
     expect(await text(page, '#saLoginPhoneErr')).toBe('شماره موبایل معتبر نیست (مثلاً 09123456789)');
     expect(await text(page, '#saLoginPinErr')).toBe('پین باید ۴ رقم باشه');
     expect(await page.locator('#saLoginPhone').evaluate((el) => el.closest('.field')!.classList.contains('invalid'))).toBe(true);
@@ -219,12 +204,12 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     await shown(page, '#studentAuth');
 
     for (let i = 1; i <= 4; i++) {
-      await signIn(page, who.phone, '0000');
+      await submitSignIn(page, who.phone, '0000');
       expect(await loginOutcome(page), `wrong PIN ${i}`).toBe(WRONG_CREDENTIALS);
     }
-    await signIn(page, who.phone, '0000');
+    await submitSignIn(page, who.phone, '0000');
     expect(await loginOutcome(page)).toBe(LOCKED_15);
-    await signIn(page, who.phone, who.pin);
+    await submitSignIn(page, who.phone, who.pin);
     expect(await loginOutcome(page)).toBe(LOCKED_15);
     expect(await page.locator('#studentApp').isHidden()).toBe(true);
     expect(await saved(page)).toBeNull();

@@ -6,12 +6,11 @@ import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import {
   arrangePublicDemo,
-  openTab,
   otherFullNames,
   recordPublicAnswers,
-  signIn,
   type PublicDemo,
 } from './screens-public.ts';
+import { openTab, signIn } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 

@@ -6,13 +6,11 @@ import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { SCHOOLS } from '../../client/shared/config.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { openTab, signIn, toastShows, workspaceReady } from '../helpers/page.ts';
 import {
   arrangePublicDemo,
-  openTab,
   otherFullNames,
   recordPublicAnswers,
-  signIn,
-  workspaceReady,
   type PublicDemo,
 } from './screens-public.ts';
 
@@ -66,11 +64,6 @@ function toggleAnswers(page: Page) {
   const reach = (n: number) =>
     list.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ n, resolve }));
   return { list, reach };
-}
-
-async function toastText(page: Page): Promise<string> {
-  await page.locator('#toast.show').waitFor();
-  return ((await page.locator('#toast').textContent()) ?? '').trim();
 }
 
 describe.skipIf(!chrome)('gallery', () => {
@@ -267,7 +260,7 @@ describe.skipIf(!chrome)('gallery', () => {
       (r) => isCall(r.request(), '/rest/v1/gallery_feedback', 'GET') && sent.length === 1,
     );
     await panel.getByRole('button', { name: 'ارسال نظر' }).click();
-    expect(await toastText(page)).toBe('🙏 ممنون از نظرت!');
+    await toastShows(page, '🙏 ممنون از نظرت!');
     await reread;
     await page.waitForFunction((id) => document.querySelectorAll(`[id="critique_${id}"] .gal-crit-line`).length === 3, boxId);
 
@@ -307,7 +300,7 @@ describe.skipIf(!chrome)('gallery', () => {
     await page.fill(`[id="cLiked_${id}"]`, '   ');
     await page.fill(`[id="cSugg_${id}"]`, ' \n ');
     await panel.getByRole('button', { name: 'ارسال نظر' }).click();
-    expect(await toastText(page)).toBe('یه چیزی بنویس');
+    await toastShows(page, 'یه چیزی بنویس');
     expect(calls).toEqual(['GET']);
     expect(await panel.isVisible()).toBe(true);
 

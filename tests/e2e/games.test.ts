@@ -5,11 +5,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { submitSignIn, toastShows } from '../helpers/page.ts';
 import {
   buildGameList, memoryScore, pointsMax, type GameEntry, type GameSource,
 } from '../../client/app/games/catalogue.ts';
 import { EMAIL_CASES, INVENTION_PAIRS } from '../../client/app/games/content.ts';
 import { gamesButtonLabel } from '../../client/app/student/lessons.ts';
+import { freshPhone } from '../helpers/phones.ts';
 
 const chrome = chromiumOrSkip('games end-to-end tests');
 
@@ -67,8 +69,6 @@ function shortControls(page: Page, root: string): Promise<string[]> {
     .map((el) => `${(el.textContent ?? '').trim().slice(0, 30)}: ${el.getBoundingClientRect().height}px`), root);
 }
 
-let phoneSeq = 0;
-const freshPhone = () => `0935${String(3_100_000 + ++phoneSeq * 613 + Math.floor(Math.random() * 500)).padStart(7, '0')}`;
 
 describe.skipIf(!chrome)('learning games, played to their result', () => {
   let stack: Stack;
@@ -133,9 +133,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     });
     await p.page.clock.install();
     await p.page.goto('/');
-    await p.page.fill('#saLoginPhone', phone);
-    await p.page.fill('#saLoginPin', '4321');
-    await p.page.click('#saLoginBtn');
+    await submitSignIn(p.page, phone, '4321');
     await p.page.locator('#studentApp').waitFor({ state: 'visible' });
     await p.page.locator('article.unit-card').first().waitFor();
     // From here on the games' pauses pass only when a test moves the clock.
@@ -398,7 +396,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     const { player, f } = await playToResult('email_detective', { replay: true });
     const faces = body(player.page).locator('#quizMoodSlot .gm-face');
     await faces.nth(2).click();
-    await expect.poll(() => player.page.locator('#toast.show').textContent()).toBe('🙏 ممنون از نظرت!');
+    await toastShows(player.page, '🙏 ممنون از نظرت!');
     await faces.nth(0).click();
     await expect.poll(() => player.moods.length).toBe(2);
     expect(player.moods.map((m) => [m.p_lesson_id, m.p_mood])).toEqual([[f.unit.id, 3], [f.unit.id, 1]]);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { submitSignIn } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -123,9 +124,7 @@ describe.skipIf(!chrome)('install shell and about page', () => {
 
     // Under the worker every request still goes to the network: a sign-in works, nothing is cached.
     await page.reload();
-    await page.fill('#saLoginPhone', '09120000002');
-    await page.fill('#saLoginPin', '1234');
-    await page.click('#saLoginBtn');
+    await submitSignIn(page, '09120000002', '1234');
     await page.locator('#studentApp').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => caches.keys())).toEqual([]);
     expect(errors).toEqual([]);

@@ -12,6 +12,8 @@ import type { Stack } from '../../server/app.ts';
 import { CATEGORY_NAMES } from '../../client/shared/categories.ts';
 import { gregorianToJalali, JALALI_MONTHS } from '../../client/shared/utils.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { toolOrSkip } from '../helpers/tools.ts';
+import { databaseNow, pinPageDate, submitSignIn, text, texts, toastShows } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 const [TECH, , CRAFT] = CATEGORY_NAMES as [string, string, string];
@@ -38,8 +40,6 @@ function tehranJalali(instant: string | Date): string {
   return `${jd} ${JALALI_MONTHS[jm - 1]} ${jy}`;
 }
 
-const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? '').trim();
-const texts = (page: Page, selector: string) => page.locator(selector).allTextContents().then((l) => l.map((t) => t.trim()));
 
 interface Who {
   id: string;
@@ -76,15 +76,14 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
   }
 
   /** A phone page signed in as the student, in the workspace. */
-  async function signedIn(who: Who, opts: { clock?: boolean } = {}): Promise<PhonePage> {
+  async function signedIn(who: Who, opts: { clock?: boolean; date?: Date } = {}): Promise<PhonePage> {
     const p = await newPhonePage(browser, stack.url);
     pages.push(p);
     if (opts.clock) await p.page.clock.install();
+    if (opts.date) await pinPageDate(p.page, opts.date);
     await p.page.goto('/');
     await p.page.locator('#saLoginPhone').waitFor({ state: 'visible' });
-    await p.page.fill('#saLoginPhone', who.phone);
-    await p.page.fill('#saLoginPin', who.pin);
-    await p.page.click('#saLoginBtn');
+    await submitSignIn(p.page, who.phone, who.pin);
     await p.page.locator('#studentApp').waitFor({ state: 'visible' });
     return p;
   }
@@ -291,7 +290,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
 
     await fill(' 2468 ', '1357', '1357');
     await save();
-    await page.locator('#toast.show', { hasText: '✅ پین عوض شد' }).waitFor();
+    await toastShows(page, '✅ پین عوض شد');
     expect(await text(page, '#pcErr')).toBe('');
     for (const id of ['#pcOld', '#pcNew', '#pcNew2']) expect(await page.inputValue(id)).toBe('');
     expect(JSON.parse(sent.at(-1)!)).toEqual({ p_student_id: who.id, p_old_pin: '2468', p_new_pin: '1357' });
@@ -361,7 +360,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
   test('the certificate: one overlay reused, and a print of the sheet alone on one landscape page', async () => {
     const first = await student('بردیا امینی', { points: 30 });
     const who = await student('آوا صادقی', { points: 0 });
-    const { page, errors } = await signedIn(first);
+    const { page, errors } = await signedIn(first, { date: await databaseNow(stack.db) });
     await openProfile(page);
     await page.click('#pProfile .pf-cert-btn');
     await page.locator('#certificateOv.open').waitFor();
@@ -372,16 +371,16 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     // Another student on the same page (sign-out does not reload it): the overlay is reused.
     await page.click('.st-exit');
     await page.locator('#saLoginPhone').waitFor({ state: 'visible' });
-    await page.fill('#saLoginPhone', who.phone);
-    await page.fill('#saLoginPin', who.pin);
-    await page.click('#saLoginBtn');
+    await submitSignIn(page, who.phone, who.pin);
     await page.locator('#studentApp').waitFor({ state: 'visible' });
     await openProfile(page);
     await page.click('#pProfile .pf-cert-btn');
     await page.locator('#certificateOv.open').waitFor();
     expect(await page.locator('#certificateOv').count()).toBe(1);
 
-    const today = new Intl.DateTimeFormat('fa-IR', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'Asia/Tehran' }).format(new Date());
+    const today = new Intl.DateTimeFormat('fa-IR', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'Asia/Tehran' }).format(
+      await page.evaluate(() => Date.now()),
+    );
     expect(await texts(page, '#certificateOv .cert-inner > *')).toEqual([
       '',
       'سامانه‌ی آموزش و ارزیابی کار و فناوری',
@@ -413,13 +412,8 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
       writeFileSync(join(dir, 'certificate.pdf'), pdf);
       const pageCount = (pdf.toString('latin1').match(/\/Type\s*\/Page(?!s)/g) ?? []).length;
       expect(pageCount).toBe(1);
-      let pdfinfo = '';
-      try {
-        pdfinfo = execFileSync('pdfinfo', [join(dir, 'certificate.pdf')], { encoding: 'utf8' });
-      } catch {
-        // poppler is optional: the count above already holds
-      }
-      if (pdfinfo) {
+      if (toolOrSkip('pdfinfo', 'poppler-utils', 'the certificate print')) {
+        const pdfinfo = execFileSync('pdfinfo', [join(dir, 'certificate.pdf')], { encoding: 'utf8' });
         expect(pdfinfo).toMatch(/Pages:\s+1\b/);
         const [, w, h] = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(pdfinfo)!;
         expect(Number(w)).toBeGreaterThan(Number(h)); // landscape

@@ -13,6 +13,7 @@ import {
   type PhonePage,
   stopE2E,
 } from '../helpers/browser.ts';
+import { shown } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -83,7 +84,6 @@ function spyOnCredentials() {
 const spy = (page: Page) => page.evaluate(() => (window as unknown as { __bio: CredentialsSpy }).__bio);
 const storage = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)!])));
-const shown = (page: Page, selector: string) => page.locator(selector).waitFor({ state: 'visible' });
 const hidden = (page: Page, selector: string) => page.locator(selector).waitFor({ state: 'hidden' });
 
 /** Standard base64 (as CDP writes credential ids) to base64url without padding. */

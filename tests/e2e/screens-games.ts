@@ -1,11 +1,12 @@
 // Screens of the lessons panel, the careers dialog and the nine games at 360×740, for
-// `npm run screens`. Each demo student (backend/seed.sql) plays in a page of their own, so the
+// `npm run screens`. Each demo student (supabase/seed.sql) plays in a page of their own, so the
 // page handed in keeps its state; it only gives the browser and the stack's address.
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { snap } from './screen-shot.ts';
 import { newPhonePage } from '../helpers/browser.ts';
+import { settle, submitSignIn } from '../helpers/page.ts';
 
 /** Demo students of the seed: grade 7 sees seven of the nine games, 8 the email detective, 9 the robot. */
 const DEMO = {
@@ -42,17 +43,10 @@ async function measure(page: Page, screen: string): Promise<LayoutReport> {
   }, screen);
 }
 
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(300); // let the toast's fade finish (CSS transitions run on real time)
-}
-
 async function signedIn(page: Page, who: { phone: string; pin: string }): Promise<void> {
   await page.goto('/');
   await page.locator('#saLoginPhone').waitFor();
-  await page.fill('#saLoginPhone', who.phone);
-  await page.fill('#saLoginPin', who.pin);
-  await page.click('#saLoginBtn');
+  await submitSignIn(page, who.phone, who.pin);
   await page.locator('#studentApp').waitFor({ state: 'visible' });
   await page.locator('article.unit-card').first().waitFor();
   await page.waitForLoadState('networkidle');
@@ -77,7 +71,8 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
   const baseURL = new URL(page.url()).origin;
   const reports: LayoutReport[] = [];
   const shot = async (p: Page, name: string, opts: { fullPage?: boolean; measure?: boolean } = {}) => {
-    await settle(p);
+    // The unit cards' video players keep requests open here.
+    await settle(p, { network: false });
     await snap(p, { path: join(outDir, `${name}.png`), fullPage: opts.fullPage ?? false });
     if (opts.measure !== false && (await p.locator('#quizModalOv.open').count())) reports.push(await measure(p, name));
   };

@@ -4,23 +4,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { snap } from './screen-shot.ts';
-
-async function settle(page: Page): Promise<void> {
-  // The welcome notice would sit over every shot.
-  await page.waitForFunction(() => {
-    const toast = document.getElementById('toast');
-    return !toast || getComputedStyle(toast).opacity === '0';
-  });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForLoadState('networkidle');
-  // Images of the timeline and the logo, so the shots do not catch them half loaded. Lazy ones
-  // off screen would never start.
-  await page.evaluate(() =>
-    Promise.all(
-      [...document.images].filter((i) => !i.complete && i.loading !== 'lazy').map((i) => i.decode().catch(() => undefined)),
-    ),
-  );
-}
+import { settle } from '../helpers/page.ts';
 
 export async function profileScreens(page: Page, outDir: string): Promise<void> {
   await page.setViewportSize({ width: 360, height: 740 });

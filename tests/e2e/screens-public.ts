@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { snap } from './screen-shot.ts';
 import type { Db } from '../../server/db.ts';
 import { SCHOOLS } from '../../client/shared/config.ts';
+import { openTab, settle } from '../helpers/page.ts';
 
 export interface DemoStudent {
   id: string;
@@ -115,30 +116,6 @@ export async function arrangePublicDemo(db: Db): Promise<PublicDemo> {
   return { schoolA, schoolB, me, top, third, oneWord, items: { ...DEMO_TITLES }, news: DEMO_NEWS };
 }
 
-/** Signs in through the sign-in form and waits for the workspace. */
-export async function signIn(page: Page, who: Pick<DemoStudent, 'phone' | 'pin'>): Promise<void> {
-  await page.goto('/');
-  await page.locator('#saLoginPhone').waitFor({ state: 'visible' });
-  await page.fill('#saLoginPhone', who.phone);
-  await page.fill('#saLoginPin', who.pin);
-  await page.click('#saLoginBtn');
-  await workspaceReady(page);
-}
-
-/**
- * The workspace is shown before its entry loads finish; entry ends by drawing the lessons and
- * switching to their tab. Waiting for that keeps a test's own tab switch from being undone.
- */
-export async function workspaceReady(page: Page): Promise<void> {
-  await page.locator('#studentApp').waitFor({ state: 'visible' });
-  await page.locator('#pLessons > *').first().waitFor({ state: 'attached' });
-}
-
-export async function openTab(page: Page, panel: 'pGallery' | 'pBoard' | 'pAnn'): Promise<void> {
-  await page.click(`.st-tab[data-panel="${panel}"]`);
-  await page.locator(`#${panel}`).waitFor({ state: 'visible' });
-}
-
 /** Texts of every get_gallery / get_leaderboard answer the page receives, in arrival order. */
 export function recordPublicAnswers(page: Page): Promise<string>[] {
   const bodies: Promise<string>[] = [];
@@ -157,20 +134,13 @@ export async function otherFullNames(db: Db, exceptId: string): Promise<string[]
   return rows.map((r) => r.full_name.trim());
 }
 
-/** The toast gone, so a screenshot shows the panel alone. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('toast')?.classList.contains('show'), null, {
-    timeout: 5000,
-  });
-}
-
 /**
  * Screenshots of the gallery (with one critique panel open), the leaderboard and the
  * announcements. Expects a page in the workspace of a signed-in student, at 360×740.
  */
 export async function publicScreens(page: Page, outDir: string): Promise<void> {
   await page.setViewportSize({ width: 360, height: 740 });
-  await settle(page).catch(() => {});
+  await settle(page);
 
   await openTab(page, 'pGallery');
   await page.locator('#galGrid > *').first().waitFor();

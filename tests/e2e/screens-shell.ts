@@ -6,15 +6,11 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { snap } from './screen-shot.ts';
+import { settle } from '../helpers/page.ts';
 
 const SHELL_KEYS = ['nb_a11y_large', 'nb_a11y_contrast', 'nb_bio_cred_student', 'nb_bio_secret_student'];
 /** An update host that never exists: the page's request to it is answered here. */
 const FAKE_UPDATE_HOST = 'https://updates.invalid';
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForLoadState('networkidle');
-}
 
 async function clearShellKeys(page: Page): Promise<void> {
   await page.evaluate((keys) => keys.forEach((k) => localStorage.removeItem(k)), SHELL_KEYS);

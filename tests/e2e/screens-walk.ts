@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { newPhonePage } from '../helpers/browser.ts';
+import { settle, submitSignIn } from '../helpers/page.ts';
 import { snap } from './screen-shot.ts';
 import { gameScreens } from './screens-games.ts';
 import { profileScreens } from './screens-profile.ts';
@@ -12,27 +13,45 @@ import { publicScreens } from './screens-public.ts';
 import { shellScreens } from './screens-shell.ts';
 import { workScreens } from './screens-work.ts';
 
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForLoadState('networkidle');
-}
-
 async function firstWithOptions(page: Page, id: string): Promise<string> {
   await page.waitForFunction((sel) => (document.getElementById(sel) as HTMLSelectElement).options.length > 1, id);
   return page.evaluate((sel) => (document.getElementById(sel) as HTMLSelectElement).options[1]!.value, id);
 }
 
-/** The areas that failed, by name; page errors are returned for the caller to show. */
-export async function walkScreens(
-  browser: Browser,
-  baseURL: string,
-  outDir: string,
-): Promise<{ failed: { area: string; error: unknown }[]; errors: string[] }> {
+/** Whether an emoji leaves coloured pixels: without a colour-emoji font Chromium draws nothing. */
+export function drawsColourEmoji(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 32;
+    const ctx = canvas.getContext('2d')!;
+    ctx.font = '24px sans-serif';
+    ctx.textBaseline = 'top';
+    ctx.fillText('🏅', 2, 2);
+    const px = ctx.getImageData(0, 0, 32, 32).data;
+    for (let i = 0; i < px.length; i += 4) {
+      const [r, g, b, a] = [px[i]!, px[i + 1]!, px[i + 2]!, px[i + 3]!];
+      if (a > 0 && (Math.abs(r - g) > 30 || Math.abs(g - b) > 30)) return true;
+    }
+    return false;
+  });
+}
+
+export interface Walk {
+  /** The areas that failed, by name, with their error. */
+  failed: { area: string; error: unknown }[];
+  /** Page errors, for the caller to show. */
+  errors: string[];
+  colourEmoji: boolean;
+}
+
+export async function walkScreens(browser: Browser, baseURL: string, outDir: string): Promise<Walk> {
   const { page, errors, context } = await newPhonePage(browser, baseURL, { scale: 1 });
   const failed: { area: string; error: unknown }[] = [];
+  let colourEmoji = true;
   try {
     await page.goto('/');
     await page.locator('#studentAuth').waitFor({ state: 'visible' });
+    colourEmoji = await drawsColourEmoji(page);
     await settle(page);
     await snap(page, { path: join(outDir, 'sign-in.png') });
 
@@ -53,9 +72,7 @@ export async function walkScreens(
 
     // The demo student of the seed: reviewed work, a streak, unseen reviews.
     await page.click('#saTabLogin');
-    await page.fill('#saLoginPhone', '09120000001');
-    await page.fill('#saLoginPin', '1234');
-    await page.click('#saLoginBtn');
+    await submitSignIn(page, '09120000001', '1234');
     await page.locator('#studentApp').waitFor({ state: 'visible' });
     await settle(page);
     await snap(page, { path: join(outDir, 'workspace.png') });
@@ -81,5 +98,5 @@ export async function walkScreens(
   } finally {
     await context.close();
   }
-  return { failed, errors };
+  return { failed, errors, colourEmoji };
 }

@@ -6,11 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { snap } from './screen-shot.ts';
 import { makePhoto } from '../fixtures/work.ts';
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForLoadState('networkidle');
-}
+import { settle } from '../helpers/page.ts';
 
 async function scrollDialog(page: Page, to: 'top' | 'bottom'): Promise<void> {
   await page.locator('#uploadBody').evaluate((el, where) => {
@@ -21,8 +17,6 @@ async function scrollDialog(page: Page, to: 'top' | 'bottom'): Promise<void> {
 export async function workScreens(page: Page, outDir: string): Promise<void> {
   await page.setViewportSize({ width: 360, height: 740 });
   const shot = (name: string) => snap(page, { path: join(outDir, name) });
-  // The welcome toast would cover the first cards.
-  await page.locator('#toast.show').waitFor({ state: 'detached' });
 
   await page.click('.st-tab[data-panel="pAssign"]');
   await page.locator('#pAssign .as-card, #pAssign .empty-state').first().waitFor();

@@ -21,7 +21,13 @@ async function main(): Promise<void> {
   const stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '' });
   const browser = await launchChromium(chrome);
   try {
-    const { failed, errors } = await walkScreens(browser, stack.url, OUT);
+    const { failed, errors, colourEmoji } = await walkScreens(browser, stack.url, OUT);
+    if (!colourEmoji) {
+      console.warn(
+        'screens: this Chromium draws emoji as nothing (no colour-emoji font); the screens lack them. ' +
+          "Install Debian's fonts-noto-color-emoji.",
+      );
+    }
     for (const { area, error } of failed) console.error(`screens of ${area} failed:`, error);
     if (failed.length) process.exitCode = 1;
     if (errors.length) console.warn('page errors:\n  ' + errors.join('\n  '));

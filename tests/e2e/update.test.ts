@@ -128,6 +128,7 @@ describe.skipIf(!chrome)('update notice', () => {
     const { page, errors } = await phone(stamped);
     await loadAndCheck(page);
     const banner = page.locator('#appUpdateBanner');
+    await banner.waitFor();
     expect(await banner.count()).toBe(1);
     expect(await banner.locator('span').textContent()).toBe(BANNER_TEXT);
     expect((await banner.getByRole('button', { name: 'بستن' }).textContent())!.trim()).toBe('✕');
@@ -158,6 +159,7 @@ describe.skipIf(!chrome)('update notice', () => {
     expect(await banner.count()).toBe(0);
 
     await loadAndCheck(page, '/'); // the dismissal is not remembered
+    await banner.waitFor();
     expect(await banner.count()).toBe(1);
     expect(errors).toEqual([]);
   });
@@ -172,6 +174,7 @@ describe.skipIf(!chrome)('update notice', () => {
       }),
     );
     await loadAndCheck(page);
+    await page.locator('#appUpdateBanner').waitFor();
     expect(await page.locator('#setupNotice').isVisible()).toBe(true);
     expect(await page.locator('#appUpdateBanner').count()).toBe(1);
   });

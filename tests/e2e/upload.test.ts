@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { text, toastCount, toastShows } from '../helpers/page.ts';
 import {
   arrangeSchool,
   arrangeStudent,
@@ -22,7 +23,6 @@ const DROP_READY = '✅ عکس گرفته شد (برای گرفتن دوباره
 const SENT = '✅ کار شما ارسال شد و در انتظار بررسی مربیه';
 const SEND_FAILED = 'خطا در ارسال — دوباره تلاش کنید';
 
-const text = async (page: Page, selector: string) => ((await page.locator(selector).textContent()) ?? '').trim();
 
 async function choosePhoto(page: Page, photo: Buffer, name = 'work.jpg', mimeType = 'image/jpeg') {
   await page.setInputFiles('#upFile', { name, mimeType, buffer: photo });
@@ -125,7 +125,7 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
       document.getElementById('upBtn')!.click();
     });
     await page.locator('#uploadModalOv.open').waitFor({ state: 'detached' });
-    expect(await text(page, '#toast.show')).toBe(SENT);
+    await toastShows(page, SENT);
     expect(await page.locator('.st-tab.active').getAttribute('data-panel')).toBe('pMine');
 
     const card = page.locator('#pMine .mw-card').first();
@@ -151,8 +151,10 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
       eco_note: null,
       status: 'pending',
     });
-    const url = String(row!.file_url);
-    expect(url).toMatch(/\/storage\/v1\/object\/public\/submission-files\/\d+_[0-9a-z]{1,6}\.jpg$/);
+    // Kept as the photo's path on the backend, in the student's own folder.
+    const path = String(row!.file_url);
+    expect(path).toMatch(new RegExp(`^/storage/v1/object/public/submission-files/${student.id}/\\d+_[0-9a-z]{1,6}\\.jpg$`));
+    const url = `${stack.url}${path}`;
 
     // The stored object, fetched back: a JPEG of 1600 px with the band, byte for byte what was
     // uploaded, and pixel for pixel what the preview showed when the button was tapped.
@@ -258,7 +260,7 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     // A photo that cannot be decoded: a message, and the drop zone is not left preparing.
     await choosePhoto(page, Buffer.from('not a picture at all'), 'broken.jpg', 'image/jpeg');
     await page.waitForFunction((t) => document.getElementById('upDrop')?.textContent === t, DROP_EMPTY);
-    expect(await text(page, '#toast.show')).toBe('⚠️ این عکس باز نشد — یه عکس دیگه بگیر یا انتخاب کن');
+    await toastShows(page, '⚠️ این عکس باز نشد — یه عکس دیگه بگیر یا انتخاب کن');
     expect(await page.locator('#upPreview').isHidden()).toBe(true);
 
     await choosePhoto(page, good);
@@ -267,12 +269,13 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
 
     // A file that is not an image: the toast, and the photo taken before stays with its preview.
     await choosePhoto(page, Buffer.from('%PDF-1.4'), 'notes.pdf', 'application/pdf');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'فقط عکس قابل قبوله');
+    await toastShows(page, 'فقط عکس قابل قبوله');
     expect(await text(page, '#upDrop')).toBe(DROP_READY);
     expect(await previewSrc(page)).toBe(src);
     // An undecodable one after a good photo also keeps the good one.
+    const mark = await toastCount(page);
     await choosePhoto(page, Buffer.from('garbage'), 'broken.png', 'image/png');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('⚠️'));
+    await toastShows(page, '⚠️ این عکس باز نشد — یه عکس دیگه بگیر یا انتخاب کن', mark);
     expect(await text(page, '#upDrop')).toBe(DROP_READY);
     expect(await previewSrc(page)).toBe(src);
 

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
+import { recordToasts } from './page.ts';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const PHONE_VIEWPORT = { width: 360, height: 740 } as const;
@@ -70,6 +71,7 @@ export async function newPhonePage(browser: Browser, baseURL: string, opts: { sc
     locale: 'fa-IR',
     timezoneId: 'Asia/Tehran',
   });
+  await context.addInitScript(recordToasts);
   const page = await context.newPage();
   const errors: string[] = [];
   const dialogs: string[] = [];

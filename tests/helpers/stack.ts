@@ -11,7 +11,12 @@ export type Target = 'embedded' | 'server';
 
 export interface TestStack extends Stack {
   target: Target;
+  /** Runs SQL as the role the backend's SQL was applied as (on a server: the non-superuser owner). */
+  execAsOwner(sql: string): Promise<void>;
 }
+
+/** On a server the backend's SQL runs as platform.sql's project owner, who owns `public` but not `storage`. */
+export const SERVER_SQL_ROLE = 'project_owner';
 
 export type TestStackOptions = Omit<StackOptions, 'databaseUrl' | 'dataDir' | 'port' | 'host'>;
 
@@ -23,10 +28,27 @@ export function testTargets(): Target[] {
 export async function startTestStack(target: Target, opts: TestStackOptions = {}): Promise<TestStack> {
   const base = { serveClient: false, ...opts, port: 0, host: '127.0.0.1', dataDir: 'memory' };
   if (target === 'embedded') {
-    return { target, ...(await startStack({ ...base, databaseUrl: '' })) };
+    const stack = await startStack({ ...base, databaseUrl: '' });
+    return { target, ...stack, execAsOwner: (sql) => stack.db.exec(sql) };
   }
   const adminUrl = process.env.DATABASE_URL;
   if (!adminUrl) throw new Error('DATABASE_URL is not set');
+  // Roles are the cluster's: another checkout's tests on the same server (another advisory-lock
+  // space) can change one at the same moment. That start is made again on a fresh database.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerStack(adminUrl, base, target);
+    } catch (e) {
+      if (attempt >= 5 || !/tuple concurrently updated/.test(String(e))) throw e;
+    }
+  }
+}
+
+async function startServerStack(
+  adminUrl: string,
+  base: Omit<StackOptions, 'databaseUrl'>,
+  target: Target,
+): Promise<TestStack> {
   const name = `stack_test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -46,7 +68,9 @@ export async function startTestStack(target: Target, opts: TestStackOptions = {}
   };
   let stack: Stack;
   try {
-    stack = await oneAtATime(adminUrl, () => startStack({ ...base, databaseUrl: withDatabase(adminUrl, name) }));
+    stack = await oneAtATime(adminUrl, () =>
+      startStack({ sqlRole: SERVER_SQL_ROLE, ...base, databaseUrl: withDatabase(adminUrl, name) }),
+    );
   } catch (e) {
     await drop();
     throw e;
@@ -54,6 +78,7 @@ export async function startTestStack(target: Target, opts: TestStackOptions = {}
   return {
     ...stack,
     target,
+    execAsOwner: (sql) => stack.db.exec(`set role ${SERVER_SQL_ROLE};\n${sql}\n;\nreset role;`),
     close: async () => {
       await stack.close();
       await drop();

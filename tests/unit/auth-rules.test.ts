@@ -8,7 +8,7 @@ import {
   pinIsValid,
   registrationErrors,
   registrationFailureText,
-} from '../../client/app/auth.ts';
+} from '../../client/app/auth/rules.ts';
 
 describe('mobile number', () => {
   test.for([

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { critiqueParts, filterParams, isPhotoUrl, likeText } from '../../client/app/student/gallery.ts';
+import { isPictureAddress } from '../../client/shared/addresses.ts';
+import { critiqueParts, filterParams, likeText } from '../../client/app/student/gallery.ts';
 
 describe('image test of a gallery address', () => {
   test.for([
@@ -16,7 +17,7 @@ describe('image test of a gallery address', () => {
     ['empty', '', false],
     ['absent', null, false],
   ] as const)('%s', ([, url, photo]) => {
-    expect(isPhotoUrl(url)).toBe(photo);
+    expect(isPictureAddress(url)).toBe(photo);
   });
 });
 

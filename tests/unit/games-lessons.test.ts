@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { embedUrl, gamesButtonLabel, safeHref } from '../../client/app/student/lessons.ts';
+import { safeHref } from '../../client/shared/addresses.ts';
+import { embedUrl, gamesButtonLabel } from '../../client/app/student/lessons.ts';
 
 const APARAT = (id: string) => `https://www.aparat.com/video/video/embed/videohash/${id}/vt/frame`;
 const YOUTUBE = (id: string) => `https://www.youtube.com/embed/${id}`;
@@ -34,6 +35,9 @@ describe('safeHref', () => {
     ['http', 'http://files.example/a.pdf', 'http://files.example/a.pdf'],
     ['a path on this site', '/samples/box.jpg', '/samples/box.jpg'],
     ['a relative path', 'samples/box.jpg', 'samples/box.jpg'],
+    ['a backslash the browser reads as another host', '/\\evil.example/x.jpg', null],
+    ['a protocol-relative address', '//evil.example/x.jpg', null],
+    ['a stored photo, kept as its path on the backend', '/storage/v1/object/public/submission-files/a/b.jpg', '/storage/v1/object/public/submission-files/a/b.jpg'],
     ['surrounding blanks are trimmed', '  https://files.example/a  ', 'https://files.example/a'],
     ['javascript:', 'javascript:alert(1)', null],
     ['javascript: in capitals after blanks', '  JavaScript:alert(1)', null],

@@ -5,12 +5,12 @@ import {
   categoryMap,
   categoryMax,
   growthView,
-  isPhotoAddress,
   pinFormError,
   PIN_MESSAGES,
   timelinePhotos,
   totalValue,
 } from '../../client/app/student/profile.ts';
+import { safePictureHref } from '../../client/shared/addresses.ts';
 import { CATEGORY_META, CATEGORY_NAMES } from '../../client/shared/categories.ts';
 
 const [TECH, BUILD, CRAFT, GREEN, LIFE] = CATEGORY_NAMES as [string, string, string, string, string];
@@ -137,7 +137,7 @@ describe('growth timeline', () => {
     ['a script address', 'javascript:alert(1)//.png', false],
     ['empty', '', false],
   ] as const)('%s', ([, url, ok]) => {
-    expect(isPhotoAddress(url)).toBe(ok);
+    expect(safePictureHref(url) !== null).toBe(ok);
   });
 
   const sub = (title: string, created_at: string, status = 'approved', file_url = `https://x.test/${title}.jpg`) => ({

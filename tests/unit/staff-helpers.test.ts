@@ -1,10 +1,9 @@
 // The functions the shared utilities carry for the staff pages.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   barChartLayout,
   extOf,
   isValidNationalCode,
-  resolveLoginIdentifier,
   statBox,
 } from '../../client/shared/utils.ts';
 import { startTestStack, type TestStack } from '../helpers/stack.ts';
@@ -136,17 +135,20 @@ describe('statBox', () => {
 
 describe('resolveLoginIdentifier against the local stack', () => {
   let stack: TestStack;
+  let resolveLoginIdentifier: (input: string | null | undefined) => Promise<string>;
   const requests: string[] = [];
   const realFetch = globalThis.fetch;
 
   beforeAll(async () => {
     stack = await startTestStack('embedded');
-    // The backend layer reads its settings once, when it first loads (on the first lookup).
+    // The backend layer reads its settings once, when it loads: load it again with this stack's.
     (globalThis as { APP_SETTINGS?: object }).APP_SETTINGS = {
       SUPABASE_URL: stack.url,
       SUPABASE_ANON_KEY: stack.anonKey,
       UPDATE_HOST: '',
     };
+    vi.resetModules();
+    ({ resolveLoginIdentifier } = await import('../../client/shared/utils.ts'));
     globalThis.fetch = (input, init) => {
       requests.push(String(input instanceof Request ? input.url : input));
       return realFetch(input, init);

@@ -7,7 +7,7 @@ import { progressPercent, shuffleArr, type GameEntry } from './catalogue.ts';
 import { EMAIL_CASES, type EmailCase } from './content.ts';
 import {
   currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame,
-} from './picker.ts';
+} from './runtime.ts';
 
 /** Pause before the next question / sentence, so the marks can be read. */
 export const MCQ_PAUSE_MS = 1100;

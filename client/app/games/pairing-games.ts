@@ -7,7 +7,7 @@ import { memoryScore, shuffleArr, type GameEntry } from './catalogue.ts';
 import { INVENTION_PAIRS } from './content.ts';
 import {
   currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame,
-} from './picker.ts';
+} from './runtime.ts';
 
 /** A wrong pair stays highlighted this long before the board takes taps again. */
 export const WRONG_PAIR_MS = 700;

@@ -9,7 +9,7 @@ import {
 } from './content.ts';
 import {
   currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame,
-} from './picker.ts';
+} from './runtime.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 

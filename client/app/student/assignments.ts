@@ -1,6 +1,7 @@
 // The weekly assignments panel and the my-works panel. Both are rebuilt from the backend each
 // time their tab opens; the assignments panel also refills the cache the upload dialog reads.
 
+import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
 import { getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend.ts';
 import { STATUS_LABEL, type ReviewStatus } from '../../shared/config.ts';
 import { readDesignReflection, type ReflectionField } from '../../shared/records.ts';
@@ -8,7 +9,6 @@ import type { Assignment, Student, Submission } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, emptyState, loadingState, logFailure, openLightbox, showToast, toJalali } from '../../shared/utils.ts';
-import { safeHref } from './lessons.ts';
 import { moodPickerHtml, type Mood } from './mood.ts';
 import { openUploadModal } from './upload.ts';
 import './assignments.css';
@@ -69,13 +69,6 @@ export function reflectionBox(json: unknown): ReflectionBox | null {
   };
 }
 
-const IMAGE_ADDRESS = /\.(jpg|jpeg|png|webp|gif)$/i;
-
-/** An address ending in an image extension is shown as the image; anything after it (a query) makes it a link. */
-export function isImageAddress(url: string): boolean {
-  return IMAGE_ADDRESS.test(url);
-}
-
 // ------------------------------------------------------------------------------- card pieces
 
 export function designReflectionHtml(json: unknown): TemplateResult | typeof nothing {
@@ -97,7 +90,7 @@ export function fileLinkOrImg(url: string | null | undefined): TemplateResult | 
   if (!url || url.trim() === '') return nothing;
   const href = safeHref(url);
   if (!href) return html`<span class="mw-file off">📎 مشاهده فایل</span>`;
-  if (isImageAddress(href)) {
+  if (isPictureAddress(href)) {
     return html`<button type="button" class="mw-photo" aria-label="بزرگ‌نمایی عکس" @click=${() => openLightbox(href)}>
       <img src=${href} alt="" loading="lazy" />
     </button>`;
@@ -184,7 +177,7 @@ export function submissionCardHtml(s: Submission): TemplateResult {
       <span class="mw-date">${toJalali(s.created_at)}</span>
       ${points > 0 ? html`<span class="as-points">+${points} امتیاز</span>` : nothing}
     </div>
-    ${moodPickerHtml('sub', String(s.id), s.mood)}
+    ${moodPickerHtml(s.mood, (m) => setSubMood(String(s.id), m))}
   </article>`;
 }
 

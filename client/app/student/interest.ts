@@ -7,7 +7,6 @@ import { html, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, closeModal, openModal } from '../../shared/utils.ts';
 import { styleProps } from '../../shared/render.ts';
-import { loadProfilePanel } from './profile.ts';
 
 export const INTEREST_DIALOG = 'interestModalOv';
 
@@ -60,7 +59,11 @@ function currentRun(): InterestRun | null {
   return (state.interestState as InterestRun | null) ?? null;
 }
 
-export function startInterestQuiz(): void {
+/** What follows a sent result (the profile redraws); handed in by whoever starts the quiz. */
+let afterFinish: () => void = () => undefined;
+
+export function startInterestQuiz(onFinished: () => void): void {
+  afterFinish = onFinished;
   state.interestState = newInterestRun();
   openModal(INTEREST_DIALOG);
   renderInterestQ();
@@ -128,5 +131,5 @@ export async function finishInterestQuiz(): Promise<void> {
   // A failed send shows nothing: the result is already on screen and the profile shows
   // whatever latest result the backend holds.
   if (studentId) await submitInterestQuiz(studentId, json, top);
-  void loadProfilePanel();
+  afterFinish();
 }

@@ -4,6 +4,7 @@
 
 import type { Lesson } from '../../shared/records.ts';
 import { readCareersJson } from '../../shared/records.ts';
+import { safeHref } from '../../shared/addresses.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, emptyState, logFailure, openLightbox } from '../../shared/utils.ts';
@@ -13,24 +14,6 @@ import { openUploadModal } from './upload.ts';
 import '../games/games.css';
 
 // ------------------------------------------------------------------------------- addresses
-
-/**
- * An address from a record, if it may be used: an http: or https: address, or a
- * path on this site. Anything else (javascript:, data:, ...) is no address.
- * The scheme is read the way the page will read it (tabs and line breaks
- * dropped, surrounding blanks trimmed), so "java\tscript:" is caught too.
- */
-export function safeHref(url: unknown): string | null {
-  if (typeof url !== 'string' || url.trim() === '') return null;
-  let parsed: URL;
-  try {
-    // A stand-in base: only the scheme matters, and a relative path inherits this one.
-    parsed = new URL(url, 'https://page.invalid/');
-  } catch {
-    return null;
-  }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? url.trim() : null;
-}
 
 const APARAT_ID = /\/v\/([A-Za-z0-9]+)/;
 const YOUTUBE_ID = /(?:youtu\.be\/|youtube\.com\/watch\?v=|youtube\.com\/embed\/)([A-Za-z0-9_-]{6,})/;
@@ -74,10 +57,31 @@ export function gamesButtonLabel(n: number, done: number): string {
   return `🎮 ${done} از ${n} بازی انجام شده`;
 }
 
+/** What the games do through the workspace once a result is in; handed in when it mounts. */
+export interface GameHooks {
+  showPoints(total: number): void;
+  refreshStreak(): Promise<void>;
+  reloadResults(): Promise<void>;
+}
+
+let gameHooks: GameHooks | null = null;
+
+export function onGames(hooks: GameHooks): void {
+  gameHooks = hooks;
+}
+
 async function openGames(lessonId: string): Promise<void> {
   try {
     const { openQuiz } = await import('../games/picker.ts');
-    openQuiz(lessonId);
+    const hooks = gameHooks;
+    openQuiz(lessonId, {
+      showPoints: (total) => hooks?.showPoints(total),
+      refreshStreak: async () => await hooks?.refreshStreak(),
+      resultsChanged: async () => {
+        await hooks?.reloadResults();
+        renderLessonsPanel();
+      },
+    });
   } catch (e) {
     logFailure('games failed to load:', e);
   }

@@ -2,6 +2,7 @@
 // latest result, the growth timeline, the certificate and the PIN change. Rebuilt from the
 // backend on every load; nothing is kept between loads.
 
+import { safePictureHref } from '../../shared/addresses.ts';
 import { gradeText } from '../../shared/config.ts';
 import {
   getMyCategoryProfile,
@@ -76,26 +77,13 @@ export function badgeList(map: ReadonlyMap<string, number>, points: unknown): Ba
   return list;
 }
 
-const PHOTO_ADDRESS = /\.(jpe?g|png|webp|gif)$/i;
-
-/** An http(s) address or a path on this site that ends in a picture extension (nothing after it). */
-export function isPhotoAddress(url: unknown): url is string {
-  if (typeof url !== 'string' || !PHOTO_ADDRESS.test(url)) return false;
-  try {
-    const { protocol } = new URL(url, 'https://page.invalid/');
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 type TimelineItem = Pick<Submission, 'status' | 'file_url' | 'created_at' | 'title'>;
 
 /** Approved photos, oldest first; equal times keep the answer's order. */
 export function timelinePhotos<T extends TimelineItem>(list: readonly T[]): T[] {
   const instant = (s: T) => parseDateText(String(s.created_at ?? ''))?.getTime() ?? 0;
   return list
-    .filter((s) => s.status === 'approved' && isPhotoAddress(s.file_url))
+    .filter((s) => s.status === 'approved' && safePictureHref(s.file_url) !== null)
     .map((s, i) => ({ s, i, t: instant(s) }))
     .sort((x, y) => x.t - y.t || x.i - y.i)
     .map((e) => e.s);
@@ -172,12 +160,12 @@ function interestHtml(latest: InterestResult | undefined): TemplateResult {
     ? html`آخرین نتیجه (${toJalali(latest.taken_at)}): بیشترین علاقه‌ات به <b>${latest.top_category}</b> بود.`
     : 'هنوز این آزمون رو نزدی! چند سؤال کوتاه و باحاله که کمک می‌کنه بفهمی به کدوم حوزه بیشتر علاقه داری.';
   return html`<p class="pf-interest-line">${line}</p>
-    <button type="button" class="btn btn-primary" @click=${() => startInterestQuiz()}>🎯 شروع آزمون علاقه‌سنجی</button>`;
+    <button type="button" class="btn btn-primary" @click=${() => startInterestQuiz(() => void loadProfilePanel())}>🎯 شروع آزمون علاقه‌سنجی</button>`;
 }
 
 function timelinePhotoHtml(s: TimelineItem, caption: string): TemplateResult {
   return html`<figure class="pf-tl-item">
-    <img class="pf-tl-photo" src=${s.file_url} alt=${s.title ?? ''} />
+    <img class="pf-tl-photo" src=${safePictureHref(s.file_url) ?? ''} alt=${s.title ?? ''} />
     <figcaption>${caption}<br /><span class="pf-tl-date">${toJalali(s.created_at)}</span></figcaption>
   </figure>`;
 }
@@ -210,7 +198,7 @@ export function growthSectionHtml(list: readonly TimelineItem[]): TemplateResult
       ? html`<p class="pf-tl-all">همه‌ی کارهای تأییدشده (به‌ترتیب زمان):</p>
           <div class="pf-tl-strip">
             ${view.strip.map(
-              (s) => html`<img class="pf-tl-thumb" src=${s.file_url} alt="" title=${s.title ?? ''} loading="lazy" />`,
+              (s) => html`<img class="pf-tl-thumb" src=${safePictureHref(s.file_url) ?? ''} alt="" title=${s.title ?? ''} loading="lazy" />`,
             )}
           </div>`
       : nothing}`;

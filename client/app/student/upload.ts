@@ -7,13 +7,13 @@
 // and only the latest one may write the copy and the preview, and sending waits for the work
 // still running, so what is sent is the copy of the latest photo and fields, the one shown.
 
-import { insertSubmission, type NewSubmission, uploadToStorage } from '../../shared/backend.ts';
+import { insertSubmission, isUploadLimit, type NewSubmission, uploadToStorage } from '../../shared/backend.ts';
 import type { Assignment, Lesson } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, closeModal, logFailure, openModal, showToast } from '../../shared/utils.ts';
+import { TEXT_LIMITS } from '../../shared/config.ts';
+import { $, closeModal, logFailure, noticeLength, openModal, showToast } from '../../shared/utils.ts';
 import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';
-import { switchStudentTab } from './workspace.ts';
 import './upload.css';
 
 export const UPLOAD_DIALOG = 'uploadModalOv';
@@ -33,6 +33,7 @@ export const UPLOAD_TEXT = {
   needTitle: 'عنوان کار را بنویسید',
   needPhoto: 'یک عکس از فعالیتت بگیر',
   sendFailed: 'خطا در ارسال — دوباره تلاش کنید',
+  uploadLimit: 'این یه ساعت عکس زیادی فرستادی؛ کمی بعد دوباره امتحان کن',
   sending: ' در حال ارسال...',
   send: 'ارسال کار',
   sent: '✅ کار شما ارسال شد و در انتظار بررسی مربیه',
@@ -159,7 +160,7 @@ function questionsHtml(id: string, questions: readonly Question<string>[], shown
     ${questions.map(
       (q) => html`<div class="field">
         <label for=${q.id}>${q.label}</label>
-        <textarea id=${q.id} rows="2"></textarea>
+        <textarea id=${q.id} rows="2" maxlength=${TEXT_LIMITS.answer} @input=${noticeLength}></textarea>
       </div>`,
     )}
   </div>`;
@@ -186,12 +187,12 @@ export function uploadFormHtml(setup: UploadSetup, lessons: readonly Lesson[]): 
     </div>
     <div class="field">
       <label for="upTitle">عنوان کار</label>
-      <input id="upTitle" type="text" placeholder="مثلاً: ساخت جعبه مقوایی" autocomplete="off"
-        .value=${setup.assignmentTitle} @input=${onWatermarkFieldsChange} />
+      <input id="upTitle" type="text" placeholder="مثلاً: ساخت جعبه مقوایی" autocomplete="off" maxlength=${TEXT_LIMITS.title}
+        .value=${setup.assignmentTitle} @input=${(e: Event) => { noticeLength(e); onWatermarkFieldsChange(); }} />
     </div>
     <div class="field" ?hidden=${challenge !== null}>
       <label for="upDesc">توضیح کوتاه (اختیاری)</label>
-      <textarea id="upDesc" rows="3" placeholder="چه کاری انجام دادید؟"></textarea>
+      <textarea id="upDesc" rows="3" placeholder="چه کاری انجام دادید؟" maxlength=${TEXT_LIMITS.description} @input=${noticeLength}></textarea>
     </div>
     <div id="upChallengeFields" class="up-challenge" ?hidden=${challenge === null}>
       <p id="upChallengeHint" class="up-challenge-hint">${challenge === 'company' ? CHALLENGE_HINT.company : CHALLENGE_HINT.design}</p>
@@ -203,7 +204,7 @@ export function uploadFormHtml(setup: UploadSetup, lessons: readonly Lesson[]): 
       <span>♻️ از مواد بازیافتی یا دورریختنی استفاده کردم</span>
     </label>
     <textarea id="upEcoNote" class="up-eco-note" rows="2" hidden aria-label="یادداشت محیط‌زیستی"
-      placeholder="چطور این کار رو سازگارتر با محیط‌زیست کردی؟"></textarea>
+      placeholder="چطور این کار رو سازگارتر با محیط‌زیست کردی؟" maxlength=${TEXT_LIMITS.ecoNote} @input=${noticeLength}></textarea>
     <div class="field">
       <span class="up-label" id="upPhotoLabel">عکس فعالیت (فقط از دوربین گوشی)</span>
       <button type="button" id="upDrop" class="up-drop" aria-describedby="upPhotoLabel"
@@ -305,6 +306,13 @@ function readUploadFields(): UploadFields {
 }
 
 // ------------------------------------------------------------------------------- operations
+
+/** What the workspace does once a work is sent (it opens the student's works); set when it mounts. */
+let afterSent: () => void = () => undefined;
+
+export function onWorkSent(fn: () => void): void {
+  afterSent = fn;
+}
 
 export function openUploadModal(lessonId: string | null, assignmentId: string | null): void {
   photoGen += 1;
@@ -463,13 +471,13 @@ export async function submitUpload(): Promise<void> {
       if (error) throw error;
     } catch (e) {
       // Everything the student entered stays; sending again stores a new copy under a new key.
-      setError(UPLOAD_TEXT.sendFailed);
+      setError(isUploadLimit(e) ? UPLOAD_TEXT.uploadLimit : UPLOAD_TEXT.sendFailed);
       logFailure('upload failed:', e);
       return;
     }
     closeModal(UPLOAD_DIALOG);
     showToast(UPLOAD_TEXT.sent);
-    switchStudentTab('pMine');
+    afterSent();
   } finally {
     sending = false;
     setBusy(false);

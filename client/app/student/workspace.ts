@@ -20,9 +20,9 @@ import { $, goTo, parseDateText, showToast } from '../../shared/utils.ts';
 import { loadAssignmentsPanel, loadMySubmissions } from './assignments.ts';
 import { loadLeaderboard, loadAnnouncements } from './board.ts';
 import { loadGallery } from './gallery.ts';
-import { renderLessonsPanel } from './lessons.ts';
+import { onGames, renderLessonsPanel } from './lessons.ts';
 import { loadProfilePanel } from './profile.ts';
-import { openUploadModal } from './upload.ts';
+import { onWorkSent, openUploadModal } from './upload.ts';
 
 export const WELCOME_TOAST = '👋 به سامانه‌ی کار و فناوری خوش آمدید';
 
@@ -166,6 +166,8 @@ function workspaceHtml(onSignOut: () => void): TemplateResult {
 /** Draws the workspace once, hidden; entry fills it for the signed-in student. */
 export function mountWorkspace(opts: { onSignOut: () => void }): void {
   renderPanel($('studentApp'), workspaceHtml(opts.onSignOut));
+  onWorkSent(() => switchStudentTab('pMine'));
+  onGames({ showPoints, refreshStreak, reloadResults: loadMyQuizResults });
 }
 
 function setText(id: string, text: string): void {

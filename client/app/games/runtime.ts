@@ -1,0 +1,230 @@
+// The running game and the common result step, shared by every game screen: which game runs
+// (`currentGame`), its paced steps (`later`), its screen in the dialog body (`showGameHtml`) and
+// the recorded result (`finishGame`). The picker opens a unit's games and hands in the host: what
+// the workspace does with points and results, so nothing here imports a screen above it.
+
+import { rows, run, type Result } from '../../shared/backend.ts';
+import type { QuizSubmitAnswer } from '../../shared/records.ts';
+import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
+import { state } from '../../shared/state.ts';
+import { $, announceMarked, closeModal, logFailure, showToast } from '../../shared/utils.ts';
+import { moodPickerHtml, type Mood } from '../student/mood.ts';
+import { gameVerdict, pointsMax, starsText, type GameEntry } from './catalogue.ts';
+
+export const QUIZ_DIALOG = 'quizModalOv';
+const QUIZ_BODY = 'quizBody';
+
+/** What the games need from the screens around them; handed in when a unit's games open. */
+export interface GameHost {
+  /** The result card's way back: the unit's games. */
+  openPicker(lessonId: string): void;
+  /** The new points total in the header. */
+  showPoints(total: number): void;
+  /** Points and streak from the backend. */
+  refreshStreak(): Promise<void>;
+  /** The stored results again, and the units that show them. */
+  resultsChanged(): Promise<void>;
+}
+
+let host: GameHost | null = null;
+
+export function setGameHost(h: GameHost): void {
+  host = h;
+}
+
+/** Fields every running game has; each game adds its own. */
+export interface RunningGame {
+  type: string;
+  lessonId: string;
+  gameKey?: string;
+  gameTitle?: string;
+  points?: number;
+  score?: number;
+  total?: number;
+}
+
+/** What a game hands to the result step in the record form. */
+export interface GameOutcome {
+  lessonId: string;
+  score: number;
+  total: number;
+  gameKey?: string;
+  gameTitle?: string;
+  points?: number;
+}
+
+export function currentGame<T extends RunningGame = RunningGame>(): T | null {
+  return (state.quizState as T | null) ?? null;
+}
+
+/** Makes `game` the running game, replacing (and so silencing) whatever ran before. */
+export function setRunningGame<T extends RunningGame>(game: T): T {
+  state.quizState = game;
+  return game;
+}
+
+/**
+ * Runs `step` after `ms`, but only while the game that asked is still the
+ * running one: once the picker or another game has replaced it, the step is
+ * dropped. Closing the dialog replaces nothing, so a pending step still runs.
+ */
+export function later(ms: number, step: () => void): void {
+  const owner = state.quizState;
+  setTimeout(() => {
+    if (state.quizState === owner) step();
+  }, ms);
+}
+
+/** The result card being shown, if any; cleared whenever anything else takes the body. */
+let shownCard: object | null = null;
+
+/** Draws one screen into the dialog body, whole. */
+export function showGameHtml(template: TemplateResult): void {
+  shownCard = null;
+  renderPanel($(QUIZ_BODY), template);
+  announceMarked($(QUIZ_BODY));
+}
+
+/** The common fields a generic game takes from its entry. */
+export function entryFields(entry: GameEntry): Pick<RunningGame, 'gameKey' | 'gameTitle' | 'points'> {
+  return {
+    gameKey: typeof entry.key === 'string' && entry.key !== '' ? entry.key : 'quiz',
+    ...(typeof entry.title === 'string' && entry.title !== '' ? { gameTitle: entry.title } : {}),
+    ...(typeof entry.points === 'number' ? { points: entry.points } : {}),
+  };
+}
+
+// ------------------------------------------------------------------------------- result step
+
+type PointsLine =
+  | { kind: 'pending' }
+  | { kind: 'earned'; points: number }
+  | { kind: 'practice' }
+  | { kind: 'none' };
+
+interface ResultCard {
+  outcome: Required<Pick<GameOutcome, 'lessonId' | 'score' | 'total' | 'gameKey'>> & GameOutcome;
+  line: PointsLine;
+  moodShown: boolean;
+}
+
+export const ALREADY_EARNED = 'امتیاز این بازی رو قبلاً گرفتی — این فقط برای تمرین بود 🙂';
+
+function pointsLineHtml(line: PointsLine): TemplateResult | typeof nothing {
+  switch (line.kind) {
+    case 'pending': return html`⏳ در حال ثبت نتیجه...`;
+    case 'earned': return html`🏅 <b>+${line.points} امتیاز</b> به حسابت اضافه شد!`;
+    case 'practice': return html`${ALREADY_EARNED}`;
+    case 'none': return nothing;
+  }
+}
+
+function resultCardHtml(card: ResultCard): TemplateResult {
+  const { outcome } = card;
+  const v = gameVerdict(outcome.score, outcome.total);
+  return html`<div class="gm-result">
+    <div class="gm-stars" role="img" aria-label="${v.stars} ستاره">${starsText(v.stars)}</div>
+    ${outcome.gameTitle ? html`<div class="gm-result-title">${outcome.gameTitle}</div>` : nothing}
+    <div class="gm-result-score" data-announce>${outcome.score} از ${outcome.total} درست</div>
+    <div class="gm-result-msg" data-announce>${v.message}</div>
+    <div id="quizPtsMsg" class="gm-points-line">${pointsLineHtml(card.line)}</div>
+    <div id="quizMoodSlot">${card.moodShown ? moodPickerHtml(null, (m) => setQuizMoodUi(outcome.lessonId, m)) : nothing}</div>
+    <div class="gm-actions">
+      <button type="button" class="gm-btn primary" @click=${() => host?.openPicker(outcome.lessonId)}>🎮 بازی‌های این پودمان</button>
+      <button type="button" class="gm-btn" @click=${() => closeModal(QUIZ_DIALOG)}>بستن</button>
+    </div>
+  </div>`;
+}
+
+/** Redraws the card only while it is still what the dialog shows. */
+function redrawCard(card: ResultCard): void {
+  if (shownCard !== card) return;
+  renderPanel($(QUIZ_BODY), resultCardHtml(card));
+}
+
+// The games' two backend calls live here, loaded with the games.
+
+function submitQuizResult(studentId: string, o: ResultCard['outcome']): Promise<Result<QuizSubmitAnswer[]>> {
+  return run((r) => r.rpc('submit_quiz_result', {
+    p_student_id: studentId,
+    p_lesson_id: o.lessonId,
+    p_score: o.score,
+    p_total: o.total,
+    p_game_key: o.gameKey,
+    p_points_max: pointsMax(o.points),
+  })).then(rows<QuizSubmitAnswer>);
+}
+
+function setQuizMood(lessonId: string, studentId: string, mood: Mood): Promise<Result<null>> {
+  return run<null>((r) => r.rpc('set_quiz_mood', { p_lesson_id: lessonId, p_student_id: studentId, p_mood: mood }));
+}
+
+function addPoints(points: number): void {
+  const student = state.student;
+  if (!student) return;
+  const total = (Number(student.points) || 0) + points;
+  state.student = { ...student, points: total };
+  host?.showPoints(total);
+}
+
+/**
+ * The common result step. Record form: generic games pass their running game,
+ * the invention match its unit, score and total. Three-value form: the email
+ * detective and the robot. A missing key is "quiz"; missing points, no maximum.
+ */
+export async function finishGame(result: GameOutcome | string, score?: number, total?: number): Promise<void> {
+  const o: GameOutcome = typeof result === 'string'
+    ? { lessonId: result, score: score ?? 0, total: total ?? 0 }
+    : result;
+  const card: ResultCard = {
+    outcome: {
+      lessonId: o.lessonId,
+      score: o.score,
+      total: o.total,
+      gameKey: o.gameKey || 'quiz',
+      ...(o.gameTitle ? { gameTitle: o.gameTitle } : {}),
+      ...(o.points !== undefined ? { points: o.points } : {}),
+    },
+    line: { kind: 'pending' },
+    moodShown: false,
+  };
+  showGameHtml(resultCardHtml(card));
+  shownCard = card;
+
+  const studentId = state.student?.id;
+  const { data, error } = studentId
+    ? await submitQuizResult(studentId, card.outcome)
+    : { data: null, error: { message: 'no signed-in student' } };
+  if (error) logFailure('submit_quiz_result failed:', error);
+  // A missing row counts as nothing awarded and not the first time.
+  const row = data?.[0];
+  const awarded = Number(row?.points_awarded) || 0;
+  const first = row?.is_first_time === true;
+  if (!error && first && awarded > 0) {
+    addPoints(awarded);
+    card.line = { kind: 'earned', points: awarded };
+  } else if (!error && !first) {
+    card.line = { kind: 'practice' };
+  } else {
+    card.line = { kind: 'none' };
+  }
+  card.moodShown = true;
+  redrawCard(card);
+
+  await host?.refreshStreak();
+  await host?.resultsChanged();
+}
+
+// ------------------------------------------------------------------------------------ mood
+
+/** Records the student's mood for the unit as a whole: no game key travels with it. */
+export async function setQuizMoodUi(lessonId: string, mood: Mood): Promise<void> {
+  const studentId = state.student?.id;
+  if (studentId) {
+    // The answer is not examined: the thanks show either way.
+    const { error } = await setQuizMood(lessonId, studentId, mood);
+    if (error) logFailure('set_quiz_mood failed:', error);
+  }
+  showToast('🙏 ممنون از نظرت!');
+  await host?.resultsChanged();
+}

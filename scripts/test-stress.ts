@@ -1,0 +1,119 @@
+// `npm run test:stress`: the browser layer run several times in a row, then once more with every
+// core kept busy, and a list of every test that failed in any run. A test that waits for luck
+// instead of a state shows up here long before it shows up in someone else's CI.
+//
+//   npm run test:stress                 5 runs, then 1 under load
+//   npm run test:stress -- --runs 10 --loaded 2 [vitest filters…]
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..');
+/** A busy loop never outlives this, even if this script is killed before it can stop the loop. */
+const LOAD_LIMIT_MS = 30 * 60_000;
+
+interface Options {
+  runs: number;
+  loaded: number;
+  filters: string[];
+}
+
+function parseArgs(argv: string[]): Options {
+  const opts: Options = { runs: 5, loaded: 1, filters: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--runs' || arg === '--loaded') {
+      const n = Number(argv[++i]);
+      if (!Number.isInteger(n) || n < 0) throw new Error(`${arg} takes a whole number`);
+      opts[arg === '--runs' ? 'runs' : 'loaded'] = n;
+    } else opts.filters.push(arg);
+  }
+  return opts;
+}
+
+interface JsonReport {
+  testResults: { name: string; assertionResults: { fullName: string; status: string; failureMessages: string[] }[] }[];
+}
+
+interface RunResult {
+  label: string;
+  passed: number;
+  failed: { test: string; message: string }[];
+  exitCode: number;
+}
+
+function runBrowserLayer(label: string, filters: string[]): Promise<RunResult> {
+  const dir = mkdtempSync(join(tmpdir(), 'stress-'));
+  const out = join(dir, 'report.json');
+  const vitest = join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
+  const args = [vitest, 'run', '--project', 'e2e', '--reporter=dot', '--reporter=json', `--outputFile.json=${out}`, ...filters];
+  return new Promise((done) => {
+    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('exit', (code) => {
+      const result: RunResult = { label, passed: 0, failed: [], exitCode: code ?? 1 };
+      try {
+        const report = JSON.parse(readFileSync(out, 'utf8')) as JsonReport;
+        for (const file of report.testResults) {
+          for (const t of file.assertionResults) {
+            if (t.status === 'passed') result.passed += 1;
+            else if (t.status === 'failed') {
+              result.failed.push({ test: `${file.name.replace(ROOT + '/', '')} › ${t.fullName}`, message: t.failureMessages[0]?.split('\n')[0] ?? '' });
+            }
+          }
+        }
+      } catch {
+        result.failed.push({ test: '(the run itself)', message: `vitest exited ${code} without a report` });
+      }
+      if (code !== 0 && result.failed.length === 0) result.failed.push({ test: '(the run itself)', message: `vitest exited ${code}` });
+      rmSync(dir, { recursive: true, force: true });
+      done(result);
+    });
+  });
+}
+
+/** One bounded busy loop per core, in processes of their own. */
+function loadEveryCore(): ChildProcess[] {
+  const loop = `const end = Date.now() + ${LOAD_LIMIT_MS}; let x = 0; while (Date.now() < end) x = (x * 31 + 7) % 1e9;`;
+  return Array.from({ length: availableParallelism() }, () =>
+    spawn(process.execPath, ['-e', loop], { stdio: 'ignore' }),
+  );
+}
+
+async function main(): Promise<void> {
+  const opts = parseArgs(process.argv.slice(2));
+  const results: RunResult[] = [];
+  for (let i = 1; i <= opts.runs; i++) {
+    console.log(`\n— run ${i} of ${opts.runs}`);
+    results.push(await runBrowserLayer(`run ${i}`, opts.filters));
+  }
+  for (let i = 1; i <= opts.loaded; i++) {
+    console.log(`\n— run ${i} of ${opts.loaded} with all ${availableParallelism()} cores busy`);
+    const load = loadEveryCore();
+    try {
+      results.push(await runBrowserLayer(`loaded run ${i}`, opts.filters));
+    } finally {
+      for (const p of load) p.kill();
+    }
+  }
+
+  console.log('\nstress summary');
+  for (const r of results) console.log(`  ${r.label}: ${r.passed} passed, ${r.failed.length} failed`);
+  const failures = results.flatMap((r) => r.failed.map((f) => ({ ...f, run: r.label })));
+  if (failures.length === 0) {
+    console.log('no test failed in any run');
+    return;
+  }
+  const byTest = new Map<string, { runs: string[]; message: string }>();
+  for (const f of failures) {
+    const entry = byTest.get(f.test) ?? { runs: [], message: f.message };
+    entry.runs.push(f.run);
+    byTest.set(f.test, entry);
+  }
+  console.log('failed:');
+  for (const [test, { runs, message }] of byTest) console.log(`  ${test}\n    in ${runs.join(', ')}: ${message}`);
+  process.exitCode = 1;
+}
+
+await main();

@@ -1,0 +1,2108 @@
+-- The backend of the student client as one file for the project's SQL editor: paste it whole and run it.
+-- Built from supabase/migrations by `npm run sql:bundle`; change a migration, never this file.
+-- Each migration runs only if the project's migration history (supabase_migrations.schema_migrations,
+-- kept as the Supabase CLI keeps it) does not list it yet, and is recorded there; running the file
+-- again applies only what is new, and `supabase db push` later skips what this file applied.
+
+create schema if not exists supabase_migrations;
+create table if not exists supabase_migrations.schema_migrations (version text not null primary key);
+alter table supabase_migrations.schema_migrations add column if not exists statements text[];
+alter table supabase_migrations.schema_migrations add column if not exists name text;
+create table if not exists supabase_migrations.seed_files (path text not null primary key, hash text not null);
+
+-- ==== 20261224000000_initial_schema.sql ====
+do $bundle$
+declare
+  migration constant text := $migration$-- The whole backend of the student client: tables, indexes, row security, server functions, the
+-- file-store bucket. Run it as one script in the project's SQL editor; it is re-runnable.
+--
+-- Access model
+--   The client talks to the API as the role `anon` only. A student is identified by the sign-in token
+--   that student_login / student_login_or_register issue: the client sends it in the request header
+--   `x-student-token`; private.request_student_id() turns it into the student's id. Every function in
+--   `public` is a thin `security invoker` entry point; its body lives in `private` (not exposed by the
+--   API) as `security definer` with an empty search_path, because anon may not read the tables itself.
+--   Grants are explicit (new projects give the API roles nothing by default), see "Grants".
+--
+-- Reading order: schemas, tables, indexes, triggers, helpers, functions, row security, grants, file store.
+
+-- ============================================================
+-- Schemas and extensions
+-- ============================================================
+create extension if not exists pgcrypto with schema extensions;
+
+create schema if not exists private;
+comment on schema private is 'Function bodies and internal tables; never exposed by the API.';
+
+-- ============================================================
+-- Tables
+-- ============================================================
+
+create table if not exists public.provinces (
+  id uuid primary key default gen_random_uuid(),
+  name text not null unique check (btrim(name) <> ''),
+  created_at timestamptz not null default now()
+);
+comment on table public.provinces is 'Provinces: the first step of the school choice at registration.';
+
+create table if not exists public.counties (
+  id uuid primary key default gen_random_uuid(),
+  province_id uuid not null references public.provinces (id) on delete cascade,
+  name text not null check (btrim(name) <> ''),
+  created_at timestamptz not null default now(),
+  unique (province_id, name)
+);
+comment on table public.counties is 'Counties of a province: the second step of the school choice.';
+
+-- Students, assignments, announcements and units name their school by its name (that is what the
+-- client sends and shows), so the name is the school's key and must be unique.
+create table if not exists public.schools (
+  id uuid primary key default gen_random_uuid(),
+  county_id uuid not null references public.counties (id) on delete restrict,
+  name text not null unique check (btrim(name) <> ''),
+  status text not null default 'pending' check (status in ('pending', 'approved', 'rejected')),
+  created_at timestamptz not null default now()
+);
+comment on table public.schools is
+  'Schools of a county. Teachers ask for a school (pending); only approved schools can be chosen.';
+
+create table if not exists public.students (
+  id uuid primary key default gen_random_uuid(),
+  full_name text not null check (char_length(btrim(full_name)) >= 3),
+  school text not null references public.schools (name) on update cascade,
+  grade integer not null check (grade between 7 and 9),
+  class_name text,
+  phone text not null,
+  phone_normalized text not null unique check (phone_normalized ~ '^09[0-9]{9}$'),
+  pin_hash text not null,
+  failed_pin_count integer not null default 0 check (failed_pin_count >= 0),
+  locked_until timestamptz,
+  points integer not null default 0,
+  streak integer not null default 0 check (streak >= 0),
+  last_active_day date,
+  last_seen_reviews_at timestamptz,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+comment on table public.students is
+  'Student accounts. phone is kept as entered; phone_normalized (blanks removed, leading 0) is the '
+  'sign-in key. pin_hash is bcrypt and never leaves the database. points is kept in step by triggers '
+  'on quiz_results and submissions.';
+
+create table if not exists private.student_sessions (
+  token_hash bytea primary key,
+  student_id uuid not null references public.students (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  expires_at timestamptz not null default now() + interval '30 days'
+);
+comment on table private.student_sessions is
+  'Sign-in tokens, as SHA-256 of the token only: a leaked table does not yield usable tokens.';
+
+create table if not exists public.lessons (
+  id uuid primary key default gen_random_uuid(),
+  grade integer not null check (grade between 7 and 9),
+  sort_order integer not null default 0,
+  unit_title text not null check (btrim(unit_title) <> ''),
+  category text not null check (category in (
+    'فناوری و نوآوری', 'مهندسی و ساخت', 'صنایع‌دستی و هنر',
+    'کشاورزی و محیط‌زیست', 'کسب‌وکار و مهارت‌های زندگی')),
+  school text references public.schools (name) on update cascade on delete cascade,
+  is_prescribed boolean not null default true,
+  needs_adult_help boolean not null default false,
+  safety_note text,
+  safer_alternative text,
+  content_text text,
+  advanced_text text,
+  home_materials text,
+  learning_method text,
+  video_url text,
+  sample_image_url text,
+  pdf_url text,
+  game_type text,
+  quiz_points integer check (quiz_points >= 0),
+  quiz_json text,
+  games_json jsonb,
+  careers_json jsonb,
+  is_published boolean not null default true,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+comment on table public.lessons is
+  'Units (پودمان). school null: a national unit of the grade; otherwise a school''s own unit. '
+  'quiz_json is JSON text (the client reads it only as text); games_json and careers_json are lists.';
+
+create table if not exists public.lesson_school_hides (
+  school text not null references public.schools (name) on update cascade on delete cascade,
+  lesson_id uuid not null references public.lessons (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  primary key (school, lesson_id)
+);
+comment on table public.lesson_school_hides is
+  'A school hides a national unit it replaces. Only non-prescribed units can be hidden; '
+  'a row for a prescribed unit has no effect.';
+
+create table if not exists public.quiz_results (
+  student_id uuid not null references public.students (id) on delete cascade,
+  lesson_id uuid not null references public.lessons (id) on delete cascade,
+  game_key text not null default 'quiz' check (btrim(game_key) <> ''),
+  score integer not null check (score >= 0),
+  total integer not null check (total >= score),
+  points_awarded integer not null default 0 check (points_awarded >= 0),
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  primary key (student_id, lesson_id, game_key)
+);
+comment on table public.quiz_results is
+  'One row per student, unit and game: the best play (score/total) and the points paid on the '
+  'first completion, which is the only one that pays.';
+
+create table if not exists public.unit_moods (
+  student_id uuid not null references public.students (id) on delete cascade,
+  lesson_id uuid not null references public.lessons (id) on delete cascade,
+  mood smallint not null check (mood between 1 and 3),
+  updated_at timestamptz not null default now(),
+  primary key (student_id, lesson_id)
+);
+comment on table public.unit_moods is 'How much a student liked a unit''s games (1..3), the latest answer.';
+
+create table if not exists public.assignments (
+  id uuid primary key default gen_random_uuid(),
+  title text not null check (btrim(title) <> ''),
+  description text,
+  due_date date,
+  created_at timestamptz not null default now(),
+  is_active boolean not null default true,
+  grade integer check (grade between 7 and 9),
+  school text references public.schools (name) on update cascade on delete cascade,
+  is_open_challenge boolean not null default false,
+  challenge_type text check (challenge_type in ('design', 'company')),
+  points_hint integer not null default 0 check (points_hint >= 0),
+  category text check (category in (
+    'فناوری و نوآوری', 'مهندسی و ساخت', 'صنایع‌دستی و هنر',
+    'کشاورزی و محیط‌زیست', 'کسب‌وکار و مهارت‌های زندگی'))
+);
+comment on table public.assignments is
+  'Weekly assignments and open challenges. grade / school null: for every grade / school. '
+  'category (optional) files approved work for it under an interest category.';
+
+create table if not exists public.submissions (
+  id uuid primary key default gen_random_uuid(),
+  student_id uuid not null references public.students (id) on delete cascade,
+  lesson_id uuid references public.lessons (id) on delete set null,
+  assignment_id uuid references public.assignments (id) on delete set null,
+  title text not null check (btrim(title) <> ''),
+  description text,
+  -- Only web addresses or same-site paths: the address is shown to other students.
+  file_url text not null check (file_url ~* '^(https?://|/[^/])'),
+  design_reflection text,
+  is_eco_friendly boolean not null default false,
+  eco_note text,
+  status text not null default 'pending' check (status in ('pending', 'approved', 'needs_fix', 'rejected')),
+  teacher_note text,
+  points_awarded integer not null default 0 check (points_awarded >= 0),
+  reviewed_at timestamptz,
+  review_seen boolean not null default false,
+  is_public boolean not null default false,
+  like_count integer not null default 0 check (like_count >= 0),
+  mood smallint check (mood between 1 and 3),
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+comment on table public.submissions is
+  'Work handed in by students (status pending) and reviewed by teachers. Approved and is_public '
+  'work is the gallery. review_seen: the student has opened my-works since the last review.';
+
+create table if not exists public.gallery_likes (
+  submission_id uuid not null references public.submissions (id) on delete cascade,
+  student_id uuid not null references public.students (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  primary key (submission_id, student_id)
+);
+comment on table public.gallery_likes is
+  'Who likes which gallery item; submissions.like_count is its count, kept by toggle_gallery_like.';
+
+create table if not exists public.gallery_feedback (
+  id uuid primary key default gen_random_uuid(),
+  submission_id uuid not null references public.submissions (id) on delete cascade,
+  student_id uuid not null references public.students (id) on delete cascade,
+  liked_text text,
+  suggestion_text text,
+  created_at timestamptz not null default now(),
+  constraint gallery_feedback_has_text
+    check (coalesce(btrim(liked_text), '') <> '' or coalesce(btrim(suggestion_text), '') <> '')
+);
+comment on table public.gallery_feedback is
+  'Constructive critiques of gallery items: something liked and/or a suggestion; listed without names.';
+
+create table if not exists public.announcements (
+  id uuid primary key default gen_random_uuid(),
+  title text not null check (btrim(title) <> ''),
+  body text,
+  created_at timestamptz not null default now(),
+  school text references public.schools (name) on update cascade on delete cascade,
+  grade integer check (grade between 7 and 9)
+);
+comment on table public.announcements is 'News from staff. school / grade null: for every school / grade.';
+
+create table if not exists public.interest_results (
+  id uuid primary key default gen_random_uuid(),
+  student_id uuid not null references public.students (id) on delete cascade,
+  scores jsonb not null check (jsonb_typeof(scores) = 'object'),
+  top_category text not null check (top_category in (
+    'فناوری و نوآوری', 'مهندسی و ساخت', 'صنایع‌دستی و هنر',
+    'کشاورزی و محیط‌زیست', 'کسب‌وکار و مهارت‌های زندگی')),
+  taken_at timestamptz not null default now()
+);
+comment on table public.interest_results is 'Every finished interest quiz: the answers per category and the top one.';
+
+create table if not exists public.staff_national_codes (
+  national_code text primary key check (national_code ~ '^[0-9]{10}$'),
+  email text not null check (position('@' in email) > 1),
+  created_at timestamptz not null default now()
+);
+comment on table public.staff_national_codes is
+  'Staff sign-in by national identity number: the e-mail address of the staff account.';
+
+-- ============================================================
+-- Indexes (lookups, orderings and policy columns)
+-- ============================================================
+create index if not exists counties_province_name_idx on public.counties (province_id, name);
+create index if not exists schools_county_status_name_idx on public.schools (county_id, status, name);
+-- The leaderboard's three orders (all, one grade, one school), each read as the first 100 entries
+-- of an index; the school one also serves lookups by school (the gallery of a school, renames).
+-- At a million students, filtering one grade out of the points order reads tens of thousands
+-- of rows whenever the best are mostly of another grade.
+drop index if exists public.students_school_idx;
+drop index if exists public.students_points_idx;
+create index if not exists students_board_idx on public.students (points desc, created_at, id) where points > 0;
+create index if not exists students_grade_board_idx on public.students (grade, points desc, created_at, id) where points > 0;
+create index if not exists students_school_board_idx on public.students (school, points desc, created_at, id);
+create index if not exists student_sessions_student_idx on private.student_sessions (student_id);
+create index if not exists lessons_grade_order_idx on public.lessons (grade, sort_order, created_at);
+create index if not exists lessons_school_idx on public.lessons (school);
+create index if not exists lesson_school_hides_lesson_idx on public.lesson_school_hides (lesson_id);
+create index if not exists quiz_results_lesson_idx on public.quiz_results (lesson_id);
+create index if not exists unit_moods_lesson_idx on public.unit_moods (lesson_id);
+create index if not exists assignments_due_created_idx on public.assignments (due_date, created_at desc);
+create index if not exists assignments_school_idx on public.assignments (school);
+create index if not exists submissions_student_created_idx on public.submissions (student_id, created_at desc);
+create index if not exists submissions_lesson_idx on public.submissions (lesson_id);
+create index if not exists submissions_assignment_idx on public.submissions (assignment_id);
+-- The gallery: newest first as a whole, and by author for one school's (a school's students
+-- first, then their few gallery items).
+drop index if exists public.submissions_gallery_idx;
+create index if not exists submissions_gallery_order_idx on public.submissions (created_at desc, id desc)
+  where status = 'approved' and is_public;
+create index if not exists submissions_gallery_student_idx on public.submissions (student_id)
+  where status = 'approved' and is_public;
+create index if not exists gallery_likes_student_idx on public.gallery_likes (student_id);
+create index if not exists gallery_feedback_submission_idx on public.gallery_feedback (submission_id, created_at desc);
+create index if not exists gallery_feedback_student_idx on public.gallery_feedback (student_id);
+create index if not exists announcements_created_idx on public.announcements (created_at desc);
+create index if not exists announcements_school_idx on public.announcements (school);
+create index if not exists interest_results_student_idx on public.interest_results (student_id, taken_at desc);
+
+-- ============================================================
+-- Triggers
+-- ============================================================
+
+create or replace function private.touch_updated_at() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  new.updated_at := now();
+  return new;
+end
+$$;
+
+create or replace trigger students_touch before update on public.students
+  for each row execute function private.touch_updated_at();
+create or replace trigger lessons_touch before update on public.lessons
+  for each row execute function private.touch_updated_at();
+create or replace trigger quiz_results_touch before update on public.quiz_results
+  for each row execute function private.touch_updated_at();
+create or replace trigger submissions_touch before update on public.submissions
+  for each row execute function private.touch_updated_at();
+
+-- A review (status, note or points changed on reviewed work) stamps reviewed_at and makes the work
+-- count as unseen again, unless the reviewer's update sets those columns itself.
+create or replace function private.track_review() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.status <> 'pending'
+     and (new.status is distinct from old.status
+          or new.teacher_note is distinct from old.teacher_note
+          or new.points_awarded is distinct from old.points_awarded) then
+    if new.reviewed_at is not distinct from old.reviewed_at then
+      new.reviewed_at := now();
+    end if;
+    if new.review_seen is not distinct from old.review_seen then
+      new.review_seen := false;
+    end if;
+  end if;
+  return new;
+end
+$$;
+
+create or replace trigger submissions_track_review before update on public.submissions
+  for each row execute function private.track_review();
+
+-- students.points = points of games + points of approved work (+ whatever staff add by hand).
+-- Kept by delta, so each change is one atomic row update. Security definer: a student's own insert
+-- (pending, 0 points) fires it too, and anon has no rights on students.
+create or replace function private.sync_student_game_points() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if tg_op = 'INSERT' then
+    if new.points_awarded <> 0 then
+      update public.students set points = points + new.points_awarded where id = new.student_id;
+    end if;
+  elsif tg_op = 'UPDATE' then
+    if new.student_id = old.student_id then
+      if new.points_awarded <> old.points_awarded then
+        update public.students set points = points + new.points_awarded - old.points_awarded
+          where id = new.student_id;
+      end if;
+    else
+      update public.students set points = points - old.points_awarded where id = old.student_id;
+      update public.students set points = points + new.points_awarded where id = new.student_id;
+    end if;
+  else
+    if old.points_awarded <> 0 then
+      update public.students set points = points - old.points_awarded where id = old.student_id;
+    end if;
+  end if;
+  return null;
+end
+$$;
+
+create or replace function private.sync_student_work_points() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_old integer := 0;
+  v_new integer := 0;
+begin
+  if tg_op in ('UPDATE', 'DELETE') and old.status = 'approved' then
+    v_old := old.points_awarded;
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') and new.status = 'approved' then
+    v_new := new.points_awarded;
+  end if;
+  if tg_op = 'UPDATE' and old.student_id = new.student_id then
+    if v_new <> v_old then
+      update public.students set points = points + v_new - v_old where id = new.student_id;
+    end if;
+    return null;
+  end if;
+  if v_old <> 0 then
+    update public.students set points = points - v_old where id = old.student_id;
+  end if;
+  if v_new <> 0 then
+    update public.students set points = points + v_new where id = new.student_id;
+  end if;
+  return null;
+end
+$$;
+
+create or replace trigger quiz_results_points after insert or update or delete on public.quiz_results
+  for each row execute function private.sync_student_game_points();
+create or replace trigger submissions_points after insert or update or delete on public.submissions
+  for each row execute function private.sync_student_work_points();
+
+-- ============================================================
+-- Helpers (private)
+-- ============================================================
+
+-- The five interest categories, in the client's display order.
+create or replace function private.categories() returns text[]
+language sql
+immutable
+set search_path = ''
+as $$
+  select array['فناوری و نوآوری', 'مهندسی و ساخت', 'صنایع‌دستی و هنر',
+               'کشاورزی و محیط‌زیست', 'کسب‌وکار و مهارت‌های زندگی']
+$$;
+
+-- Blanks removed, a leading 0 added to "9…": "0912 345 6789" and "9123456789" are one number.
+-- Null when the result is not a mobile number.
+create or replace function private.normalize_phone(p_phone text) returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select case
+    when v ~ '^09[0-9]{9}$' then v
+    when v ~ '^9[0-9]{9}$' then '0' || v
+  end
+  from (select regexp_replace(coalesce(p_phone, ''), '\s', '', 'g') as v) x
+$$;
+
+-- bcrypt cost 8. One hash on a PostgreSQL 15 server (measured with `npm run bench:db`, pgcrypto's
+-- crypt): cost 8 ≈ 15 ms, 10 ≈ 58 ms, 12 ≈ 230 ms; each step of the cost doubles it. Sign-in is
+-- the hash and little else (a table read is under 1 ms), so cost 8 keeps a sign-in near 20 ms and
+-- lets one database core serve about 60 sign-ins a second (a class signing in at the bell), where
+-- cost 12 would allow 4. A 4-digit PIN has only 10 000 values: a stolen hash falls at any cost, and
+-- what protects an account online is the lock-out (5 wrong PINs, 15 minutes), not the cost.
+create or replace function private.hash_pin(p_pin text) returns text
+language sql
+volatile
+set search_path = ''
+as $$
+  select extensions.crypt(p_pin, extensions.gen_salt('bf', 8))
+$$;
+
+create or replace function private.pin_matches(p_pin text, p_hash text) returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select p_pin is not null and p_hash is not null and extensions.crypt(p_pin, p_hash) = p_hash
+$$;
+
+create or replace function private.hash_token(p_token text) returns bytea
+language sql
+immutable
+set search_path = ''
+as $$
+  select extensions.digest(convert_to(p_token, 'UTF8'), 'sha256')
+$$;
+
+-- Today in Iran: streak days follow the students' calendar, not the server's UTC.
+create or replace function private.tehran_today() returns date
+language sql
+stable
+set search_path = ''
+as $$
+  select (now() at time zone 'Asia/Tehran')::date
+$$;
+
+-- "First L.": first word, a blank, the first character of the last word, a full stop.
+-- Fewer than two words: the name unchanged.
+-- One expression and no SET clause, so the planner inlines it into the gallery and the
+-- leaderboard, which mask up to 200 names a call: a function with SET runs on its own at about
+-- 15 µs a name (most of a leaderboard call), inlined it costs about 4. It names only pg_catalog
+-- functions, so the caller's search_path cannot change what it calls.
+create or replace function private.mask_name(p_name text) returns text
+language sql
+immutable
+as $$
+  select coalesce(pg_catalog.regexp_replace(p_name, '^\s*(\S+)(?:\s+\S+)*\s+(\S)\S*\s*$', '\1 \2.'), '')
+$$;
+
+-- JSON text that may be unreadable: null instead of an error.
+create or replace function private.try_jsonb(p_text text) returns jsonb
+language plpgsql
+immutable
+set search_path = ''
+as $$
+begin
+  return p_text::jsonb;
+exception when others then
+  return null;
+end
+$$;
+
+-- games_json / careers_json hold a list; a staff client may also have stored the list's JSON text.
+create or replace function private.json_list(p_value jsonb) returns jsonb
+language sql
+immutable
+set search_path = ''
+as $$
+  select case jsonb_typeof(v) when 'array' then v end
+  from (select case jsonb_typeof(p_value)
+                 when 'string' then private.try_jsonb(p_value #>> '{}')
+                 else p_value
+               end as v) x
+$$;
+
+-- A sign-in token for the student: 32 random bytes, base64url without padding. Only its hash is kept.
+create or replace function private.issue_session(p_student_id uuid) returns text
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_token text := translate(encode(extensions.gen_random_bytes(32), 'base64'), E'+/=\n', '-_');
+begin
+  delete from private.student_sessions where student_id = p_student_id and expires_at <= now();
+  insert into private.student_sessions (token_hash, student_id)
+    values (private.hash_token(v_token), p_student_id);
+  return v_token;
+end
+$$;
+
+-- The student of the request's token (header x-student-token), or null. Security definer: the
+-- sessions table is private; the policies of submissions, gallery_feedback and storage.objects call it.
+create or replace function private.request_student_id() returns uuid
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select s.student_id
+  from private.student_sessions s
+  where s.token_hash = private.hash_token(
+          nullif(current_setting('request.headers', true), '')::json ->> 'x-student-token')
+    and s.expires_at > now()
+$$;
+
+create or replace function private.require_student(p_student_id uuid) returns void
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_student uuid := private.request_student_id();
+begin
+  if v_student is null then
+    raise exception using errcode = '42501',
+      message = 'توکن ورود نامعتبر است یا منقضی شده — دوباره وارد شو',
+      detail = 'The sign-in token is missing, unknown or expired.';
+  end if;
+  if p_student_id is distinct from v_student then
+    raise exception using errcode = '42501',
+      message = 'این درخواست مال دانش‌آموز دیگری است',
+      detail = 'p_student_id is not the student of the sign-in token.';
+  end if;
+end
+$$;
+
+-- The student record the client keeps. The streak counts only while it is unbroken: a student who
+-- skipped yesterday shows 0 until the next game starts a new one.
+create or replace function private.student_json(p_student public.students) returns jsonb
+language sql
+stable
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'id', p_student.id,
+    'full_name', p_student.full_name,
+    'school', p_student.school,
+    'grade', p_student.grade,
+    'class_name', p_student.class_name,
+    'phone', p_student.phone,
+    'points', p_student.points,
+    'streak', case when p_student.last_active_day >= private.tehran_today() - 1
+                   then p_student.streak else 0 end)
+$$;
+
+create or replace function private.visible_lessons(p_grade integer, p_school text)
+returns setof public.lessons
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select l.*
+  from public.lessons l
+  where l.is_published
+    and l.grade = p_grade
+    and (l.school is null or l.school = p_school)
+    and not (l.school is null and not l.is_prescribed and exists (
+      select 1 from public.lesson_school_hides h where h.lesson_id = l.id and h.school = p_school))
+  order by l.sort_order, l.created_at, l.id
+$$;
+
+-- The most points a game of a unit can pay, derived from the unit's stored games the way the client
+-- builds its list; null when the unit has no game with that key.
+--   'quiz': the dedicated game, or the summary test of quiz_json (only without game_type),
+--           worth quiz_points, 10 when null or 0;
+--   any key: the games_json entries with that key (no key counts as 'quiz'), each worth its points,
+--            10 when absent or 0. Entries without type or data are not games.
+-- Several games sharing a key share one result; the largest of them is the maximum.
+create or replace function private.game_points_max(
+  p_game_type text, p_quiz_points integer, p_quiz_json text, p_games_json jsonb, p_game_key text)
+returns integer
+language plpgsql
+immutable
+set search_path = ''
+as $$
+declare
+  v_default integer := coalesce(nullif(p_quiz_points, 0), 10);
+  v_max integer;
+  v_entry jsonb;
+  v_points numeric;
+  v_quiz jsonb;
+begin
+  if p_game_key = 'quiz' then
+    if p_game_type in ('invention_match', 'email_detective', 'robot_algorithm') then
+      v_max := v_default;
+    elsif coalesce(p_game_type, '') = '' then
+      v_quiz := private.try_jsonb(p_quiz_json);
+      if jsonb_typeof(v_quiz) = 'array' and jsonb_array_length(v_quiz) > 0 then
+        v_max := v_default;
+      end if;
+    end if;
+  end if;
+
+  for v_entry in select e from jsonb_array_elements(coalesce(private.json_list(p_games_json), '[]')) e loop
+    continue when jsonb_typeof(v_entry) <> 'object'
+      or coalesce(v_entry ->> 'type', '') = ''
+      or coalesce(jsonb_typeof(v_entry -> 'data'), 'null') = 'null'
+      or coalesce(nullif(v_entry ->> 'key', ''), 'quiz') <> p_game_key;
+    v_points := case jsonb_typeof(v_entry -> 'points')
+      when 'number' then (v_entry ->> 'points')::numeric
+      when 'string' then case when v_entry ->> 'points' ~ '^\s*[0-9]+(\.[0-9]+)?\s*$'
+                              then (v_entry ->> 'points')::numeric end
+    end;
+    v_points := case when v_points > 0 then round(v_points) else 10 end;
+    v_max := greatest(v_max, v_points::integer);
+  end loop;
+  return v_max;
+end
+$$;
+
+create or replace function private.is_gallery_item(p_submission_id uuid) returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from public.submissions s
+    where s.id = p_submission_id and s.status = 'approved' and s.is_public)
+$$;
+
+-- ============================================================
+-- Functions: sign-in and registration
+-- ============================================================
+
+-- Answers one row: the student record with session_token; or {"locked_seconds": n}; or no row for a
+-- wrong phone or PIN. Wrong PINs are counted under the account's row lock, so parallel guesses are
+-- counted one by one: the 5th wrong PIN in a row locks the account for 15 minutes. While locked the
+-- PIN is not even checked.
+create or replace function private.student_login(p_phone text, p_pin text)
+returns setof jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_phone text := private.normalize_phone(p_phone);
+  v_student public.students;
+  -- The wall clock, not now(): an attempt that waited for the row lock started before the attempt that
+  -- set the lock, and its transaction time would make the lock look longer than 15 minutes.
+  v_now timestamptz;
+begin
+  if v_phone is null then
+    return;
+  end if;
+  select * into v_student from public.students where phone_normalized = v_phone for update;
+  if not found then
+    -- Same work as for a known number, so timing does not tell which numbers have accounts.
+    perform private.pin_matches(p_pin, '$2a$08$DNMhuQf1fPSsiRLEs3ffCO06PuNEW2lSWYHlAv/FtG/uqMS5bUfB2');
+    return;
+  end if;
+  v_now := clock_timestamp();
+  if v_student.locked_until > v_now then
+    return next jsonb_build_object('locked_seconds',
+      greatest(1, ceil(extract(epoch from v_student.locked_until - v_now)))::integer);
+    return;
+  end if;
+  if private.pin_matches(p_pin, v_student.pin_hash) then
+    update public.students set failed_pin_count = 0, locked_until = null
+      where id = v_student.id and (failed_pin_count <> 0 or locked_until is not null);
+    return next private.student_json(v_student)
+      || jsonb_build_object('session_token', private.issue_session(v_student.id));
+    return;
+  end if;
+  if v_student.failed_pin_count + 1 >= 5 then
+    update public.students set failed_pin_count = 0, locked_until = v_now + interval '15 minutes'
+      where id = v_student.id;
+    return next jsonb_build_object('locked_seconds', 15 * 60);
+  else
+    update public.students set failed_pin_count = failed_pin_count + 1 where id = v_student.id;
+  end if;
+end
+$$;
+
+create or replace function public.student_login(p_phone text, p_pin text)
+returns setof jsonb
+language sql
+volatile
+security invoker
+as $$
+  select * from private.student_login(p_phone, p_pin)
+$$;
+
+-- Creates the account and signs it in: the student record with session_token. A taken number
+-- raises 23505 (unique violation).
+create or replace function private.student_login_or_register(
+  p_full_name text, p_school text, p_grade integer, p_phone text, p_pin text, p_class_name text)
+returns setof jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_name text := btrim(coalesce(p_full_name, ''));
+  v_school text := btrim(coalesce(p_school, ''));
+  v_phone text := private.normalize_phone(p_phone);
+  v_pin text := btrim(coalesce(p_pin, ''));
+  v_student public.students;
+begin
+  if char_length(v_name) < 3 then
+    raise exception using errcode = '22023', message = 'نام و نام خانوادگی رو کامل بنویس (حداقل ۳ حرف)';
+  end if;
+  if p_grade is null or p_grade not between 7 and 9 then
+    raise exception using errcode = '22023', message = 'پایه باید هفتم، هشتم یا نهم باشه';
+  end if;
+  if v_phone is null then
+    raise exception using errcode = '22023', message = 'شماره موبایل معتبر نیست (مثلاً 09123456789)';
+  end if;
+  if v_pin !~ '^[0-9]{4}$' then
+    raise exception using errcode = '22023', message = 'پین باید ۴ رقم باشه';
+  end if;
+  if not exists (select 1 from public.schools where name = v_school and status = 'approved') then
+    raise exception using errcode = '22023', message = 'این مدرسه پیدا نشد یا هنوز تأیید نشده';
+  end if;
+
+  insert into public.students (full_name, school, grade, class_name, phone, phone_normalized, pin_hash)
+  values (v_name, v_school, p_grade, nullif(btrim(p_class_name), ''), btrim(p_phone), v_phone,
+          private.hash_pin(v_pin))
+  on conflict (phone_normalized) do nothing
+  returning * into v_student;
+  if not found then
+    raise exception using errcode = '23505', message = 'این شماره قبلاً ثبت‌نام کرده',
+      detail = 'A student with this phone number is already registered.';
+  end if;
+
+  return next private.student_json(v_student)
+    || jsonb_build_object('session_token', private.issue_session(v_student.id));
+end
+$$;
+
+create or replace function public.student_login_or_register(
+  p_full_name text, p_school text, p_grade integer, p_phone text, p_pin text, p_class_name text default null)
+returns setof jsonb
+language sql
+volatile
+security invoker
+as $$
+  select * from private.student_login_or_register(p_full_name, p_school, p_grade, p_phone, p_pin, p_class_name)
+$$;
+
+create or replace function private.get_student_profile(p_student_id uuid)
+returns setof jsonb
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select private.require_student(p_student_id);
+  select private.student_json(s) from public.students s where s.id = p_student_id;
+$$;
+
+create or replace function public.get_student_profile(p_student_id uuid)
+returns setof jsonb
+language sql
+stable
+security invoker
+as $$
+  select * from private.get_student_profile(p_student_id)
+$$;
+
+-- A wrong current PIN counts toward the lock-out like a wrong sign-in: otherwise anyone holding a
+-- signed-in device could try all 10,000 PINs here and take the account over. A raised error would
+-- roll the count back, so that refusal is answered as an error body with the HTTP status set through
+-- response.status (PostgREST's way of answering an error without raising one), and the count commits.
+-- The return type changed from void: drop first so the script stays re-runnable.
+drop function if exists public.student_change_own_pin(uuid, text, text);
+drop function if exists private.student_change_own_pin(uuid, text, text);
+
+create function private.student_change_own_pin(p_student_id uuid, p_old_pin text, p_new_pin text)
+returns json
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_student public.students;
+  v_new text := btrim(coalesce(p_new_pin, ''));
+  v_now timestamptz;
+  v_locked text := 'به‌خاطر چندبار پین اشتباه، حساب موقتاً قفل شده — چند دقیقه‌ی دیگه دوباره امتحان کن';
+begin
+  perform private.require_student(p_student_id);
+  select * into v_student from public.students where id = p_student_id for update;
+  v_now := clock_timestamp();
+  if v_student.locked_until > v_now then
+    raise exception using errcode = '28P01', message = v_locked;
+  end if;
+  if not private.pin_matches(btrim(coalesce(p_old_pin, '')), v_student.pin_hash) then
+    if v_student.failed_pin_count + 1 >= 5 then
+      update public.students set failed_pin_count = 0, locked_until = v_now + interval '15 minutes'
+        where id = p_student_id;
+    else
+      update public.students set failed_pin_count = failed_pin_count + 1 where id = p_student_id;
+    end if;
+    perform set_config('response.status', '403', true);
+    return json_build_object('code', '28P01', 'details', null, 'hint', null,
+      'message', case when v_student.failed_pin_count + 1 >= 5 then v_locked else 'پین فعلی درست نیست' end);
+  end if;
+  if v_new !~ '^[0-9]{4}$' then
+    raise exception using errcode = '22023', message = 'پین جدید باید ۴ رقم باشه';
+  end if;
+  if v_new = btrim(p_old_pin) then
+    raise exception using errcode = '22023', message = 'پین جدید باید با پین فعلی فرق داشته باشه';
+  end if;
+  update public.students set pin_hash = private.hash_pin(v_new), failed_pin_count = 0
+    where id = p_student_id;
+  -- A new PIN signs out every other device; the one that changed it stays signed in.
+  delete from private.student_sessions
+  where student_id = p_student_id
+    and token_hash is distinct from private.hash_token(
+          nullif(current_setting('request.headers', true), '')::json ->> 'x-student-token');
+  return null;
+end
+$$;
+
+create function public.student_change_own_pin(p_student_id uuid, p_old_pin text, p_new_pin text)
+returns json
+language sql
+volatile
+security invoker
+as $$
+  select private.student_change_own_pin(p_student_id, p_old_pin, p_new_pin)
+$$;
+
+-- ============================================================
+-- Functions: units and games
+-- ============================================================
+
+create or replace function private.get_visible_lessons(p_grade integer, p_school text)
+returns table (
+  id uuid, grade integer, sort_order integer, category text, unit_title text, school text,
+  is_prescribed boolean, needs_adult_help boolean, safety_note text, safer_alternative text,
+  content_text text, advanced_text text, home_materials text, learning_method text,
+  video_url text, sample_image_url text, pdf_url text, game_type text, quiz_points integer,
+  quiz_json text, games_json jsonb, careers_json jsonb)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select l.id, l.grade, l.sort_order, l.category, l.unit_title, l.school,
+         l.is_prescribed, l.needs_adult_help, l.safety_note, l.safer_alternative,
+         l.content_text, l.advanced_text, l.home_materials, l.learning_method,
+         l.video_url, l.sample_image_url, l.pdf_url, l.game_type, l.quiz_points,
+         l.quiz_json, l.games_json, l.careers_json
+  from private.visible_lessons(p_grade, nullif(btrim(p_school), '')) l
+$$;
+
+create or replace function public.get_visible_lessons(p_grade integer, p_school text default null)
+returns table (
+  id uuid, grade integer, sort_order integer, category text, unit_title text, school text,
+  is_prescribed boolean, needs_adult_help boolean, safety_note text, safer_alternative text,
+  content_text text, advanced_text text, home_materials text, learning_method text,
+  video_url text, sample_image_url text, pdf_url text, game_type text, quiz_points integer,
+  quiz_json text, games_json jsonb, careers_json jsonb)
+language sql
+stable
+security invoker
+as $$
+  select * from private.get_visible_lessons(p_grade, p_school)
+$$;
+
+-- Records a finished game and pays its points once:
+--   points = round(max × score ÷ total) on the first completion of (student, unit, game key), 0 after;
+--   max = the unit's stored maximum for the key (private.game_points_max), lowered by p_points_max
+--   when that is given and positive, never raised; total 0 pays 0.
+-- The stored row shows the best play (highest score ÷ total; a tie keeps the earlier one).
+-- Every completion advances the streak by Tehran days: same day unchanged, the next day +1, else 1.
+create or replace function private.submit_quiz_result(
+  p_student_id uuid, p_lesson_id uuid, p_score integer, p_total integer, p_game_key text, p_points_max integer)
+returns table (points_awarded integer, is_first_time boolean)
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+#variable_conflict use_column
+declare
+  v_student public.students;
+  v_lesson public.lessons;
+  v_key text := coalesce(nullif(btrim(p_game_key), ''), 'quiz');
+  v_max integer;
+  v_points integer;
+  v_first boolean;
+  v_today date := private.tehran_today();
+begin
+  perform private.require_student(p_student_id);
+  if p_score is null or p_total is null or p_score < 0 or p_total < 0 or p_score > p_total then
+    raise exception using errcode = '22023', message = 'نتیجه‌ی بازی نامعتبر است',
+      detail = 'Need 0 <= p_score <= p_total.';
+  end if;
+
+  -- One game result of a student at a time: the streak and the points change together.
+  select * into v_student from public.students where id = p_student_id for update;
+
+  select * into v_lesson from private.visible_lessons(v_student.grade, v_student.school) l
+    where l.id = p_lesson_id;
+  if not found then
+    raise exception using errcode = '22023', message = 'این پودمان برای تو در دسترس نیست',
+      detail = 'The unit is not among the visible units of the student''s grade and school.';
+  end if;
+
+  v_max := private.game_points_max(v_lesson.game_type, v_lesson.quiz_points, v_lesson.quiz_json,
+                                   v_lesson.games_json, v_key);
+  if v_max is null then
+    raise exception using errcode = '22023', message = 'این بازی در این پودمان نیست',
+      detail = format('The unit has no game with the key %s.', v_key);
+  end if;
+  if p_points_max > 0 then
+    v_max := least(v_max, p_points_max);
+  end if;
+  v_points := case when p_total = 0 then 0 else round(v_max::numeric * p_score / p_total)::integer end;
+
+  insert into public.quiz_results as q (student_id, lesson_id, game_key, score, total, points_awarded)
+  values (p_student_id, p_lesson_id, v_key, p_score, p_total, v_points)
+  on conflict (student_id, lesson_id, game_key) do nothing
+  returning true into v_first;
+
+  if v_first is null then
+    v_first := false;
+    v_points := 0;
+    update public.quiz_results q set score = p_score, total = p_total
+      where q.student_id = p_student_id and q.lesson_id = p_lesson_id and q.game_key = v_key
+        and p_total > 0
+        and (q.total = 0 or p_score::numeric / p_total > q.score::numeric / q.total);
+  end if;
+
+  update public.students s set
+    streak = case
+      when s.last_active_day = v_today then s.streak
+      when s.last_active_day = v_today - 1 then s.streak + 1
+      else 1 end,
+    last_active_day = v_today
+  where s.id = p_student_id;
+
+  return query select v_points, v_first;
+end
+$$;
+
+create or replace function public.submit_quiz_result(
+  p_student_id uuid, p_lesson_id uuid, p_score integer, p_total integer,
+  p_game_key text default null, p_points_max integer default null)
+returns table (points_awarded integer, is_first_time boolean)
+language sql
+volatile
+security invoker
+as $$
+  select * from private.submit_quiz_result(p_student_id, p_lesson_id, p_score, p_total, p_game_key, p_points_max)
+$$;
+
+create or replace function private.get_my_quiz_results(p_student_id uuid)
+returns table (lesson_id uuid, game_key text, score integer, total integer, points_awarded integer,
+               created_at timestamptz, updated_at timestamptz)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select private.require_student(p_student_id);
+  select q.lesson_id, q.game_key, q.score, q.total, q.points_awarded, q.created_at, q.updated_at
+  from public.quiz_results q
+  where q.student_id = p_student_id
+  order by q.created_at, q.lesson_id, q.game_key;
+$$;
+
+create or replace function public.get_my_quiz_results(p_student_id uuid)
+returns table (lesson_id uuid, game_key text, score integer, total integer, points_awarded integer,
+               created_at timestamptz, updated_at timestamptz)
+language sql
+stable
+security invoker
+as $$
+  select * from private.get_my_quiz_results(p_student_id)
+$$;
+
+create or replace function private.set_quiz_mood(p_lesson_id uuid, p_student_id uuid, p_mood integer)
+returns void
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.require_student(p_student_id);
+  if p_mood is null or p_mood not between 1 and 3 then
+    raise exception using errcode = '22023', message = 'حس تو باید ۱، ۲ یا ۳ باشه';
+  end if;
+  if not exists (select 1 from public.lessons where id = p_lesson_id) then
+    raise exception using errcode = '22023', message = 'این پودمان پیدا نشد';
+  end if;
+  insert into public.unit_moods (student_id, lesson_id, mood)
+  values (p_student_id, p_lesson_id, p_mood)
+  on conflict (student_id, lesson_id) do update set mood = excluded.mood, updated_at = now();
+end
+$$;
+
+create or replace function public.set_quiz_mood(p_lesson_id uuid, p_student_id uuid, p_mood integer)
+returns void
+language sql
+volatile
+security invoker
+as $$
+  select private.set_quiz_mood(p_lesson_id, p_student_id, p_mood)
+$$;
+
+-- ============================================================
+-- Functions: the student's work
+-- ============================================================
+
+create or replace function private.get_my_submissions(p_student_id uuid)
+returns table (
+  id uuid, kind text, title text, context_title text, status text, description text,
+  design_reflection text, is_eco_friendly boolean, eco_note text, file_url text, teacher_note text,
+  created_at timestamptz, points_awarded integer, mood smallint, lesson_id uuid, assignment_id uuid,
+  reviewed_at timestamptz)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select private.require_student(p_student_id);
+  select s.id,
+         case when s.assignment_id is not null then 'homework' else 'lesson' end,
+         s.title,
+         coalesce(a.title, l.unit_title),
+         s.status, s.description, s.design_reflection, s.is_eco_friendly, s.eco_note, s.file_url,
+         s.teacher_note, s.created_at, s.points_awarded, s.mood, s.lesson_id, s.assignment_id,
+         s.reviewed_at
+  from public.submissions s
+  left join public.assignments a on a.id = s.assignment_id
+  left join public.lessons l on l.id = s.lesson_id
+  where s.student_id = p_student_id
+  order by s.created_at desc, s.id desc;
+$$;
+
+create or replace function public.get_my_submissions(p_student_id uuid)
+returns table (
+  id uuid, kind text, title text, context_title text, status text, description text,
+  design_reflection text, is_eco_friendly boolean, eco_note text, file_url text, teacher_note text,
+  created_at timestamptz, points_awarded integer, mood smallint, lesson_id uuid, assignment_id uuid,
+  reviewed_at timestamptz)
+language sql
+stable
+security invoker
+as $$
+  select * from private.get_my_submissions(p_student_id)
+$$;
+
+create or replace function private.set_submission_mood(p_submission_id uuid, p_student_id uuid, p_mood integer)
+returns void
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.require_student(p_student_id);
+  if p_mood is null or p_mood not between 1 and 3 then
+    raise exception using errcode = '22023', message = 'حس تو باید ۱، ۲ یا ۳ باشه';
+  end if;
+  update public.submissions set mood = p_mood
+    where id = p_submission_id and student_id = p_student_id;
+  if not found then
+    raise exception using errcode = '42501', message = 'این کار مال تو نیست',
+      detail = 'No submission with this id belongs to the student.';
+  end if;
+end
+$$;
+
+create or replace function public.set_submission_mood(p_submission_id uuid, p_student_id uuid, p_mood integer)
+returns void
+language sql
+volatile
+security invoker
+as $$
+  select private.set_submission_mood(p_submission_id, p_student_id, p_mood)
+$$;
+
+-- Reviewed work the student has not seen in my-works yet.
+create or replace function private.count_unseen_reviews(p_student_id uuid)
+returns integer
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select private.require_student(p_student_id);
+  select count(*)::integer from public.submissions s
+  where s.student_id = p_student_id and s.status <> 'pending' and not s.review_seen;
+$$;
+
+create or replace function public.count_unseen_reviews(p_student_id uuid)
+returns integer
+language sql
+stable
+security invoker
+as $$
+  select private.count_unseen_reviews(p_student_id)
+$$;
+
+create or replace function private.mark_submissions_seen(p_student_id uuid)
+returns void
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.require_student(p_student_id);
+  update public.submissions set review_seen = true
+    where student_id = p_student_id and status <> 'pending' and not review_seen;
+  update public.students set last_seen_reviews_at = now() where id = p_student_id;
+end
+$$;
+
+create or replace function public.mark_submissions_seen(p_student_id uuid)
+returns void
+language sql
+volatile
+security invoker
+as $$
+  select private.mark_submissions_seen(p_student_id)
+$$;
+
+-- ============================================================
+-- Functions: profile and interest quiz
+-- ============================================================
+
+-- Strength per interest category, all five in display order: approved work's points (of units, or of
+-- assignments that name a category) plus game points of units of that category.
+create or replace function private.get_my_category_profile(p_student_id uuid)
+returns table (category text, total_points integer)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select private.require_student(p_student_id);
+  with points as (
+    select coalesce(l.category, a.category) as category, s.points_awarded as pts
+    from public.submissions s
+    left join public.lessons l on l.id = s.lesson_id
+    left join public.assignments a on a.id = s.assignment_id
+    where s.student_id = p_student_id and s.status = 'approved'
+    union all
+    select l.category, q.points_awarded
+    from public.quiz_results q
+    join public.lessons l on l.id = q.lesson_id
+    where q.student_id = p_student_id
+  )
+  select c.name, coalesce((select sum(p.pts) from points p where p.category = c.name), 0)::integer
+  from unnest(private.categories()) with ordinality as c(name, ord)
+  order by c.ord;
+$$;
+
+create or replace function public.get_my_category_profile(p_student_id uuid)
+returns table (category text, total_points integer)
+language sql
+stable
+security invoker
+as $$
+  select * from private.get_my_category_profile(p_student_id)
+$$;
+
+create or replace function private.submit_interest_quiz(p_student_id uuid, p_scores_json text, p_top_category text)
+returns void
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_scores jsonb := private.try_jsonb(p_scores_json);
+begin
+  perform private.require_student(p_student_id);
+  if jsonb_typeof(v_scores) is distinct from 'object'
+     or exists (select 1 from jsonb_each(v_scores) e
+                where e.key <> all (private.categories())
+                   or jsonb_typeof(e.value) <> 'number'
+                   or (e.value #>> '{}') !~ '^[0-9]+$') then
+    raise exception using errcode = '22023', message = 'نتیجه‌ی آزمون علاقه‌سنجی نامعتبر است',
+      detail = 'p_scores_json must map category names to counts (integers, 0 or more).';
+  end if;
+  if p_top_category is null or p_top_category <> all (private.categories()) then
+    raise exception using errcode = '22023', message = 'دسته‌ی برتر نامعتبر است';
+  end if;
+  insert into public.interest_results (student_id, scores, top_category)
+  values (p_student_id, v_scores, p_top_category);
+end
+$$;
+
+create or replace function public.submit_interest_quiz(p_student_id uuid, p_scores_json text, p_top_category text)
+returns void
+language sql
+volatile
+security invoker
+as $$
+  select private.submit_interest_quiz(p_student_id, p_scores_json, p_top_category)
+$$;
+
+create or replace function private.get_my_latest_interest(p_student_id uuid)
+returns table (taken_at timestamptz, top_category text, scores jsonb)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select private.require_student(p_student_id);
+  select r.taken_at, r.top_category, r.scores
+  from public.interest_results r
+  where r.student_id = p_student_id
+  order by r.taken_at desc, r.id desc
+  limit 20;
+$$;
+
+create or replace function public.get_my_latest_interest(p_student_id uuid)
+returns table (taken_at timestamptz, top_category text, scores jsonb)
+language sql
+stable
+security invoker
+as $$
+  select * from private.get_my_latest_interest(p_student_id)
+$$;
+
+-- ============================================================
+-- Functions: gallery and leaderboard
+-- ============================================================
+
+-- Approved work that a teacher made public, newest first, at most 200. Authors are shown as
+-- "First L." except to themselves.
+-- The statement holds only the filters that were given, so every call is planned for its own
+-- values: one statement with "p_school is null or st.school = p_school" gets one plan for every
+-- value, and that plan reads all students or the whole gallery to find one school's work. The
+-- token's student is looked up once per call, not once per row. Values travel as parameters.
+create or replace function private.get_gallery(p_school text, p_grade integer)
+returns table (id uuid, title text, file_url text, student_name text, school text, grade integer,
+               is_eco_friendly boolean, like_count integer, created_at timestamptz)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_school text := nullif(btrim(p_school), '');
+begin
+  return query execute
+    'select s.id, s.title, s.file_url,
+            case when st.id = $3 then st.full_name else private.mask_name(st.full_name) end,
+            st.school, st.grade, s.is_eco_friendly, s.like_count, s.created_at
+     from public.submissions s
+     join public.students st on st.id = s.student_id
+     where s.status = ''approved'' and s.is_public'
+    || case when v_school is not null then ' and st.school = $1' else '' end
+    || case when p_grade is not null then ' and st.grade = $2' else '' end
+    || ' order by s.created_at desc, s.id desc limit 200'
+  using v_school, p_grade, private.request_student_id();
+end
+$$;
+
+create or replace function public.get_gallery(p_school text default null, p_grade integer default null)
+returns table (id uuid, title text, file_url text, student_name text, school text, grade integer,
+               is_eco_friendly boolean, like_count integer, created_at timestamptz)
+language sql
+stable
+security invoker
+as $$
+  select * from private.get_gallery(p_school, p_grade)
+$$;
+
+create or replace function private.get_gallery_likes(p_student_id uuid)
+returns table (submission_id uuid)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select private.require_student(p_student_id);
+  select g.submission_id from public.gallery_likes g where g.student_id = p_student_id
+  order by g.created_at;
+$$;
+
+create or replace function public.get_gallery_likes(p_student_id uuid)
+returns table (submission_id uuid)
+language sql
+stable
+security invoker
+as $$
+  select * from private.get_gallery_likes(p_student_id)
+$$;
+
+-- Flips the student's like under the item's row lock, so parallel taps keep like_count equal to the
+-- number of likes.
+create or replace function private.toggle_gallery_like(p_submission_id uuid, p_student_id uuid)
+returns table (liked boolean, like_count integer)
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+#variable_conflict use_column
+declare
+  v_count integer;
+  v_liked boolean;
+begin
+  perform private.require_student(p_student_id);
+  perform 1 from public.submissions s
+    where s.id = p_submission_id and s.status = 'approved' and s.is_public
+    for update;
+  if not found then
+    raise exception using errcode = '22023', message = 'این کار در گالری نیست';
+  end if;
+  delete from public.gallery_likes g where g.submission_id = p_submission_id and g.student_id = p_student_id;
+  if found then
+    v_liked := false;
+    update public.submissions s set like_count = greatest(s.like_count - 1, 0)
+      where s.id = p_submission_id returning s.like_count into v_count;
+  else
+    v_liked := true;
+    insert into public.gallery_likes (submission_id, student_id) values (p_submission_id, p_student_id);
+    update public.submissions s set like_count = s.like_count + 1
+      where s.id = p_submission_id returning s.like_count into v_count;
+  end if;
+  return query select v_liked, v_count;
+end
+$$;
+
+create or replace function public.toggle_gallery_like(p_submission_id uuid, p_student_id uuid)
+returns table (liked boolean, like_count integer)
+language sql
+volatile
+security invoker
+as $$
+  select * from private.toggle_gallery_like(p_submission_id, p_student_id)
+$$;
+
+-- Students with points, best first (equal points: the earlier account first), at most 100.
+-- Names masked as in the gallery; the token's own row carries the full name. Put together from
+-- the given filters for the same reason as the gallery.
+create or replace function private.get_leaderboard(p_school text, p_grade integer)
+returns table (id uuid, full_name text, school text, grade integer, points integer)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_school text := nullif(btrim(p_school), '');
+begin
+  return query execute
+    'select st.id,
+            case when st.id = $3 then st.full_name else private.mask_name(st.full_name) end,
+            st.school, st.grade, st.points
+     from public.students st
+     where st.points > 0'
+    || case when v_school is not null then ' and st.school = $1' else '' end
+    || case when p_grade is not null then ' and st.grade = $2' else '' end
+    || ' order by st.points desc, st.created_at, st.id limit 100'
+  using v_school, p_grade, private.request_student_id();
+end
+$$;
+
+create or replace function public.get_leaderboard(p_school text default null, p_grade integer default null)
+returns table (id uuid, full_name text, school text, grade integer, points integer)
+language sql
+stable
+security invoker
+as $$
+  select * from private.get_leaderboard(p_school, p_grade)
+$$;
+
+-- ============================================================
+-- Functions: shared with the staff pages
+-- ============================================================
+
+create or replace function private.resolve_national_code_email(p_national_code text)
+returns text
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select c.email from public.staff_national_codes c
+  where c.national_code = btrim(p_national_code) and btrim(p_national_code) ~ '^[0-9]{10}$'
+$$;
+
+create or replace function public.resolve_national_code_email(p_national_code text)
+returns text
+language sql
+stable
+security invoker
+as $$
+  select private.resolve_national_code_email(p_national_code)
+$$;
+
+-- ============================================================
+-- Row security: enabled on every table; anon's policies below
+-- ============================================================
+alter table public.provinces enable row level security;
+alter table public.counties enable row level security;
+alter table public.schools enable row level security;
+alter table public.students enable row level security;
+alter table private.student_sessions enable row level security;
+alter table public.lessons enable row level security;
+alter table public.lesson_school_hides enable row level security;
+alter table public.quiz_results enable row level security;
+alter table public.unit_moods enable row level security;
+alter table public.assignments enable row level security;
+alter table public.submissions enable row level security;
+alter table public.gallery_likes enable row level security;
+alter table public.gallery_feedback enable row level security;
+alter table public.announcements enable row level security;
+alter table public.interest_results enable row level security;
+alter table public.staff_national_codes enable row level security;
+
+drop policy if exists "Anyone reads provinces" on public.provinces;
+create policy "Anyone reads provinces" on public.provinces
+  for select to anon using (true);
+
+drop policy if exists "Anyone reads counties" on public.counties;
+create policy "Anyone reads counties" on public.counties
+  for select to anon using (true);
+
+drop policy if exists "Anyone reads approved schools" on public.schools;
+create policy "Anyone reads approved schools" on public.schools
+  for select to anon using (status = 'approved');
+
+drop policy if exists "Anyone reads assignments" on public.assignments;
+create policy "Anyone reads assignments" on public.assignments
+  for select to anon using (true);
+
+drop policy if exists "Anyone reads announcements" on public.announcements;
+create policy "Anyone reads announcements" on public.announcements
+  for select to anon using (true);
+
+drop policy if exists "Students insert their own submissions" on public.submissions;
+create policy "Students insert their own submissions" on public.submissions
+  for insert to anon
+  with check (student_id = (select private.request_student_id()) and status = 'pending');
+
+drop policy if exists "Anyone reads critiques of gallery items" on public.gallery_feedback;
+create policy "Anyone reads critiques of gallery items" on public.gallery_feedback
+  for select to anon using (private.is_gallery_item(submission_id));
+
+drop policy if exists "Students critique gallery items as themselves" on public.gallery_feedback;
+create policy "Students critique gallery items as themselves" on public.gallery_feedback
+  for insert to anon
+  with check (student_id = (select private.request_student_id()) and private.is_gallery_item(submission_id));
+
+-- ============================================================
+-- Grants: revoke everything, then give anon exactly what the client uses
+-- ============================================================
+revoke all on all tables in schema public from public, anon;
+revoke all on all tables in schema private from public, anon;
+revoke all on schema private from public, anon;
+revoke execute on all functions in schema public from public, anon;
+revoke execute on all functions in schema private from public, anon;
+
+grant usage on schema public to anon;
+grant usage on schema private to anon;
+
+grant select on public.provinces, public.counties, public.schools, public.assignments,
+  public.announcements to anon;
+-- Critiques are read without their writer: the writer's id would name them through the leaderboard.
+grant select (id, submission_id, liked_text, suggestion_text, created_at) on public.gallery_feedback to anon;
+grant insert (student_id, lesson_id, assignment_id, title, description, file_url, design_reflection,
+              is_eco_friendly, eco_note, status) on public.submissions to anon;
+grant insert (submission_id, student_id, liked_text, suggestion_text) on public.gallery_feedback to anon;
+
+grant execute on function
+  public.student_login(text, text),
+  public.student_login_or_register(text, text, integer, text, text, text),
+  public.get_student_profile(uuid),
+  public.get_my_quiz_results(uuid),
+  public.get_my_submissions(uuid),
+  public.get_gallery_likes(uuid),
+  public.get_my_category_profile(uuid),
+  public.get_my_latest_interest(uuid),
+  public.count_unseen_reviews(uuid),
+  public.mark_submissions_seen(uuid),
+  public.get_visible_lessons(integer, text),
+  public.submit_quiz_result(uuid, uuid, integer, integer, text, integer),
+  public.set_quiz_mood(uuid, uuid, integer),
+  public.set_submission_mood(uuid, uuid, integer),
+  public.submit_interest_quiz(uuid, text, text),
+  public.student_change_own_pin(uuid, text, text),
+  public.get_gallery(text, integer),
+  public.get_leaderboard(text, integer),
+  public.toggle_gallery_like(uuid, uuid),
+  public.resolve_national_code_email(text)
+to anon;
+
+-- The bodies the entry points call, and the two helpers the policies call.
+grant execute on function
+  private.student_login(text, text),
+  private.student_login_or_register(text, text, integer, text, text, text),
+  private.get_student_profile(uuid),
+  private.get_my_quiz_results(uuid),
+  private.get_my_submissions(uuid),
+  private.get_gallery_likes(uuid),
+  private.get_my_category_profile(uuid),
+  private.get_my_latest_interest(uuid),
+  private.count_unseen_reviews(uuid),
+  private.mark_submissions_seen(uuid),
+  private.get_visible_lessons(integer, text),
+  private.submit_quiz_result(uuid, uuid, integer, integer, text, integer),
+  private.set_quiz_mood(uuid, uuid, integer),
+  private.set_submission_mood(uuid, uuid, integer),
+  private.submit_interest_quiz(uuid, text, text),
+  private.student_change_own_pin(uuid, text, text),
+  private.get_gallery(text, integer),
+  private.get_leaderboard(text, integer),
+  private.toggle_gallery_like(uuid, uuid),
+  private.resolve_national_code_email(text),
+  private.request_student_id(),
+  private.is_gallery_item(uuid)
+to anon;
+
+-- ============================================================
+-- File store: bucket submission-files
+-- ============================================================
+-- Public for reading (the photo's public address is stored in submissions.file_url); JPEG only, 5 MB.
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+values ('submission-files', 'submission-files', true, 5242880, '{image/jpeg}')
+on conflict (id) do update set
+  name = excluded.name,
+  public = excluded.public,
+  file_size_limit = excluded.file_size_limit,
+  allowed_mime_types = excluded.allowed_mime_types;
+
+-- Uploads need a valid student token. No select policy (public reads skip row security; listing
+-- stays closed), no update or delete policy: a stored photo is never overwritten or removed by a student.
+drop policy if exists "Students upload work photos" on storage.objects;
+create policy "Students upload work photos" on storage.objects
+  for insert to anon
+  with check (bucket_id = 'submission-files' and (select private.request_student_id()) is not null);
+$migration$;
+begin
+  if exists (select 1 from supabase_migrations.schema_migrations where version = '20261224000000') then
+    raise notice 'migration 20261224000000 is applied already';
+    return;
+  end if;
+  execute migration;
+  insert into supabase_migrations.schema_migrations (version, name, statements)
+  values ('20261224000000', $name$initial_schema$name$, array[migration]);
+end
+$bundle$;
+
+-- ==== 20261224140000_student_safety.sql ====
+do $bundle$
+declare
+  migration constant text := $migration$-- Phones typed with Persian or Arabic-Indic digits, Unicode blanks in phones and names, the
+-- authenticated role's rights, and a fixed search_path for every entry point.
+
+-- Digits ۰–۹ and ٠–٩ count as 0–9, and every Unicode blank (no-break space, thin space, ...) is a
+-- blank, as in the client: "۰۹۱۲ ۳۴۵ ۶۷۸۹" is 09123456789.
+create or replace function private.normalize_phone(p_phone text) returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select case
+    when v ~ '^09[0-9]{9}$' then v
+    when v ~ '^9[0-9]{9}$' then '0' || v
+  end
+  from (select pg_catalog.regexp_replace(
+                 pg_catalog.translate(coalesce(p_phone, ''), '۰۱۲۳۴۵۶۷۸۹٠١٢٣٤٥٦٧٨٩', '01234567890123456789'),
+                 '[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]', '', 'g') as v) x
+$$;
+
+-- "First L." as before; the blanks are the client's (JavaScript's \s), so a no-break space between
+-- two words separates them here too. Still one expression and no SET clause, so it stays inlined
+-- (see the first definition); it names only pg_catalog functions.
+create or replace function private.mask_name(p_name text) returns text
+language sql
+immutable
+as $$
+  select coalesce(pg_catalog.regexp_replace(p_name,
+    '^[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*'
+    '([^\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+)'
+    '(?:[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+[^\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+)*'
+    '[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+'
+    '([^\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff])'
+    '[^\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*'
+    '[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$', '\1 \2.'), '')
+$$;
+
+-- Every entry point in public gets an empty search_path: they name every object with its schema,
+-- and a caller's search_path must not change what they call.
+do $$
+declare
+  f regprocedure;
+begin
+  for f in
+    select p.oid::regprocedure
+    from pg_catalog.pg_proc p
+    where p.pronamespace = 'public'::regnamespace
+      and p.prokind = 'f'
+      and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')
+      and not exists (select 1 from pg_catalog.pg_depend d where d.objid = p.oid and d.deptype = 'e')
+  loop
+    execute format('alter function %s set search_path = %L', f, '');
+  end loop;
+end
+$$;
+
+-- Projects made with the platform's older defaults give `authenticated` (a staff member signed in
+-- to the staff pages) every right on every public table, students.pin_hash included. The student
+-- client uses `anon` only and no policy or function of this schema is for `authenticated`, so it
+-- keeps nothing here, as `anon` keeps only its grants above. New tables, sequences and functions
+-- of `public` start closed to both roles; each change grants what it needs.
+revoke all on all tables in schema public from authenticated;
+revoke all on all tables in schema private from authenticated;
+revoke all on all sequences in schema public from authenticated;
+revoke all on schema private from authenticated;
+revoke execute on all functions in schema public from authenticated;
+revoke execute on all functions in schema private from authenticated;
+alter default privileges in schema public revoke all on tables from anon, authenticated;
+alter default privileges in schema public revoke all on sequences from anon, authenticated;
+alter default privileges in schema public revoke execute on functions from anon, authenticated;
+$migration$;
+begin
+  if exists (select 1 from supabase_migrations.schema_migrations where version = '20261224140000') then
+    raise notice 'migration 20261224140000 is applied already';
+    return;
+  end if;
+  execute migration;
+  insert into supabase_migrations.schema_migrations (version, name, statements)
+  values ('20261224140000', $name$student_safety$name$, array[migration]);
+end
+$bundle$;
+
+-- ==== 20261224150000_hostile_input_bounds.sql ====
+do $bundle$
+declare
+  migration constant text := $migration$-- Bounds against hostile input: text lengths, invisible characters in names, what a submission
+-- may point to, the lock-out for numbers without an account, the staff e-mail lookup's rate,
+-- assignments and announcements read for the student's own school and grade, and uploads per hour.
+-- Re-runnable; on an existing database the new checks apply to new and changed rows (not valid).
+
+-- ------------------------------------------------------------
+-- Text lengths: generous for each text's purpose, far below what makes one row a burden for
+-- every reader. A Persian full name is rarely over 40 characters (100 allows long compound
+-- names); a class label is "هفتم ۲" (40); a title is a line (200); a description or reflection
+-- is a few paragraphs (4000); a critique is a few sentences, the gallery shows many of them
+-- (1500 a part: no real critique reaches it, and one critique cannot fill the gallery).
+-- ------------------------------------------------------------
+create or replace function private.add_check(p_table regclass, p_name text, p_check text) returns void
+language plpgsql
+volatile
+set search_path = ''
+as $$
+begin
+  if not exists (select 1 from pg_catalog.pg_constraint where conrelid = p_table and conname = p_name) then
+    execute pg_catalog.format('alter table %s add constraint %I check (%s) not valid', p_table, p_name, p_check);
+  end if;
+end
+$$;
+revoke execute on function private.add_check(regclass, text, text) from public, anon;
+
+-- Characters a name never needs: controls, bidirectional controls (U+202E shows text reversed),
+-- zero-width and other invisible characters. The zero-width non-joiner (U+200C) stays: Persian
+-- spelling needs it.
+create or replace function private.invisible_chars() returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select '[\u0001-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b\u200d-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufffb]'
+$$;
+
+-- A name as stored: invisible characters removed, every run of blanks one space, trimmed.
+create or replace function private.clean_name(p_text text) returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select pg_catalog.btrim(pg_catalog.regexp_replace(
+    pg_catalog.regexp_replace(coalesce(p_text, ''), private.invisible_chars(), '', 'g'),
+    '[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+', ' ', 'g'))
+$$;
+
+-- Rows written before these bounds: names cleaned, over-long texts cut, so later updates
+-- (points, reviews) of those rows keep working under the new checks.
+update public.students set full_name = case when char_length(left(private.clean_name(full_name), 100)) >= 3
+    then left(private.clean_name(full_name), 100) else 'دانش‌آموز' end
+  where char_length(full_name) > 100 or full_name ~ private.invisible_chars();
+update public.students set class_name = nullif(left(private.clean_name(class_name), 40), '')
+  where char_length(class_name) > 40 or class_name ~ private.invisible_chars();
+update public.students set phone = left(phone, 32) where char_length(phone) > 32;
+update public.submissions set title = left(title, 200) where char_length(title) > 200;
+update public.submissions set description = left(description, 4000) where char_length(description) > 4000;
+update public.submissions set design_reflection = left(design_reflection, 4000) where char_length(design_reflection) > 4000;
+update public.submissions set eco_note = left(eco_note, 1000) where char_length(eco_note) > 1000;
+update public.gallery_feedback set liked_text = left(liked_text, 1500) where char_length(liked_text) > 1500;
+update public.gallery_feedback set suggestion_text = left(suggestion_text, 1500) where char_length(suggestion_text) > 1500;
+
+select private.add_check('public.students', 'students_full_name_length', 'char_length(full_name) <= 100');
+select private.add_check('public.students', 'students_full_name_visible',
+  $c$full_name !~ '[\u0001-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b\u200d-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufffb]'$c$);
+select private.add_check('public.students', 'students_class_name_length', 'char_length(class_name) <= 40');
+select private.add_check('public.students', 'students_class_name_visible',
+  $c$class_name !~ '[\u0001-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b\u200d-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufffb]'$c$);
+select private.add_check('public.students', 'students_phone_length', 'char_length(phone) <= 32');
+select private.add_check('public.submissions', 'submissions_title_length', 'char_length(title) <= 200');
+select private.add_check('public.submissions', 'submissions_description_length', 'char_length(description) <= 4000');
+select private.add_check('public.submissions', 'submissions_design_reflection_length', 'char_length(design_reflection) <= 4000');
+select private.add_check('public.submissions', 'submissions_eco_note_length', 'char_length(eco_note) <= 1000');
+select private.add_check('public.submissions', 'submissions_file_url_length', 'char_length(file_url) <= 500');
+select private.add_check('public.gallery_feedback', 'gallery_feedback_liked_text_length', 'char_length(liked_text) <= 1500');
+select private.add_check('public.gallery_feedback', 'gallery_feedback_suggestion_text_length', 'char_length(suggestion_text) <= 1500');
+select private.add_check('public.interest_results', 'interest_results_scores_size', 'octet_length(scores::text) <= 2000');
+select private.add_check('public.quiz_results', 'quiz_results_game_key_length', 'char_length(game_key) <= 100');
+
+-- ------------------------------------------------------------
+-- Registration: the name and class cleaned and bounded here, not only in the client.
+-- ------------------------------------------------------------
+create or replace function private.student_login_or_register(
+  p_full_name text, p_school text, p_grade integer, p_phone text, p_pin text, p_class_name text)
+returns setof jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_name text := private.clean_name(p_full_name);
+  v_class text := nullif(private.clean_name(p_class_name), '');
+  v_school text := btrim(coalesce(p_school, ''));
+  v_phone text := private.normalize_phone(p_phone);
+  v_pin text := btrim(coalesce(p_pin, ''));
+  v_student public.students;
+begin
+  if char_length(v_name) < 3 then
+    raise exception using errcode = '22023', message = 'نام و نام خانوادگی رو کامل بنویس (حداقل ۳ حرف)';
+  end if;
+  if char_length(v_name) > 100 then
+    raise exception using errcode = '22023', message = 'نام و نام خانوادگی حداکثر ۱۰۰ حرف می‌تونه باشه';
+  end if;
+  if char_length(v_class) > 40 then
+    raise exception using errcode = '22023', message = 'نام کلاس حداکثر ۴۰ حرف می‌تونه باشه';
+  end if;
+  if p_grade is null or p_grade not between 7 and 9 then
+    raise exception using errcode = '22023', message = 'پایه باید هفتم، هشتم یا نهم باشه';
+  end if;
+  if v_phone is null or char_length(p_phone) > 32 then
+    raise exception using errcode = '22023', message = 'شماره موبایل معتبر نیست (مثلاً 09123456789)';
+  end if;
+  if v_pin !~ '^[0-9]{4}$' then
+    raise exception using errcode = '22023', message = 'پین باید ۴ رقم باشه';
+  end if;
+  if not exists (select 1 from public.schools where name = v_school and status = 'approved') then
+    raise exception using errcode = '22023', message = 'این مدرسه پیدا نشد یا هنوز تأیید نشده';
+  end if;
+
+  insert into public.students (full_name, school, grade, class_name, phone, phone_normalized, pin_hash)
+  values (v_name, v_school, p_grade, v_class, btrim(p_phone), v_phone, private.hash_pin(v_pin))
+  on conflict (phone_normalized) do nothing
+  returning * into v_student;
+  if not found then
+    raise exception using errcode = '23505', message = 'این شماره قبلاً ثبت‌نام کرده',
+      detail = 'A student with this phone number is already registered.';
+  end if;
+  delete from private.phone_guesses where phone_normalized = v_phone;
+
+  return next private.student_json(v_student)
+    || jsonb_build_object('session_token', private.issue_session(v_student.id));
+end
+$$;
+
+-- ------------------------------------------------------------
+-- Sign-in: a number without an account counts wrong PINs and locks like one with an account,
+-- so the answers do not tell which numbers are registered.
+-- ------------------------------------------------------------
+create table if not exists private.phone_guesses (
+  phone_normalized text primary key,
+  failed_pin_count integer not null default 0 check (failed_pin_count >= 0),
+  locked_until timestamptz,
+  updated_at timestamptz not null default now()
+);
+comment on table private.phone_guesses is
+  'Wrong PINs for numbers without an account, counted as for an account (same lock-out answers).';
+alter table private.phone_guesses enable row level security;
+create index if not exists phone_guesses_updated_idx on private.phone_guesses (updated_at);
+
+create or replace function private.student_login(p_phone text, p_pin text)
+returns setof jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_phone text := private.normalize_phone(p_phone);
+  v_student public.students;
+  v_failed integer;
+  v_locked timestamptz;
+  -- The wall clock, not now(): an attempt that waited for the row lock started before the attempt that
+  -- set the lock, and its transaction time would make the lock look longer than 15 minutes.
+  v_now timestamptz;
+begin
+  if v_phone is null then
+    return;
+  end if;
+  select * into v_student from public.students where phone_normalized = v_phone for update;
+  if found then
+    v_failed := v_student.failed_pin_count;
+    v_locked := v_student.locked_until;
+  else
+    insert into private.phone_guesses (phone_normalized) values (v_phone) on conflict do nothing;
+    select g.failed_pin_count, g.locked_until into v_failed, v_locked
+      from private.phone_guesses g where g.phone_normalized = v_phone for update;
+  end if;
+  v_now := clock_timestamp();
+  if v_locked > v_now then
+    return next jsonb_build_object('locked_seconds', greatest(1, ceil(extract(epoch from v_locked - v_now)))::integer);
+    return;
+  end if;
+  if v_student.id is not null and private.pin_matches(p_pin, v_student.pin_hash) then
+    update public.students set failed_pin_count = 0, locked_until = null
+      where id = v_student.id and (failed_pin_count <> 0 or locked_until is not null);
+    return next private.student_json(v_student)
+      || jsonb_build_object('session_token', private.issue_session(v_student.id));
+    return;
+  end if;
+  if v_student.id is null then
+    -- Same work as for a known number, so timing does not tell which numbers have accounts.
+    perform private.pin_matches(p_pin, '$2a$08$DNMhuQf1fPSsiRLEs3ffCO06PuNEW2lSWYHlAv/FtG/uqMS5bUfB2');
+  end if;
+  if v_failed + 1 >= 5 then
+    if v_student.id is not null then
+      update public.students set failed_pin_count = 0, locked_until = v_now + interval '15 minutes'
+        where id = v_student.id;
+    else
+      update private.phone_guesses set failed_pin_count = 0, locked_until = v_now + interval '15 minutes',
+        updated_at = v_now where phone_normalized = v_phone;
+    end if;
+    return next jsonb_build_object('locked_seconds', 15 * 60);
+  elsif v_student.id is not null then
+    update public.students set failed_pin_count = failed_pin_count + 1 where id = v_student.id;
+  else
+    update private.phone_guesses set failed_pin_count = failed_pin_count + 1, updated_at = v_now
+      where phone_normalized = v_phone;
+  end if;
+  -- Numbers nobody tried for a day are forgotten, a few at a time.
+  if v_student.id is null then
+    delete from private.phone_guesses where phone_normalized in (
+      select g.phone_normalized from private.phone_guesses g
+      where g.updated_at < v_now - interval '1 day' order by g.updated_at limit 10);
+  end if;
+end
+$$;
+
+-- ------------------------------------------------------------
+-- Rates: fixed windows per key, counted under the key's row lock.
+-- ------------------------------------------------------------
+create table if not exists private.rate_counters (
+  key text primary key,
+  window_start timestamptz not null,
+  hits integer not null
+);
+comment on table private.rate_counters is 'Calls per key in the current window (the e-mail lookup''s bounds).';
+alter table private.rate_counters enable row level security;
+
+-- Counts one call for the key; false when the window already holds p_limit calls.
+create or replace function private.take_rate(p_key text, p_limit integer, p_window interval) returns boolean
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_hits integer;
+begin
+  insert into private.rate_counters as c (key, window_start, hits) values (p_key, now(), 1)
+  on conflict (key) do update set
+    window_start = case when c.window_start <= now() - p_window then now() else c.window_start end,
+    hits = case when c.window_start <= now() - p_window then 1 else c.hits + 1 end
+  returning hits into v_hits;
+  return v_hits <= p_limit;
+end
+$$;
+
+-- The client's address as the gateway forwards it. A client can put its own x-forwarded-for in
+-- front; the overall bound holds whatever it claims.
+create or replace function private.request_client_address() returns text
+language sql
+stable
+set search_path = ''
+as $$
+  select coalesce(nullif(btrim(h ->> 'cf-connecting-ip'), ''), nullif(btrim(h ->> 'x-real-ip'), ''),
+                  nullif(btrim(split_part(h ->> 'x-forwarded-for', ',', 1)), ''), 'unknown')
+  from (select nullif(current_setting('request.headers', true), '')::json as h) x
+$$;
+
+-- Staff sign in with a national code: a few lookups an address in ten minutes (a school's staff
+-- behind one address included) and 300 a minute overall, which keeps a morning rush of staff
+-- sign-ins but makes reading a city's block of codes take weeks instead of minutes.
+create or replace function private.resolve_national_code_email(p_national_code text)
+returns text
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_address text := private.request_client_address();
+begin
+  if not private.take_rate('email lookup: all', 300, interval '1 minute')
+     or not private.take_rate('email lookup: ' || left(v_address, 100), 30, interval '10 minutes') then
+    raise exception using errcode = 'PT429',
+      message = 'درخواست‌های ورود زیاد شده؛ چند دقیقه‌ی دیگه دوباره امتحان کن',
+      detail = 'Too many national code lookups; try again in a few minutes.';
+  end if;
+  return (select c.email from public.staff_national_codes c
+          where c.national_code = btrim(p_national_code) and btrim(p_national_code) ~ '^[0-9]{10}$');
+end
+$$;
+
+create or replace function public.resolve_national_code_email(p_national_code text)
+returns text
+language sql
+volatile
+security invoker
+set search_path = ''
+as $$
+  select private.resolve_national_code_email(p_national_code)
+$$;
+
+-- ------------------------------------------------------------
+-- Assignments and announcements: a student reads the ones for everyone and for their own school
+-- and grade, filtered in the database (the client's answers are capped at 1000 rows).
+-- ------------------------------------------------------------
+create or replace function private.request_student_place(out school text, out grade integer)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select st.school, st.grade from public.students st where st.id = private.request_student_id()
+$$;
+revoke execute on function private.request_student_place() from public;
+grant execute on function private.request_student_place() to anon;
+
+create index if not exists assignments_school_grade_due_idx on public.assignments (school, grade, due_date);
+create index if not exists announcements_school_grade_created_idx on public.announcements (school, grade, created_at desc);
+
+drop policy if exists "Anyone reads assignments" on public.assignments;
+drop policy if exists "Students read assignments for everyone and for their school and grade" on public.assignments;
+create policy "Students read assignments for everyone and for their school and grade" on public.assignments
+  for select to anon
+  using ((school is null or school = (select p.school from private.request_student_place() p))
+     and (grade is null or grade = (select p.grade from private.request_student_place() p)));
+
+drop policy if exists "Anyone reads announcements" on public.announcements;
+drop policy if exists "Students read announcements for everyone and for their school and grade" on public.announcements;
+create policy "Students read announcements for everyone and for their school and grade" on public.announcements
+  for select to anon
+  using ((school is null or school = (select p.school from private.request_student_place() p))
+     and (grade is null or grade = (select p.grade from private.request_student_place() p)));
+
+-- ------------------------------------------------------------
+-- Work photos: each student uploads into a folder named by their id, and within a bound an hour
+-- (40 objects, 40 MB: a photo and its small copy for twenty works). A submission names one of
+-- the student's own stored photos, and no other submission names the same photo.
+-- ------------------------------------------------------------
+create or replace function private.upload_allowed(p_name text) returns boolean
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_student uuid := private.request_student_id();
+  v_count integer;
+  v_bytes bigint;
+begin
+  if v_student is null or (storage.foldername(p_name))[1] is distinct from v_student::text then
+    return false;
+  end if;
+  select count(*), coalesce(sum(coalesce((o.metadata ->> 'size')::bigint, 0)), 0) into v_count, v_bytes
+  from storage.objects o
+  where o.bucket_id = 'submission-files' and o.name like v_student::text || '/%'
+    and o.created_at > now() - interval '1 hour';
+  if v_count >= 40 or v_bytes >= 40 * 1024 * 1024 then
+    raise exception using errcode = '42501',
+      message = 'upload_limit: too many uploads in the last hour; try again later',
+      detail = 'At most 40 files or 40 MB an hour.';
+  end if;
+  return true;
+end
+$$;
+grant execute on function private.upload_allowed(text) to anon;
+
+drop policy if exists "Students upload work photos" on storage.objects;
+create policy "Students upload work photos" on storage.objects
+  for insert to anon
+  with check (bucket_id = 'submission-files' and private.upload_allowed(name));
+
+-- The stored address: the photo's path on the backend, without a host (the client puts its
+-- backend's address in front), so no record can send its viewers elsewhere.
+create or replace function private.check_submission_file() returns trigger
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_key text := substring(new.file_url from '^(?:https?://[^/?#\\]+)?/storage/v1/object/public/submission-files/([A-Za-z0-9._-]+/[A-Za-z0-9._-]+)$');
+begin
+  -- A row for another student, or without a token, is the insert policy's to refuse (42501).
+  if new.student_id is distinct from private.request_student_id() then
+    return new;
+  end if;
+  if v_key is null or v_key like '%..%' or split_part(v_key, '/', 1) is distinct from new.student_id::text
+     or not exists (select 1 from storage.objects o where o.bucket_id = 'submission-files' and o.name = v_key) then
+    raise exception using errcode = '23514',
+      message = 'عکس این کار پیدا نشد؛ دوباره بفرستش',
+      detail = 'file_url must name the student''s own photo in the bucket submission-files.';
+  end if;
+  new.file_url := '/storage/v1/object/public/submission-files/' || v_key;
+  if exists (select 1 from public.submissions s where s.file_url = new.file_url and s.id <> new.id) then
+    raise exception using errcode = '23514',
+      message = 'این عکس قبلاً برای کار دیگه‌ای فرستاده شده',
+      detail = 'Another submission already names this photo.';
+  end if;
+  return new;
+end
+$$;
+revoke execute on function private.check_submission_file() from public, anon;
+
+create index if not exists submissions_file_url_idx on public.submissions (file_url);
+create or replace trigger submissions_check_file before insert on public.submissions
+  for each row when (current_user in ('anon', 'authenticated')) execute function private.check_submission_file();
+
+-- New private functions and tables start with PUBLIC rights: anon gets only what it calls.
+revoke all on private.phone_guesses, private.rate_counters from public, anon;
+revoke execute on function private.invisible_chars(), private.clean_name(text), private.take_rate(text, integer, interval),
+  private.request_client_address() from public, anon;
+revoke execute on function private.upload_allowed(text) from public;
+grant execute on function private.upload_allowed(text) to anon;
+$migration$;
+begin
+  if exists (select 1 from supabase_migrations.schema_migrations where version = '20261224150000') then
+    raise notice 'migration 20261224150000 is applied already';
+    return;
+  end if;
+  execute migration;
+  insert into supabase_migrations.schema_migrations (version, name, statements)
+  values ('20261224150000', $name$hostile_input_bounds$name$, array[migration]);
+end
+$bundle$;

@@ -1,0 +1,149 @@
+// The backend's SQL as migrations: a database made by an earlier migration, with data in it, is
+// brought to the latest and loses nothing; the one file for the SQL editor makes the same database
+// and records the same history; the first migration still runs again over a live database.
+import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import { describe, expect, test } from 'vitest';
+import type { Db } from '../../server/db.ts';
+import { appliedVersions, BUNDLE_SQL, migrate, readMigration, readMigrations } from '../../server/migrations.ts';
+import { clientFor, SERVER_SQL_ROLE, startTestStack, testTargets, useTestStack } from '../helpers/stack.ts';
+import { SEED, signIn, useBackendStack } from './helpers.ts';
+
+const MIGRATIONS = readMigrations();
+const LATER_CHANGE = readMigration(
+  fileURLToPath(new URL('../fixtures/migrations/29991231000000_students_nickname.sql', import.meta.url)),
+);
+
+/** Every row of every table of ours, as text, table by table: what an upgrade must keep. */
+async function contents(db: Db, except: string[] = []): Promise<Record<string, string[]>> {
+  const tables = await db.query<{ name: string }>(
+    `select format('%I.%I', table_schema, table_name) as name from information_schema.tables
+     where table_schema in ('public', 'private', 'storage') and table_type = 'BASE TABLE' order by 1`,
+  );
+  const out: Record<string, string[]> = {};
+  for (const { name } of tables) {
+    const rows = await db.query<{ r: string }>(`select t::text as r from ${name} t order by 1`);
+    out[name] = rows.map((x) => x.r);
+  }
+  for (const name of except) delete out[name];
+  return out;
+}
+
+/** What makes up the schema: columns, constraints, indexes, functions, policies, grants, buckets. */
+async function schemaOf(db: Db): Promise<string[]> {
+  const rows = await db.query<{ x: string }>(
+    `with ours as (select oid, nspname from pg_namespace where nspname in ('public', 'private', 'storage'))
+     select concat_ws(' ', 'column', table_schema, table_name, column_name, data_type, column_default, is_nullable) as x
+       from information_schema.columns where table_schema in (select nspname from ours)
+     union all select concat_ws(' ', 'constraint', conrelid::regclass, conname, pg_get_constraintdef(c.oid))
+       from pg_constraint c where connamespace in (select oid from ours)
+     union all select concat_ws(' ', 'index', indexdef) from pg_indexes where schemaname in (select nspname from ours)
+     union all select concat_ws(' ', 'function', p.oid::regprocedure, md5(pg_get_functiondef(p.oid)), p.proacl)
+       from pg_proc p where pronamespace in (select oid from ours) and prokind = 'f'
+     union all select concat_ws(' ', 'policy', schemaname, tablename, policyname, cmd, roles, qual, with_check)
+       from pg_policies where schemaname in (select nspname from ours)
+     union all select concat_ws(' ', 'table', c.oid::regclass, c.relrowsecurity, c.relacl)
+       from pg_class c where relnamespace in (select oid from ours) and relkind = 'r'
+     union all select concat_ws(' ', 'column grant', grantee, privilege_type, table_schema, table_name, column_name)
+       from information_schema.column_privileges where grantee in ('anon', 'authenticated', 'public')
+     union all select concat_ws(' ', 'bucket', id, public, file_size_limit, allowed_mime_types) from storage.buckets
+     order by 1`,
+  );
+  return rows.map((r) => r.x);
+}
+
+describe('the migrations folder', () => {
+  test('holds versions in order, one file each, the first the initial schema', () => {
+    const versions = MIGRATIONS.map((m) => m.version);
+    expect(versions.length).toBeGreaterThan(0);
+    expect(new Set(versions).size).toBe(versions.length);
+    expect([...versions].sort()).toEqual(versions);
+    expect(MIGRATIONS[0]!.name).toBe('initial_schema');
+  });
+});
+
+describe.for(testTargets())('migrations on %s Postgres', (target) => {
+  const latest = useBackendStack(target);
+  // On a server the SQL runs as the project's owner role, as a hosted project runs it.
+  const role = target === 'server' ? SERVER_SQL_ROLE : undefined;
+
+  test('the history lists every migration and the seed, as the CLI records them', async () => {
+    expect(await appliedVersions(latest.stack.db)).toEqual(MIGRATIONS.map((m) => m.version));
+    const [first] = await latest.stack.db.query<{ name: string; statements: string[] }>(
+      `select name, statements from supabase_migrations.schema_migrations order by version limit 1`,
+    );
+    expect(first).toEqual({ name: 'initial_schema', statements: [MIGRATIONS[0]!.sql] });
+    expect(await latest.stack.db.query(`select path from supabase_migrations.seed_files`)).toEqual([
+      { path: 'supabase/seed.sql' },
+    ]);
+    // Nothing is pending, so a second run applies nothing.
+    expect(await migrate(latest.stack.db)).toEqual({ fresh: false, applied: [], seeded: false });
+  });
+
+  describe('a database made by the first migration, with the demo data', () => {
+    const old = useTestStack(target, { migrations: MIGRATIONS.slice(0, 1) });
+
+    test('is brought to the latest and then takes a changed table; no row is lost', async () => {
+      const db = old.stack.db;
+      const before = await contents(db, ['supabase_migrations.schema_migrations']);
+      expect(before['public.students']!.length).toBeGreaterThan(0);
+
+      const upgraded = await migrate(db, { role });
+      expect(upgraded).toEqual({ fresh: false, applied: MIGRATIONS.slice(1).map((m) => m.version), seeded: false });
+      expect(await contents(db)).toMatchObject(before);
+      expect(await schemaOf(db)).toEqual(await schemaOf(latest.stack.db));
+
+      // A later migration that adds a column to a table with rows: only it runs, and it is recorded.
+      expect((await migrate(db, { migrations: [...MIGRATIONS, LATER_CHANGE], role })).applied).toEqual([LATER_CHANGE.version]);
+      expect(await appliedVersions(db)).toEqual([...MIGRATIONS, LATER_CHANGE].map((m) => m.version));
+      const sara = await db.query(`select full_name, nickname, points from public.students where id = $1`, [SEED.students.sara]);
+      expect(sara).toEqual([{ full_name: 'سارا احمدی', nickname: 'سارا', points: expect.any(Number) }]);
+      expect((await contents(db))['public.students']!.length).toBe(before['public.students']!.length);
+
+      await old.stack.reloadSchema();
+      const me = await signIn(old.stack, '09120000001', '1234');
+      const { data, error } = await me.sb.rpc('get_my_submissions', { p_student_id: me.id });
+      expect(error).toBeNull();
+      expect((data as unknown[]).length).toBeGreaterThan(0);
+    });
+  });
+
+  test('the file for the SQL editor makes the same database and history, and runs again as a no-op', async () => {
+    const bundle = await readFile(BUNDLE_SQL, 'utf8');
+    const bare = await startTestStack(target, { sqlFiles: [] });
+    try {
+      await bare.execAsOwner(bundle);
+      expect(await appliedVersions(bare.db)).toEqual(MIGRATIONS.map((m) => m.version));
+      expect(await bare.db.query(`select version, name, statements from supabase_migrations.schema_migrations order by 1`)).toEqual(
+        await latest.stack.db.query(`select version, name, statements from supabase_migrations.schema_migrations order by 1`),
+      );
+      const schema = await schemaOf(bare.db);
+      expect(schema.filter((x) => x.startsWith('policy ')).length).toBeGreaterThan(0);
+      expect(schema).toEqual(await schemaOf(latest.stack.db));
+
+      await bare.db.exec(`insert into public.provinces (name) values ('کرمان')`);
+      await bare.execAsOwner(bundle);
+      expect(await schemaOf(bare.db)).toEqual(schema);
+      expect(await bare.db.query(`select name from public.provinces`)).toEqual([{ name: 'کرمان' }]);
+      // The runner, as `supabase db push` would, finds nothing to do.
+      expect((await migrate(bare.db, { seedFile: null, role })).applied).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  test('the first migration runs again over a seeded database; data, grants and functions stay', async () => {
+    const s = latest;
+    const before = await s.stack.db.query<{ n: number }>('select count(*)::int as n from public.students');
+    await s.stack.execAsOwner(MIGRATIONS[0]!.sql);
+    await s.stack.reloadSchema();
+    expect(await s.stack.db.query('select count(*)::int as n from public.students')).toEqual(before);
+
+    const me = await signIn(s.stack, '09120000001', '1234');
+    expect(me.id).toBe(SEED.students.sara);
+    const { data, error } = await me.sb.rpc('get_my_submissions', { p_student_id: me.id });
+    expect(error).toBeNull();
+    expect((data as unknown[]).length).toBeGreaterThan(0);
+    expect((await clientFor(s.stack).from('provinces').select('*')).error).toBeNull();
+  });
+});
