@@ -121,6 +121,11 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
     await p.locator('#quizBody .gm-chip').nth(0).click();
     await p.locator('#quizBody .gm-chip').nth(1).click();
     await shot(p, 'game-ordering');
+    // The rest picked in the order shown, then the verdict: each step with its mark and number.
+    while ((await p.locator('#quizBody .gm-chip:not(.used)').count()) > 0) await p.locator('#quizBody .gm-chip:not(.used)').first().click();
+    await p.locator('#quizBody').getByRole('button', { name: '✅ ثبت ترتیب' }).click();
+    await p.locator('#quizBody .gm-verdict-row').first().waitFor();
+    await shot(p, 'game-ordering-verdict');
 
     await launch(p, UNIT.plants, '🧠');
     await p.locator('#quizBody .gm-option').nth(1).click();
@@ -159,6 +164,10 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
     await launch(p, UNIT.robotics, '🤖');
     for (const m of ['right', 'right', 'down']) await p.locator(`#quizBody .gm-move.${m}`).click();
     await shot(p, 'game-robot');
+    // The run: the robot walks a step at a time and the message gives the verdict.
+    await p.locator('#quizBody').getByRole('button', { name: '▶️ اجرا کن' }).click();
+    await p.clock.runFor(3 * 450 + 100);
+    await shot(p, 'game-robot-verdict');
   } finally {
     await nine.context.close();
   }

@@ -146,6 +146,17 @@ export async function publicScreens(page: Page, outDir: string): Promise<void> {
   await page.locator('#galGrid > *').first().waitFor();
   await snap(page, { path: join(outDir, 'gallery.png') });
 
+  // A photo in the lightbox; any tap closes it.
+  const photo = page.locator('#galGrid button.gal-media').first();
+  if ((await photo.count()) > 0) {
+    await photo.click();
+    await page.locator('#lightbox.open').waitFor();
+    await page.locator('#lightboxImg').evaluate((img) => (img as HTMLImageElement).decode().catch(() => undefined));
+    await snap(page, { path: join(outDir, 'lightbox.png') });
+    await page.click('#lightbox');
+    await page.locator('#lightbox').waitFor({ state: 'hidden' });
+  }
+
   // The first card whose critique panel lists critiques (else the first card), scrolled to its buttons.
   const cards = page.locator('#galGrid .gal-card');
   const count = Math.min(await cards.count(), 12);
