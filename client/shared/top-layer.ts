@@ -41,6 +41,13 @@ function watch(records: MutationRecord[]): void {
   place();
 }
 
+/** The open modal dialog on top, if any: the one opened last. */
+export function topModalDialog(): HTMLDialogElement | null {
+  if (observer) return openDialogs.at(-1) ?? null;
+  // Not watching (a page without followers): the last open one in the page's order.
+  return [...document.querySelectorAll('dialog')].filter((d) => d.open && d.matches(':modal')).at(-1) ?? null;
+}
+
 /** Keeps the element above every modal dialog from now on (see the module's comment). */
 export function keepAboveDialogs(el: HTMLElement, slot?: string): void {
   if (!followers.some((f) => f.el === el)) followers.push(slot ? { el, slot } : { el });
