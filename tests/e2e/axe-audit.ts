@@ -93,6 +93,46 @@ function readFieldEdges(): FieldEdge[] {
     });
 }
 
+/**
+ * Controls a floating button (accessibility, upload) lies over: in the open modal dialog on top,
+ * or on the page when none is open. A control scrolled beneath the page's bottom strip is hidden
+ * by the strip, as by the screen's edge, not lying under a button.
+ */
+export function readCoveredControls(): string[] {
+  const dock = document.querySelector<HTMLElement>('.a11y-dock');
+  const strip = dock?.parentElement === document.body ? dock : null;
+  const fixed = (el: Element | null | undefined) => !!el && getComputedStyle(el).position === 'fixed';
+  const floating = [document.getElementById('a11yBtn'), document.querySelector<HTMLElement>('.fab')].filter(
+    (f): f is HTMLElement => !!f && f.checkVisibility() && (fixed(f) || fixed(f.closest('.a11y-dock'))),
+  );
+  const top = [...document.querySelectorAll('dialog')].filter((d) => d.open && d.matches(':modal')).at(-1) ?? null;
+  const controls = [
+    ...document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])'),
+  ].filter((c) => c.checkVisibility() && (top ? top.contains(c) : !c.closest('dialog')) && !dock?.contains(c) && !floating.includes(c));
+  const covered: string[] = [];
+  for (const f of floating) {
+    // Only what floats: the button inside a dialog's header sits in the flow of the header.
+    if (f.closest('[data-a11y-slot]')) continue;
+    const fr = f.getBoundingClientRect();
+    for (const c of controls) {
+      const cr = c.getBoundingClientRect();
+      const x0 = Math.max(fr.left, cr.left), x1 = Math.min(fr.right, cr.right);
+      const y0 = Math.max(fr.top, cr.top), y1 = Math.min(fr.bottom, cr.bottom);
+      if (x1 - x0 < 1 || y1 - y0 < 1) continue;
+      const hits = document.elementsFromPoint((x0 + x1) / 2, (y0 + y1) / 2);
+      const at = (el: Element) => hits.findIndex((h) => el.contains(h));
+      const [fi, ci] = [at(f), at(c)];
+      // The strip itself (not the button it holds) drawn over the control hides it.
+      const si = strip ? hits.indexOf(strip) : -1;
+      if (fi >= 0 && ci > fi && !(si >= 0 && si < ci)) {
+        const name = c.id ? `#${c.id}` : (c.textContent ?? '').trim().slice(0, 30) || c.tagName.toLowerCase();
+        covered.push(`${name} under ${f.id ? `#${f.id}` : `.${f.className}`}`);
+      }
+    }
+  }
+  return covered;
+}
+
 type Violation = { id: string; impact: string; help: string; nodes: { target: string[]; failureSummary?: string }[] };
 
 async function runAxe(page: Page, onlyColours: boolean): Promise<Violation[]> {
@@ -149,6 +189,17 @@ export async function auditScreen(page: Page, screen: string): Promise<Finding[]
           impact: v.impact,
           targets: v.nodes.map((n) => n.target.join(' ')),
           summary: `${v.help}: ${v.nodes[0]?.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? ''}`,
+        });
+      }
+      const covered = await page.evaluate(readCoveredControls);
+      if (covered.length) {
+        findings.push({
+          screen,
+          mode,
+          rule: 'under-floating-button',
+          impact: 'serious',
+          targets: covered,
+          summary: 'A floating button lies over a control',
         });
       }
       const filtered = marks.includes('a11y-contrast');
