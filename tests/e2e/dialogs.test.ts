@@ -51,6 +51,7 @@ describe.skipIf(!chrome)('dialogs, layering and announcements', () => {
   test.for([
     { dialog: 'uploadModalOv', opener: '.fab' },
     { dialog: 'careersModalOv', opener: `article.unit-card[data-lesson="${ICT_UNIT}"] .unit-btn.careers` },
+    { dialog: 'quizModalOv', opener: `article.unit-card[data-lesson="${ICT_UNIT}"] .unit-btn.games` },
   ])('$dialog: focus moves in and stays, the backdrop keeps it open, Escape closes it and focus goes back', async ({ dialog, opener }) => {
     const { page, errors } = await signedIn();
     await page.locator(opener).focus();
