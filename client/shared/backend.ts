@@ -114,19 +114,19 @@ interface PostgrestLikeAnswer {
 
 export async function run<T>(make: (rest: PostgrestClient) => PromiseLike<PostgrestLikeAnswer>): Promise<Result<T>> {
   if (!sb) return { data: null, error: NO_CLIENT };
+  const token = state.student?.session_token;
   try {
     const answer = await make(sb.rest);
     if (answer.error) {
-      return {
-        data: null,
-        error: {
-          message: answer.error.message ?? '',
-          code: answer.error.code ?? '',
-          status: answer.status,
-          details: answer.error.details ?? null,
-          hint: answer.error.hint ?? null,
-        },
+      const error: BackendError = {
+        message: answer.error.message ?? '',
+        code: answer.error.code ?? '',
+        status: answer.status,
+        details: answer.error.details ?? null,
+        hint: answer.error.hint ?? null,
       };
+      if (token && isRefusedToken(error)) checkSignIn(token);
+      return { data: null, error };
     }
     return { data: answer.data as T, error: null };
   } catch (e) {
@@ -144,6 +144,30 @@ export function rows<T>(r: Result<unknown>): Result<T[]> {
 /** The backend refused the presented sign-in token (row security / require_student). */
 export function isRefusedToken(error: BackendError | null): boolean {
   return !!error && (error.code === '42501' || error.status === 401);
+}
+
+let onSignInRefused: (() => void) | null = null;
+
+/** What to do once the backend refuses the signed-in student's own token; start-up sets it. */
+export function whenSignInRefused(handler: () => void): void {
+  onSignInRefused = handler;
+}
+
+/**
+ * A call sent with the signed-in student's token was refused. A refusal can also be about the
+ * call (another student's work), so the sign-in itself is asked once more; when that is refused
+ * too, the session is over.
+ */
+function checkSignIn(token: string): void {
+  const s = state.student;
+  if (!sb || !s || s.session_token !== token) return;
+  void Promise.resolve(sb.rest.rpc('get_student_profile', { p_student_id: s.id })).then(
+    (answer) => {
+      if (state.student?.session_token !== token || !answer.error) return;
+      if (isRefusedToken({ message: '', code: answer.error.code ?? '', status: answer.status })) onSignInRefused?.();
+    },
+    () => undefined,
+  );
 }
 
 // ------------------------------------------------------------------------------- the saved sign-in
@@ -222,6 +246,11 @@ export function listApprovedSchools(countyId: string): Promise<Result<School[]>>
   return run((r) =>
     r.from('schools').select('*').eq('county_id', countyId).eq('status', 'approved').order('name'),
   ).then(rows<School>);
+}
+
+/** The names of every approved school, by name: the gallery's and the leaderboard's school filter. */
+export function listApprovedSchoolNames(): Promise<Result<{ name: string }[]>> {
+  return run((r) => r.from('schools').select('name').eq('status', 'approved').order('name')).then(rows<{ name: string }>);
 }
 
 export function getApprovedSchoolWithPlace(schoolId: string): Promise<Result<SchoolWithPlace[]>> {

@@ -26,9 +26,15 @@ const ALGORITHMS = [-7, -257] as const;
 
 const CRED_KEY = 'nb_bio_cred_';
 const SECRET_KEY = 'nb_bio_secret_';
+const OWNER_KEY = 'nb_bio_owner_';
+
+/** The student client's vault. */
+export const STUDENT_VAULT = 'student';
 
 export const credKey = (vault: string) => `${CRED_KEY}${vault}`;
 export const secretKey = (vault: string) => `${SECRET_KEY}${vault}`;
+/** Whose sign-in the vault holds (the student's id, no secret), so a PIN change knows whether it is theirs. */
+export const ownerKey = (vault: string) => `${OWNER_KEY}${vault}`;
 
 // ------------------------------------------------------------------------------- base64url
 
@@ -193,7 +199,7 @@ export function bioHasSaved(vault: string): boolean {
  * items are written only once the secret is sealed, so a failure leaves the previous vault (or
  * none) exactly as it was.
  */
-export async function bioRegister(vault: string, label: string, secret: BioSecret): Promise<void> {
+export async function bioRegister(vault: string, label: string, secret: BioSecret, owner = ''): Promise<void> {
   const salt = randomBytes(SALT_BYTES);
   const created = (await navigator.credentials.create({
     publicKey: {
@@ -223,6 +229,13 @@ export async function bioRegister(vault: string, label: string, secret: BioSecre
   const sealed = await sealSecret(JSON.stringify(secret), output, salt, vault, credId);
   localStorage.setItem(credKey(vault), credId);
   localStorage.setItem(secretKey(vault), JSON.stringify(sealed));
+  if (owner) localStorage.setItem(ownerKey(vault), owner);
+  else localStorage.removeItem(ownerKey(vault));
+}
+
+/** The id of the student whose sign-in the vault holds; null when not known. */
+export function bioOwner(vault: string): string | null {
+  return read(ownerKey(vault));
 }
 
 /**
@@ -246,6 +259,7 @@ export async function bioVerifyAndLoad(vault: string): Promise<BioSecret | null>
 export function bioForget(vault: string): void {
   remove(credKey(vault));
   remove(secretKey(vault));
+  remove(ownerKey(vault));
 }
 
 function row(id: string): HTMLElement | null {

@@ -278,7 +278,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     for (const [oldPin, newPin, repeat, message] of [
       ['   ', '1234', '1234', 'پین فعلی رو وارد کن'],
       ['2468', '12a4', '12a4', 'پین جدید باید ۴ رقم باشه'],
-      ['2468', '۱۲۳۴', '۱۲۳۴', 'پین جدید باید ۴ رقم باشه'],
+      ['2468', '۱۲۳', '۱۲۳', 'پین جدید باید ۴ رقم باشه'],
       ['2468', '1234', '1235', 'دو پین جدید یکی نیستن'],
     ] as const) {
       await fill(oldPin, newPin, repeat);

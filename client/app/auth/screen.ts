@@ -4,8 +4,15 @@
 import { gradeText, GRADES, TEXT_LIMITS } from '../../shared/config.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { $, tooLongText } from '../../shared/utils.ts';
-import { chooseSchool, loadRegProvinces, onRegCountyChange, onRegProvinceChange, readSchoolLink } from './cascade.ts';
-import { setFieldError } from './form.ts';
+import {
+  chooseSchool,
+  loadRegProvinces,
+  onRegCountyChange,
+  onRegProvinceChange,
+  readSchoolLink,
+  resetCascade,
+} from './cascade.ts';
+import { setFieldError, setLine } from './form.ts';
 import { LOGIN_LABEL, PICK, PICK_COUNTY_FIRST, PICK_PROVINCE_FIRST, REGISTER_LABEL } from './rules.ts';
 import { studentBioForget, studentBioLogin, studentLogin, studentRegister } from './sign-in.ts';
 
@@ -226,7 +233,17 @@ export function authScreenHtml(): TemplateResult {
   </div>`;
 }
 
-/** Draws the sign-in screen once; afterwards it keeps its tab, fields and messages. */
+/** Draws the sign-in screen; while it is shown it keeps its tab, fields and messages. */
 export function mountAuthScreen(): void {
   renderPanel($('studentAuth'), authScreenHtml());
+}
+
+/**
+ * Draws the sign-in screen afresh for the next student of a shared phone: no number, PIN, shown
+ * PIN or message of the previous one stays; `notice` is its one line.
+ */
+export function resetAuthScreen(notice = ''): void {
+  resetCascade();
+  mountAuthScreen();
+  setLine('saLoginErr', notice);
 }

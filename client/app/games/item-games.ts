@@ -3,6 +3,7 @@
 
 import type { Lesson } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
+import { oneTap } from '../../shared/taps.ts';
 import { progressPercent, shuffleArr, type GameEntry } from './catalogue.ts';
 import { EMAIL_CASES, type EmailCase } from './content.ts';
 import {
@@ -38,12 +39,12 @@ function itemScreenHtml(
 }
 
 function optionHtml(label: string, mark: Mark, glyph: string, disabled: boolean, onTap: () => void): TemplateResult {
-  return html`<button type="button" class="gm-option ${mark}" ?disabled=${disabled} @click=${onTap}>${label}${glyph}</button>`;
+  return html`<button type="button" class="gm-option ${mark}" ?disabled=${disabled} @click=${oneTap(onTap)}>${label}${glyph}</button>`;
 }
 
 function feedbackHtml(right: boolean, lead: string, more: string, next: string, onNext: () => void): TemplateResult {
   return html`<div class="gm-feedback ${right ? 'right' : 'wrong'}" data-announce>${lead}${more ? html`<br>${more}` : nothing}</div>
-    <button type="button" class="gm-btn primary gm-next" @click=${onNext}>${next}</button>`;
+    <button type="button" class="gm-btn primary gm-next" @click=${oneTap(onNext)}>${next}</button>`;
 }
 
 // ----------------------------------------------------------------------------- multiple choice
@@ -162,8 +163,8 @@ export function renderTrueFalse(): void {
     g.idx, g.total, `✅ گزاره ${g.idx + 1} از ${g.total} · امتیاز فعلی: ${g.score}`,
     html`<div class="gm-question">${s.text}</div>`,
     html`<div class="gm-choice-row">
-      <button type="button" class="gm-option" ?disabled=${answered} @click=${() => answerTrueFalse(true)}>✅ درسته</button>
-      <button type="button" class="gm-option" ?disabled=${answered} @click=${() => answerTrueFalse(false)}>❌ غلطه</button>
+      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerTrueFalse(true))}>✅ درسته</button>
+      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerTrueFalse(false))}>❌ غلطه</button>
     </div>`,
     feedback,
   ));
@@ -320,8 +321,8 @@ export function renderEmailCase(): void {
       <div class="gm-email-body">${c.body}</div>
     </div>`,
     html`<div class="gm-choice-row">
-      <button type="button" class="gm-option" ?disabled=${answered} @click=${() => answerEmail(true)}>✅ امنه</button>
-      <button type="button" class="gm-option" ?disabled=${answered} @click=${() => answerEmail(false)}>⚠️ مشکوکه</button>
+      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerEmail(true))}>✅ امنه</button>
+      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerEmail(false))}>⚠️ مشکوکه</button>
     </div>`,
     answered
       ? feedbackHtml(right, right ? '✅ آفرین، درست تشخیص دادی!' : '❌ این‌بار اشتباه زدی.', c.reason, 'ایمیل بعدی ←', nextEmail)

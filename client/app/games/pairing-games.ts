@@ -3,6 +3,7 @@
 
 import type { Lesson } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
+import { oneTap } from '../../shared/taps.ts';
 import { memoryScore, shuffleArr, type GameEntry } from './catalogue.ts';
 import { INVENTION_PAIRS } from './content.ts';
 import {
@@ -106,7 +107,7 @@ function boardCardHtml(g: BoardGame, column: 'A' | 'B', p: number, face: Templat
   const selected = (column === 'A' ? g.selA : g.selB) === p;
   return html`<button type="button" class="gm-pair-card ${done ? 'done' : ''} ${selected ? 'selected' : ''}"
     ?disabled=${done} aria-pressed=${selected ? 'true' : 'false'}
-    @click=${() => pick(column, p)}>${face}</button>`;
+    @click=${oneTap(() => pick(column, p))}>${face}</button>`;
 }
 
 function boardHtml(g: BoardGame, counter: string, faceA: (p: number) => TemplateResult, faceB: (p: number) => TemplateResult): TemplateResult {
@@ -220,7 +221,7 @@ export function renderMemory(): void {
     const done = g.matched.has(c.pairId);
     const up = done || g.flipped.includes(i);
     return html`<button type="button" class="gm-mem-card ${up ? 'up' : ''} ${done ? 'done' : ''}"
-      ?disabled=${done} aria-label=${up ? c.text : `کارت ${i + 1}، برگشته`} @click=${() => flipMemoryCard(i)}>${up ? c.text : '?'}</button>`;
+      ?disabled=${done} aria-label=${up ? c.text : `کارت ${i + 1}، برگشته`} @click=${oneTap(() => flipMemoryCard(i))}>${up ? c.text : '?'}</button>`;
   };
   showGameHtml(html`<div class="gm-board">
     <div class="gm-counter">🃏 کارت‌ها رو دوتا دوتا برگردون و جفت‌های هم‌معنی رو پیدا کن (${g.matched.size} از ${g.total})</div>

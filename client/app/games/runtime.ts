@@ -99,7 +99,10 @@ export function entryFields(entry: GameEntry): Pick<RunningGame, 'gameKey' | 'ga
 type PointsLine =
   | { kind: 'pending' }
   | { kind: 'earned'; points: number }
-  | { kind: 'practice' }
+  /** A first play that earned nothing. */
+  | { kind: 'first-nothing' }
+  /** A later play: only the first pays; `earlier` is what it paid, null when not known here. */
+  | { kind: 'practice'; earlier: number | null }
   | { kind: 'none' };
 
 interface ResultCard {
@@ -109,12 +112,22 @@ interface ResultCard {
 }
 
 export const ALREADY_EARNED = 'امتیاز این بازی رو قبلاً گرفتی — این فقط برای تمرین بود 🙂';
+export const FIRST_PLAY_NOTHING = 'این بار امتیازی نگرفتی — هر بازی فقط بار اولش امتیاز داره و بعدش برای تمرینه 🙂';
+export const PRACTICE_ONLY = 'هر بازی فقط بار اولش امتیاز داره — این دور برای تمرین بود 🙂';
+export const FIRST_PLAY_HAD_NOTHING = 'هر بازی فقط بار اولش امتیاز داره و بار اول امتیازی نگرفتی — این دور برای تمرین بود 🙂';
+
+/** The line after a later play: true to what the first play paid. */
+export function practiceText(earlier: number | null): string {
+  if (earlier === null) return PRACTICE_ONLY;
+  return earlier > 0 ? ALREADY_EARNED : FIRST_PLAY_HAD_NOTHING;
+}
 
 function pointsLineHtml(line: PointsLine): TemplateResult | typeof nothing {
   switch (line.kind) {
     case 'pending': return html`⏳ در حال ثبت نتیجه...`;
     case 'earned': return html`🏅 <b>+${line.points} امتیاز</b> به حسابت اضافه شد!`;
-    case 'practice': return html`${ALREADY_EARNED}`;
+    case 'first-nothing': return html`${FIRST_PLAY_NOTHING}`;
+    case 'practice': return html`${practiceText(line.earlier)}`;
     case 'none': return nothing;
   }
 }
@@ -192,6 +205,10 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   shownCard = card;
 
   const studentId = state.student?.id;
+  // What the first play paid, as the results read at entry (or after the last game) hold it;
+  // they are keyed "{lesson_id}::{game_key}".
+  const earlierRow = state.myQuizResults.get(`${card.outcome.lessonId}::${card.outcome.gameKey}`);
+  const earlier = earlierRow ? Number(earlierRow.points_awarded) || 0 : null;
   const { data, error } = studentId
     ? await submitQuizResult(studentId, card.outcome)
     : { data: null, error: { message: 'no signed-in student' } };
@@ -203,8 +220,10 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   if (!error && first && awarded > 0) {
     addPoints(awarded);
     card.line = { kind: 'earned', points: awarded };
+  } else if (!error && first) {
+    card.line = { kind: 'first-nothing' };
   } else if (!error && !first) {
-    card.line = { kind: 'practice' };
+    card.line = { kind: 'practice', earlier };
   } else {
     card.line = { kind: 'none' };
   }

@@ -3,6 +3,7 @@
 
 import type { Lesson } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
+import { oneTap } from '../../shared/taps.ts';
 import { shuffleArr, type GameEntry } from './catalogue.ts';
 import {
   ROBOT_ARROWS, ROBOT_DELTAS, ROBOT_GRID, ROBOT_LEVELS, type Cell, type RobotLevel, type RobotMove,
@@ -65,12 +66,12 @@ export function renderOrdering(): void {
       ${g.pool.map((chip, pos) => {
         const used = g.picked.includes(pos);
         return html`<button type="button" class="gm-chip ${used ? 'used' : ''}" ?disabled=${used}
-          @click=${() => pickOrderItem(pos)}>${chip.text}</button>`;
+          @click=${oneTap(() => pickOrderItem(pos))}>${chip.text}</button>`;
       })}
     </div>
     <div class="gm-actions">
       ${g.picked.length > 0 ? html`<button type="button" class="gm-btn" @click=${undoOrderItem}>↩️ حذف آخرین</button>` : nothing}
-      ${all ? html`<button type="button" class="gm-btn primary" @click=${submitOrdering}>✅ ثبت ترتیب</button>` : nothing}
+      ${all ? html`<button type="button" class="gm-btn primary" @click=${oneTap(submitOrdering)}>✅ ثبت ترتیب</button>` : nothing}
     </div>
   </div>`);
 }
@@ -113,7 +114,7 @@ function orderingVerdictHtml(g: OrderingGame): TemplateResult {
       ? html`<div class="gm-right-order">ترتیب درست: ${g.correctOrder.map((t, i) => `${i + 1}. ${t}`).join(' ← ')}</div>`
       : nothing}
     <div class="gm-actions">
-      <button type="button" class="gm-btn primary" @click=${() => void finishGame(g)}>ادامه ←</button>
+      <button type="button" class="gm-btn primary" @click=${oneTap(() => void finishGame(g))}>ادامه ←</button>
     </div>
   </div>`;
 }

@@ -6,7 +6,7 @@ import type { Announcement, LeaderboardRow, Student } from '../../shared/records
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, emptyState, logFailure, maskName, toJalali } from '../../shared/utils.ts';
-import { filterParams, filterRowHtml, notedChoice, type FilterIds } from './gallery.ts';
+import { filterParams, filterRowHtml, notedChoice, schoolChoices, type FilterIds } from './gallery.ts';
 import './board.css';
 
 // ------------------------------------------------------------------------------- pure rules
@@ -52,12 +52,14 @@ export async function loadLeaderboard(): Promise<void> {
   const panel = $('pBoard');
   if (!panel) return;
   const choice = notedChoice(BOARD_FILTERS);
+  const seq = ++boardSeq;
+  const schools = await schoolChoices();
+  if (seq !== boardSeq) return;
   renderPanel(
     panel,
-    html`${filterRowHtml(BOARD_FILTERS, choice, () => void loadLeaderboard())}
+    html`${filterRowHtml(BOARD_FILTERS, choice, () => void loadLeaderboard(), schools)}
       <div id="lbList" class="lb-list"></div>`,
   );
-  const seq = ++boardSeq;
   const { school, grade } = filterParams(choice);
   const { data, error } = await getLeaderboard(school, grade);
   if (seq !== boardSeq) return;

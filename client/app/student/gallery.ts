@@ -2,10 +2,11 @@
 // leaderboard.
 
 import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
-import { GRADES, gradeText, SCHOOLS, TEXT_LIMITS } from '../../shared/config.ts';
+import { GRADES, gradeText, TEXT_LIMITS } from '../../shared/config.ts';
 import {
   getGallery,
   insertGalleryFeedback,
+  listApprovedSchoolNames,
   listGalleryFeedback,
   toggleGalleryLike,
 } from '../../shared/backend.ts';
@@ -42,12 +43,46 @@ export function filterParams(choice: FilterChoice): { school: string | null; gra
   return { school: choice.school === '' ? null : choice.school, grade: Number.isFinite(grade) ? grade : null };
 }
 
+/** The student's own school first, then the others in the order given; each name once. */
+export function ownSchoolFirst(names: readonly string[], own: string | null | undefined): string[] {
+  const rest = names.filter((n) => n !== own);
+  return own ? [own, ...rest] : rest;
+}
+
+// The deployment's approved schools, read once per signed-in student (their school leads the list).
+let schoolsRead: { own: string; names: Promise<string[]> } | null = null;
+
+/** The school filter's names; when they cannot be read, the student's own school alone. */
+export function schoolChoices(): Promise<string[]> {
+  const own = state.student?.school ?? '';
+  if (schoolsRead?.own !== own) {
+    const read = {
+      own,
+      names: listApprovedSchoolNames().then(({ data, error }) => {
+        if (error) {
+          logFailure('schools read failed:', error);
+          if (schoolsRead === read) schoolsRead = null; // tried again at the next load
+          return ownSchoolFirst([], own);
+        }
+        return ownSchoolFirst(data.map((s) => s.name), own);
+      }),
+    };
+    schoolsRead = read;
+  }
+  return schoolsRead!.names;
+}
+
 /** The school and grade pickers, the noted choices selected again; a change runs `onChange`. */
-export function filterRowHtml(ids: FilterIds, choice: FilterChoice, onChange: () => void): TemplateResult {
+export function filterRowHtml(
+  ids: FilterIds,
+  choice: FilterChoice,
+  onChange: () => void,
+  schools: readonly string[],
+): TemplateResult {
   return html`<div class="pub-filters">
     <select id=${ids.school} class="pub-select" aria-label="مدرسه" @change=${onChange}>
       <option value="" ?selected=${choice.school === ''}>همه مدارس</option>
-      ${SCHOOLS.map((name) => html`<option value=${name} ?selected=${name === choice.school}>${name}</option>`)}
+      ${schools.map((name) => html`<option value=${name} ?selected=${name === choice.school}>${name}</option>`)}
     </select>
     <select id=${ids.grade} class="pub-select" aria-label="پایه" @change=${onChange}>
       <option value="" ?selected=${choice.grade === ''}>همه پایه‌ها</option>
@@ -88,12 +123,14 @@ export async function loadGallery(): Promise<void> {
   const panel = $('pGallery');
   if (!panel) return;
   const choice = notedChoice(GALLERY_FILTERS);
+  const seq = ++gallerySeq;
+  const schools = await schoolChoices();
+  if (seq !== gallerySeq) return;
   renderPanel(
     panel,
-    html`${filterRowHtml(GALLERY_FILTERS, choice, () => void loadGallery())}
+    html`${filterRowHtml(GALLERY_FILTERS, choice, () => void loadGallery(), schools)}
       <div id="galGrid" class="gal-grid"></div>`,
   );
-  const seq = ++gallerySeq;
   const { school, grade } = filterParams(choice);
   const { data, error } = await getGallery(school, grade);
   if (seq !== gallerySeq) return;

@@ -5,6 +5,7 @@ import { submitInterestQuiz } from '../../shared/backend.ts';
 import { CATEGORY_META, CATEGORY_NAMES, INTEREST_QUESTIONS, type InterestQuestion } from '../../shared/categories.ts';
 import { html, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
+import { oneTap } from '../../shared/taps.ts';
 import { $, closeModal, openModal } from '../../shared/utils.ts';
 import { styleProps } from '../../shared/render.ts';
 
@@ -86,8 +87,8 @@ function questionHtml(q: InterestQuestion, index: number, count: number): Templa
     <div class="iq-counter">سؤال ${index + 1} از ${count}</div>
     <p class="iq-question">${q.q}</p>
     <div class="iq-options">
-      <button type="button" class="iq-option" data-option="a" @click=${() => answerInterest('a')}>${q.a.t}</button>
-      <button type="button" class="iq-option" data-option="b" @click=${() => answerInterest('b')}>${q.b.t}</button>
+      <button type="button" class="iq-option" data-option="a" @click=${oneTap(() => answerInterest('a'))}>${q.a.t}</button>
+      <button type="button" class="iq-option" data-option="b" @click=${oneTap(() => answerInterest('b'))}>${q.b.t}</button>
     </div>
   </div>`;
 }
