@@ -292,7 +292,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     async robot_algorithm(page) {
       const msg = () => body(page).locator('.gm-robot-msg').textContent();
       const run = async (moves: string[]) => {
-        for (const m of moves) await body(page).locator(`.gm-move[aria-label="${m}"]`).click();
+        for (const m of moves) await body(page).locator(`.gm-move.${m}`).click();
         await body(page).getByRole('button', { name: '▶️ اجرا کن' }).click();
       };
       // Level 1: a crash first, then three steps right.

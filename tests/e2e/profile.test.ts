@@ -169,15 +169,22 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     expect(bars[0]!.color).toBe('rgb(53, 111, 143)');
 
     const badges = await page.locator('#pProfile .pf-badge').evaluateAll((els) =>
-      els.map((e) => [e.querySelector('.pf-badge-name')!.textContent.trim(), e.classList.contains('locked'), getComputedStyle(e).opacity, getComputedStyle(e).filter]),
+      // Locked: grey, the picture at a third of its opacity; the name keeps full opacity to stay readable.
+      els.map((e) => [
+        e.querySelector('.pf-badge-name')!.textContent.trim(),
+        e.classList.contains('locked'),
+        getComputedStyle(e.querySelector('.pf-badge-icon')!).opacity,
+        getComputedStyle(e).filter,
+        getComputedStyle(e).opacity,
+      ]),
     );
     expect(badges).toEqual([
-      ['💻 نابغه‌ی فناوری', false, '1', 'none'],
-      ['🔧 مهندس کوچک', true, '0.33', 'grayscale(1)'],
-      ['🎨 هنرمند خلاق', true, '0.33', 'grayscale(1)'],
-      ['🌱 دست سبز', true, '0.33', 'grayscale(1)'],
-      ['💼 مدیر آینده', true, '0.33', 'grayscale(1)'],
-      ['⭐ ستاره‌ی کارگاه', false, '1', 'none'],
+      ['💻 نابغه‌ی فناوری', false, '1', 'none', '1'],
+      ['🔧 مهندس کوچک', true, '0.33', 'grayscale(1)', '1'],
+      ['🎨 هنرمند خلاق', true, '0.33', 'grayscale(1)', '1'],
+      ['🌱 دست سبز', true, '0.33', 'grayscale(1)', '1'],
+      ['💼 مدیر آینده', true, '0.33', 'grayscale(1)', '1'],
+      ['⭐ ستاره‌ی کارگاه', false, '1', 'none', '1'],
     ]);
     expect(await text(page, '#pProfile .pf-interest-line')).toBe(INVITATION);
 

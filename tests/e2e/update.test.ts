@@ -145,9 +145,11 @@ describe.skipIf(!chrome)('update notice', () => {
         width: r.width,
         position: getComputedStyle(el).position,
         aboveAll: ['.modal-ov', '#lightbox', '#toast', '.a11y-dock'].every((s) => z(`#appUpdateBanner`) > z(s)),
+        // In the page's flow: the screen starts below it, so nothing of the page lies under it.
+        pushesPage: document.querySelector('.screen:not([hidden])')!.getBoundingClientRect().top >= r.bottom - 0.5,
       };
     });
-    expect(place).toEqual({ top: 0, width: 360, position: 'fixed', aboveAll: true });
+    expect(place).toEqual({ top: 0, width: 360, position: 'relative', aboveAll: true, pushesPage: true });
 
     // Every cache bypassed: a changing query, and the browser's own cache skipped.
     const [ask] = versionAsks(versions).slice(-1);

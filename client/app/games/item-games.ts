@@ -29,7 +29,7 @@ function itemScreenHtml(
 ): TemplateResult {
   const pct = progressPercent(idx, total);
   return html`<div class="gm-item">
-    <progress class="gm-progress" max="100" .value=${pct} aria-label="${pct}٪"></progress>
+    <progress class="gm-progress" max="100" .value=${pct} aria-label="پیشرفت بازی"></progress>
     <div class="gm-counter">${counter}</div>
     ${item}
     ${controls}
@@ -42,7 +42,7 @@ function optionHtml(label: string, mark: Mark, glyph: string, disabled: boolean,
 }
 
 function feedbackHtml(right: boolean, lead: string, more: string, next: string, onNext: () => void): TemplateResult {
-  return html`<div class="gm-feedback ${right ? 'right' : 'wrong'}">${lead}${more ? html`<br>${more}` : nothing}</div>
+  return html`<div class="gm-feedback ${right ? 'right' : 'wrong'}" data-announce>${lead}${more ? html`<br>${more}` : nothing}</div>
     <button type="button" class="gm-btn primary gm-next" @click=${oneTap(onNext)}>${next}</button>`;
 }
 

@@ -204,7 +204,7 @@ function renderMemory(): void {
     const done = g.matched.has(c.pairId);
     const up = done || g.flipped.includes(i);
     return html`<button type="button" class="gm-mem-card ${up ? 'up' : ''} ${done ? 'done' : ''}"
-      ?disabled=${done} @click=${oneTap(() => flipMemoryCard(i))}>${up ? c.text : '?'}</button>`;
+      ?disabled=${done} aria-label=${up ? c.text : `کارت ${i + 1}، برگشته`} @click=${oneTap(() => flipMemoryCard(i))}>${up ? c.text : '?'}</button>`;
   };
   showGameHtml(html`<div class="gm-board">
     <div class="gm-counter">🃏 کارت‌ها رو دوتا دوتا برگردون و جفت‌های هم‌معنی رو پیدا کن (${g.matched.size} از ${g.total})</div>

@@ -29,7 +29,7 @@ export function openQuiz(lessonId: string, host: Omit<GameHost, 'openPicker'>): 
 
 function difficultyDotsHtml(lit: number): TemplateResult {
   const dots = [0, 1, 2, 3, 4].map((i) => html`<span class="gm-dot ${i < lit ? 'on' : ''}"></span>`);
-  return html`<span class="gm-dots" aria-label="سختی ${lit} از ۵">${dots}</span>`;
+  return html`<span class="gm-dots" role="img" aria-label="سختی ${lit} از ۵">${dots}</span>`;
 }
 
 function pickerCardHtml(lesson: Lesson, entry: GameEntry, pos: number): TemplateResult {

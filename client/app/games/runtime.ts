@@ -7,7 +7,7 @@ import { rows, run, type Result } from '../../shared/backend.ts';
 import type { QuizSubmitAnswer, GameEntry } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, closeModal, logFailure, showToast } from '../../shared/utils.ts';
+import { $, announceMarked, closeModal, logFailure, showToast } from '../../shared/utils.ts';
 import { moodPickerHtml, type Mood } from '../student/mood.ts';
 import { gameKeyOf, gameVerdict, pointsMax, starsText } from './catalogue.ts';
 
@@ -82,6 +82,7 @@ let shownCard: object | null = null;
 export function showGameHtml(template: TemplateResult): void {
   shownCard = null;
   renderPanel($(QUIZ_BODY), template);
+  announceMarked($(QUIZ_BODY));
 }
 
 /** The common fields a generic game takes from its entry. */
@@ -135,10 +136,10 @@ function resultCardHtml(card: ResultCard): TemplateResult {
   const { outcome } = card;
   const v = gameVerdict(outcome.score, outcome.total);
   return html`<div class="gm-result">
-    <div class="gm-stars" aria-label="${v.stars} ستاره">${starsText(v.stars)}</div>
+    <div class="gm-stars" role="img" aria-label="${v.stars} ستاره">${starsText(v.stars)}</div>
     ${outcome.gameTitle ? html`<div class="gm-result-title">${outcome.gameTitle}</div>` : nothing}
-    <div class="gm-result-score">${outcome.score} از ${outcome.total} درست</div>
-    <div class="gm-result-msg">${v.message}</div>
+    <div class="gm-result-score" data-announce>${outcome.score} از ${outcome.total} درست</div>
+    <div class="gm-result-msg" data-announce>${v.message}</div>
     <div id="quizPtsMsg" class="gm-points-line">${pointsLineHtml(card.line)}</div>
     <div id="quizMoodSlot">${card.moodShown ? moodPickerHtml(null, (m) => setQuizMoodUi(outcome.lessonId, m)) : nothing}</div>
     <div class="gm-actions">

@@ -103,10 +103,11 @@ function orderingVerdictHtml(g: OrderingGame): TemplateResult {
   const rows = g.picked.map((pos, i) => {
     const chip = g.pool[pos]!;
     const ok = chip.origIdx === i;
-    return html`<div class="gm-verdict-row ${ok ? 'right' : 'wrong'}">${ok ? '✅' : '❌'} ${i + 1}. ${chip.text}</div>`;
+    // The mark and the number stay together beside their step, whatever the step's length.
+    return html`<div class="gm-verdict-row ${ok ? 'right' : 'wrong'}"><span class="gm-verdict-no">${ok ? '✅' : '❌'} ${i + 1}.</span> <span>${chip.text}</span></div>`;
   });
   return html`<div class="gm-order">
-    <div class="gm-counter">نتیجه: ${g.score} از ${g.total} مورد در جای درست</div>
+    <div class="gm-counter" data-announce>نتیجه: ${g.score} از ${g.total} مورد در جای درست</div>
     ${rows}
     ${g.score < g.total
       ? html`<div class="gm-right-order">ترتیب درست: ${g.correctOrder.map((t, i) => `${i + 1}. ${t}`).join(' ← ')}</div>`
@@ -184,6 +185,9 @@ function boardCellHtml(level: RobotLevel, g: RobotGame, cell: Cell): TemplateRes
   return html`<div class="gm-robot-cell ${obstacle ? 'wall' : ''}">${glyph}</div>`;
 }
 
+/** The move buttons' names, read out in place of their arrows. */
+const ROBOT_MOVE_NAMES: Readonly<Record<RobotMove, string>> = { up: 'بالا', down: 'پایین', left: 'چپ', right: 'راست' };
+
 function renderRobotGame(message: string, tone: Tone): void {
   const g = robotGame();
   if (!g) return;
@@ -193,10 +197,10 @@ function renderRobotGame(message: string, tone: Tone): void {
     for (let x = 0; x < ROBOT_GRID; x++) cells.push(boardCellHtml(level, g, { x, y }));
   }
   const moveBtn = (m: RobotMove) =>
-    html`<button type="button" class="gm-btn gm-move ${m}" aria-label=${m} @click=${() => addRobotMove(m)}>${ROBOT_ARROWS[m]}</button>`;
+    html`<button type="button" class="gm-btn gm-move ${m}" aria-label=${ROBOT_MOVE_NAMES[m]} @click=${() => addRobotMove(m)}>${ROBOT_ARROWS[m]}</button>`;
   showGameHtml(html`<div class="gm-robot">
     <div class="gm-counter">🤖 مرحله ${g.levelIdx + 1} از ${g.total} · امتیاز فعلی: ${g.score}</div>
-    <div class="gm-robot-msg ${tone}" role="status">${message}</div>
+    <div class="gm-robot-msg ${tone}" data-announce>${message}</div>
     <div class="gm-robot-board" dir="ltr">${cells}</div>
     <div class="gm-robot-seq">${g.seq.length ? g.seq.map((m) => ROBOT_ARROWS[m]).join(' ') : 'هنوز دستوری اضافه نکردی'}</div>
     <div class="gm-robot-moves" dir="ltr">${moveBtn('up')}${moveBtn('left')}${moveBtn('down')}${moveBtn('right')}</div>

@@ -73,7 +73,15 @@ export function startInterestQuiz(onFinished: () => void): void {
 function questionHtml(q: InterestQuestion, index: number, count: number): TemplateResult {
   const pct = interestProgress(index, count);
   return html`<div class="iq">
-    <div class="iq-progress" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${pct}>
+    <div
+      class="iq-progress"
+      role="progressbar"
+      aria-label="پیشرفت آزمون"
+      aria-valuemin="0"
+      aria-valuemax="100"
+      aria-valuenow=${pct}
+      aria-valuetext="سؤال ${index + 1} از ${count}"
+    >
       <div class="iq-progress-fill" data-pct=${pct} ${styleProps({ 'inline-size': `${pct}%` })}></div>
     </div>
     <div class="iq-counter">سؤال ${index + 1} از ${count}</div>

@@ -197,7 +197,9 @@ export function setStBadge(id: string, n: unknown): void {
 
 function showStudent(s: Student): void {
   setText('stName', s.full_name || '—');
-  setText('stMeta', schoolLine(s));
+  // Each part on one line ("کلاس" beside its value); only the school's name may wrap.
+  const parts = schoolLine(s).split(' · ');
+  renderPanel($('stMeta'), html`${parts.map((p, i) => html`${i ? ' · ' : ''}<span class="st-meta-part">${p}</span>`)}`);
   showPoints(s.points);
   showStreak(s.streak);
 }
