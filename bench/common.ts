@@ -10,7 +10,7 @@ import { officialClient } from '../tests/helpers/databases.ts';
 
 export { withDatabase } from '../tests/helpers/databases.ts';
 
-export const OUT_DIR = join(ROOT, 'bench', 'out');
+const OUT_DIR = join(ROOT, 'bench', 'out');
 
 /** The p-th percentile (0..100) of the figures, nearest rank. */
 export function percentile(values: number[], p: number): number {

@@ -166,7 +166,7 @@ interface Call {
 const BENCH_RUN = Math.floor(Date.now() / 1000) % 100_000;
 
 /** The stored photo the i-th submission insert of a run names. */
-const benchPhoto = (s: Student, i: number) => `${s.id}/bench_${BENCH_RUN}_${i}.jpg`;
+const benchPhoto = (s: Student, i: number, via: 'http' | 'sql') => `${s.id}/bench_${BENCH_RUN}_${via}_${i}.jpg`;
 
 /**
  * What the calls need besides the data set: assignments and announcements of each school (one of
@@ -182,7 +182,7 @@ async function arrangeCalls(db: pg.Client, people: Student[]): Promise<void> {
   await db.query(`analyze public.assignments; analyze public.announcements`);
   await db.query(`insert into storage.objects (bucket_id, name, owner, metadata, version)
     select 'submission-files', p, null, '{"mimetype":"image/jpeg","size":12}', 'v' from unnest($1::text[]) p
-    on conflict (bucket_id, name) do nothing`, [people.map((s, i) => benchPhoto(s, i))]);
+    on conflict (bucket_id, name) do nothing`, [people.flatMap((s, i) => [benchPhoto(s, i, 'http'), benchPhoto(s, i, 'sql')])]);
   // The bench calls the lookup far more often than staff sign in: a head start on both bounds.
   await db.query(`insert into private.rate_counters (key, window_start, hits)
     values ('email lookup: all', now(), -1000000000), ('email lookup: unknown', now(), -1000000000)
@@ -510,11 +510,11 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
       // Each insert names a photo of the student's own folder that no submission names yet (arranged beforehand).
       http: (s, i) => s.sb.from('submissions').insert({
         student_id: s.id, lesson_id: game(s, 0).lesson, assignment_id: null, title: 'کار تازه', description: null,
-        file_url: `/storage/v1/object/public/submission-files/${benchPhoto(s, i)}`, design_reflection: null, is_eco_friendly: false, eco_note: null, status: 'pending',
+        file_url: `/storage/v1/object/public/submission-files/${benchPhoto(s, i, 'http')}`, design_reflection: null, is_eco_friendly: false, eco_note: null, status: 'pending',
       }),
-      fn: (s) => ({
-        sql: `insert into public.submissions (student_id, lesson_id, title, file_url, status) values ($1, $2, 'کار تازه', '/storage/v1/object/public/submission-files/bench.jpg', 'pending')`,
-        params: [s.id, game(s, 0).lesson],
+      fn: (s, i) => ({
+        sql: `insert into public.submissions (student_id, lesson_id, title, file_url, status) values ($1, $2, 'کار تازه', $3, 'pending')`,
+        params: [s.id, game(s, 0).lesson, `/storage/v1/object/public/submission-files/${benchPhoto(s, i, 'sql')}`],
       }),
       bare: (s) => ({
         sql: `insert into public.submissions (student_id, lesson_id, title, file_url, status) values ($1, $2, 'کار تازه', '/storage/v1/object/public/submission-files/bench.jpg', 'pending')`,
@@ -530,9 +530,9 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     {
       name: 'upload a photo (file store)',
       http: (s, i) => s.sb.storage.from('submission-files').upload(`${s.id}/${Date.now()}_b${i}${randomInt(1e6).toString(36)}.jpg`, jpeg, { contentType: 'image/jpeg', upsert: false }),
-      fn: (_s, i) => ({
+      fn: (s, i) => ({
         sql: `insert into storage.objects (bucket_id, name, owner, metadata, version) values ('submission-files', $1, null, '{"mimetype":"image/jpeg"}', 'v')`,
-        params: [`sql_${BENCH_RUN}_${i}_${randomInt(1e9)}.jpg`],
+        params: [`${s.id}/sql_${BENCH_RUN}_${i}_${randomInt(1e9)}.jpg`],
       }),
       bare: (_s, i) => ({
         sql: `insert into storage.objects (bucket_id, name, owner, metadata, version) values ('submission-files', $1, null, '{"mimetype":"image/jpeg"}', 'v')`,

@@ -44,8 +44,14 @@ function writeBarePages(): void {
   const face = (weight: number, file: string) =>
     `@font-face{font-family:Vazirmatn;src:url('/assets/${file}') format('woff2');font-weight:${weight};font-display:swap}`;
   const css = [
-    face(400, fonts.find((f) => f.includes('Regular'))!),
-    face(700, fonts.find((f) => f.includes('Bold'))!),
+    face(
+      400,
+      fonts.find((f) => f.includes('Regular'))!,
+    ),
+    face(
+      700,
+      fonts.find((f) => f.includes('Bold'))!,
+    ),
     'body{font-family:Vazirmatn,Tahoma,sans-serif;margin:0;padding:16px}',
     'button,input{font:inherit}',
     '.grid{display:grid;gap:12px}.grid img{width:100%;height:190px;object-fit:cover;display:block}',
@@ -75,10 +81,12 @@ self.addEventListener('fetch', (e) => e.respondWith(caches.match(e.request).then
 
 // ------------------------------------------------------------------------------- page plumbing
 
-/** Records in the page the first frame at which `selector` is visible with the web font ready. */
-function markWhenShown(selector: string): () => void {
-  // Kept as a string: the bundler must not rename what runs in the page.
-  return new Function(`
+/**
+ * Records in the page the first frame at which `selector` is visible with the web font ready.
+ * A script text, not a function: the bundler would name inner functions with a helper the page lacks.
+ */
+function markWhenShown(selector: string): string {
+  return `(() => {
     const sel = ${JSON.stringify(selector)};
     const tick = () => {
       const el = document.querySelector(sel);
@@ -88,19 +96,20 @@ function markWhenShown(selector: string): () => void {
     };
     window.__armShown = () => { window.__shownAt = undefined; requestAnimationFrame(tick); };
     window.__armShown();
-  `) as () => void;
+  })();`;
 }
 
 async function slowPage(browser: Browser, url: string, selector: string): Promise<{ page: Page; context: BrowserContext }> {
   const { page, context } = await newPhonePage(browser, url);
-  await context.addInitScript(markWhenShown(selector));
+  await context.addInitScript({ content: markWhenShown(selector) });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { page, context };
 }
 
 const shownAt = (page: Page, timeout = 120_000) =>
-  page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt, undefined, { timeout, polling: 50 })
+  page
+    .waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt, undefined, { timeout, polling: 50 })
     .then((h) => h.jsonValue() as Promise<number>);
 
 /** A start that never shows its screen (an older build offline) counts as not working. */
@@ -133,7 +142,14 @@ async function register(stack: Stack, school: string, n: number): Promise<Accoun
   const res = await fetch(`${stack.url}/rest/v1/rpc/student_login_or_register`, {
     method: 'POST',
     headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ p_full_name: 'سنجش شبکه', p_school: school, p_grade: 8, p_phone: phone, p_pin: PIN, p_class_name: null }),
+    body: JSON.stringify({
+      p_full_name: 'سنجش شبکه',
+      p_school: school,
+      p_grade: 8,
+      p_phone: phone,
+      p_pin: PIN,
+      p_class_name: null,
+    }),
   });
   const row = ((await res.json()) as Record<string, string>[])[0]!;
   return { phone, id: row.id!, token: row.session_token!, school };
@@ -396,7 +412,7 @@ async function firstScreenPhotos(page: Page, root: string): Promise<number> {
     root,
     { timeout: 120_000, polling: 50 },
   );
-  return (await handle.jsonValue()) as number;
+  return handle.jsonValue();
 }
 
 async function photoSent(browser: Browser, stack: Stack, link: SlowLink, school: string, rows: Row[]): Promise<string> {
@@ -431,7 +447,9 @@ async function photoSent(browser: Browser, stack: Stack, link: SlowLink, school:
     link.dropOnceAfter(bytes / 2);
     // Done when the record is in: the student did nothing after the tap.
     for (;;) {
-      const [r] = await stack.db.query<{ n: number }>(`select count(*)::int as n from public.submissions where student_id = $1`, [a.id]);
+      const [r] = await stack.db.query<{ n: number }>(`select count(*)::int as n from public.submissions where student_id = $1`, [
+        a.id,
+      ]);
       if (r!.n > 0) break;
       if (performance.now() - t0 > 600_000) throw new Error('photo never arrived');
       await new Promise((done) => setTimeout(done, 100));
@@ -442,7 +460,10 @@ async function photoSent(browser: Browser, stack: Stack, link: SlowLink, school:
       `select count(*)::int as n from storage.objects where bucket_id = 'submission-files' and name like $1`,
       [`${a.id}/%`],
     );
-    const [records] = await stack.db.query<{ n: number }>(`select count(*)::int as n from public.submissions where student_id = $1`, [a.id]);
+    const [records] = await stack.db.query<{ n: number }>(
+      `select count(*)::int as n from public.submissions where student_id = $1`,
+      [a.id],
+    );
     checks.push(`${objects!.n} objects, ${records!.n} record`);
     await context.close();
 
@@ -505,7 +526,7 @@ async function main(): Promise<void> {
 
   if (RUNS < 5) console.log(`\n(only ${RUNS} run${RUNS > 1 ? 's' : ''}: a trial, not figures)`);
   console.log(
-    `\nThe student client on a slow line: ${LINK.down * 8 / 1000} kbit/s down, ${LINK.rttMs} ms round trip, ` +
+    `\nThe student client on a slow line: ${(LINK.down * 8) / 1000} kbit/s down, ${LINK.rttMs} ms round trip, ` +
       `CPU ${CPU_SLOWDOWN}× slower, ${PHOTO_UPLINK / 1024} KB/s up for the photo; medians of ${RUNS} runs.\n`,
   );
   const pad = (s: string, n: number) => s.padEnd(n);

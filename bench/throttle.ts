@@ -72,8 +72,14 @@ export interface SlowLink {
 
 export async function slowLink(target: URL, initial: LinkSettings): Promise<SlowLink> {
   const settings = { ...initial };
-  const downLink = new Link(() => settings.down, () => settings.rttMs / 2);
-  const upLink = new Link(() => settings.up, () => settings.rttMs / 2);
+  const downLink = new Link(
+    () => settings.down,
+    () => settings.rttMs / 2,
+  );
+  const upLink = new Link(
+    () => settings.up,
+    () => settings.rttMs / 2,
+  );
   let dropAfter: number | null = null;
   const sockets = new Set<Socket>();
 

@@ -1,6 +1,6 @@
 // Runs Supabase's database linter (splinter's one-query form, splinter.sql) over the backend's SQL
 // as a hosted project applies it: a fresh database on the PostgreSQL server of DATABASE_URL,
-// platform.sql, then the schema and the seed as the non-superuser owner role.
+// platform.sql, then the migrations and the seed as the non-superuser owner role.
 //   DATABASE_URL=postgres://… npx tsx scripts/lint-schema.ts path/to/splinter.sql
 // Prints every finding; exits 1 on an ERROR or on a WARN that is not the documented one.
 import { readFileSync } from 'node:fs';

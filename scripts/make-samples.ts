@@ -202,14 +202,14 @@ function stall(p: Picture): Picture {
   for (let x = 130; x < 350; x += 44) p.polygon([[x, 120], [x + 44, 120], [x + 22, 150]], x % 88 ? WHITE : [250, 210, 60]);
   p.rect(120, 100, 240, 22, [120, 40, 35]);
   for (const [x, c] of [[160, [250, 200, 60]], [215, [90, 160, 90]], [270, [90, 130, 200]]] as const)
-    p.rect(x, 190, 40, 50, c as Rgb);
+    p.rect(x, 190, 40, 50, c);
   return p;
 }
 
 function bottles(p: Picture): Picture {
   table(p);
   for (const [x, c] of [[150, [120, 190, 210]], [235, [150, 210, 150]], [320, [230, 200, 120]]] as const) {
-    p.rect(x - 30, 150, 60, 100, c as Rgb).rect(x - 10, 120, 20, 30, c as Rgb);
+    p.rect(x - 30, 150, 60, 100, c).rect(x - 10, 120, 20, 30, c);
     p.ellipse(x, 140, 26, 10, LEAF).ellipse(x - 12, 128, 14, 8, LEAF_LIGHT);
   }
   return p.polygon([[240, 40], [262, 78], [218, 78]], LEAF);

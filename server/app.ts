@@ -49,7 +49,7 @@ export interface Stack {
  * memory and overwrite each other's writes. The lock file holds the owner's process id; a lock
  * whose process is gone is taken over. Returns the release.
  */
-export function lockDataDir(dir: string): () => void {
+function lockDataDir(dir: string): () => void {
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'stack.lock');
   for (let attempt = 0; attempt < 2; attempt++) {

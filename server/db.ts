@@ -10,7 +10,7 @@ export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
 }
 
-export interface TransactionOptions {
+interface TransactionOptions {
   /** BEGIN READ ONLY: what PostgREST uses for reads and non-volatile functions. */
   readOnly?: boolean;
 }
@@ -80,7 +80,7 @@ async function openEmbedded(dataDir: string): Promise<Db> {
     return run;
   }
   const rows = async <T>(sql: string, params?: unknown[]) => {
-    const result = await lite.query<T>(sql, params as unknown[] | undefined);
+    const result = await lite.query<T>(sql, params);
     // A select always has columns: none means the backend lost the statement (its stack overflowed).
     if (result.fields.length === 0 && /^\s*(select|with)\b/i.test(sql)) {
       throw Object.assign(new Error('stack depth limit exceeded'), { code: '54001' });
@@ -157,7 +157,7 @@ const typeOverrides = {
       if (oid === 1082) return utcDate;
       if (oid === 1114) return utcTimestamp;
     }
-    return pg.types.getTypeParser(oid, format as 'text');
+    return pg.types.getTypeParser(oid, format) as (text: string) => unknown;
   },
 };
 
@@ -166,7 +166,7 @@ async function openServer(databaseUrl: string): Promise<Db> {
     connectionString: databaseUrl,
     max: 10,
     options: '-c TimeZone=UTC',
-    types: typeOverrides as pg.CustomTypesConfig,
+    types: typeOverrides,
   });
   // An idle client losing its server must not bring the process down.
   pool.on('error', (e) => console.error('[db] idle client error:', e.message));
@@ -175,7 +175,7 @@ async function openServer(databaseUrl: string): Promise<Db> {
 
   return {
     kind: 'server',
-    query: async (sql, params) => (await pool.query(sql, params)).rows,
+    query: async <T>(sql: string, params?: unknown[]) => (await pool.query(sql, params)).rows as T[],
     exec: async (sql) => void (await pool.query(sql)),
     transaction: async (fn, topts) => {
       const client = await pool.connect();
@@ -183,7 +183,7 @@ async function openServer(databaseUrl: string): Promise<Db> {
       try {
         await client.query(topts?.readOnly ? 'begin read only' : 'begin');
         try {
-          const result = await fn({ query: async (sql, params) => (await client.query(sql, params)).rows });
+          const result = await fn({ query: async <T>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as T[] });
           await client.query('commit');
           return result;
         } catch (e) {

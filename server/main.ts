@@ -1,30 +1,18 @@
 // `npm start`: build the client when its sources are newer than dist/, then serve everything
 // on one port. PORT (8787), HOST (127.0.0.1), DATA_DIR (.data; 'memory' keeps nothing),
 // DATABASE_URL (a PostgreSQL server instead of the embedded one), ANON_KEY, UPDATE_HOST.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, type Stack, startStack } from './app.ts';
+import { CLIENT_DIR, clientBuildIsCurrent, DIST_INDEX } from './client-build.ts';
 import { SEED_SQL } from './migrations.ts';
-
-const CLIENT_DIR = join(ROOT, 'client');
-const DIST_INDEX = join(ROOT, 'dist', 'index.html');
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
 
 async function buildClientIfNeeded(): Promise<void> {
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
     console.log('client/index.html is missing: skipping the client build; pages will answer 404.');
     return;
   }
-  if (existsSync(DIST_INDEX) && statSync(DIST_INDEX).mtimeMs >= newestMtime(CLIENT_DIR)) return;
+  if (clientBuildIsCurrent()) return;
   console.log('Building the client…');
   const { build } = await import('vite');
   try {

@@ -7,8 +7,8 @@ import { basename, join, relative, resolve } from 'node:path';
 import { type Db, isPgError } from './db.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-export const PLATFORM_SQL = join(ROOT, 'server', 'platform.sql');
-export const MIGRATIONS_DIR = join(ROOT, 'supabase', 'migrations');
+const PLATFORM_SQL = join(ROOT, 'server', 'platform.sql');
+const MIGRATIONS_DIR = join(ROOT, 'supabase', 'migrations');
 export const SEED_SQL = join(ROOT, 'supabase', 'seed.sql');
 /** The migrations as one file, for a project set up in the SQL editor (`npm run sql:bundle`). */
 export const BUNDLE_SQL = join(ROOT, 'supabase', 'schema.sql');

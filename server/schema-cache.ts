@@ -13,7 +13,7 @@ export interface Relation {
   uniques: string[][];
 }
 
-export interface ForeignKey {
+interface ForeignKey {
   name: string;
   table: string;
   columns: string[];
@@ -21,7 +21,7 @@ export interface ForeignKey {
   refColumns: string[];
 }
 
-export type ReturnShape =
+type ReturnShape =
   | { kind: 'void' }
   | { kind: 'scalar'; set: boolean }
   | { kind: 'composite'; set: boolean; columns: Map<string, string> }

@@ -55,7 +55,7 @@ function originOf(req: IncomingMessage, fallback: string): string {
   return fallback;
 }
 
-export function settingsScript(req: IncomingMessage, s: Settings): string {
+function settingsScript(req: IncomingMessage, s: Settings): string {
   const v = JSON.stringify;
   return `window.APP_SETTINGS = { SUPABASE_URL: ${v(originOf(req, s.url))}, SUPABASE_ANON_KEY: ${v(s.anonKey)}, UPDATE_HOST: ${v(s.updateHost)} };\n`;
 }
@@ -117,6 +117,7 @@ export async function handleStatic(
   }
   if (!distDir) return notFound(res);
   const parts = segments.length === 1 && segments[0] === '' ? ['index.html'] : segments;
+  // eslint-disable-next-line no-control-regex -- a NUL in a path is refused
   if (parts.some((p) => p === '' || p.startsWith('.') || /[\\\u0000]/.test(p) || p.includes('/'))) return notFound(res);
   const root = resolve(distDir);
   const file = resolve(join(root, ...parts));

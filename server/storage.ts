@@ -16,11 +16,11 @@ import { DRAIN_LIMIT, HttpError, send, sendJson } from './http.ts';
 import { applySettings, requestSettings } from './rest/settings.ts';
 
 /** Storage's global upload limit, used when a bucket sets none. */
-export const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
+const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 /** storage/limits.ts: the characters an object key may hold. */
 const KEY_PATTERN = /^[A-Za-z0-9_/!.*'() &$=@;:+,?-]*$/;
 
-export function storageError(httpStatusCode: number, code: string, error: string, message: string): HttpError {
+function storageError(httpStatusCode: number, code: string, error: string, message: string): HttpError {
   // Storage answers 400 for every client error and puts the real code in the body.
   return new HttpError(httpStatusCode === 500 ? 500 : 400, { statusCode: String(httpStatusCode), code, error, message });
 }
@@ -42,7 +42,7 @@ const ERR = {
 // ---------------------------------------------------------------------------
 // Where the bytes live: a folder under the data directory, or memory.
 // ---------------------------------------------------------------------------
-export interface Staged {
+interface Staged {
   writable: Writable;
   /** Puts the bytes under bucket/key (replacing what was there). */
   commit(bucket: string, key: string): Promise<void>;
@@ -84,6 +84,7 @@ export function diskStore(root: string): ObjectStore {
   const staging = join(base, '.staging');
   /** bucket/key inside the folder, or null: a key never reaches outside its bucket's folder. */
   function location(bucket: string, key: string): string | null {
+    // eslint-disable-next-line no-control-regex -- a NUL in a name is refused
     if (!bucket || bucket.startsWith('.') || /[/\\\u0000]/.test(bucket)) return null;
     const bucketDir = join(base, bucket);
     const file = resolve(bucketDir, key);
@@ -166,7 +167,7 @@ function checkKey(key: string): void {
 const MIME_PATTERN = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 
 /** type/subtype without parameters, lower-cased; null for anything else. */
-export function normaliseMime(raw: string): string | null {
+function normaliseMime(raw: string): string | null {
   const mime = raw.split(';')[0]!.trim().toLowerCase();
   return MIME_PATTERN.test(mime) ? mime : null;
 }
@@ -293,7 +294,7 @@ async function upload(req: IncomingMessage, res: ServerResponse, ctx: StorageCon
   // Storage's permission test: the row as the request's role would write it, then rolled back.
   const trial = async (mimeType: string) => {
     const metadata = JSON.stringify({ mimetype: mimeType, ...(Number.isFinite(declared) ? { contentLength: declared } : {}) });
-    const rollback = Symbol('rollback');
+    const rollback = new Error('rollback');
     try {
       await ctx.db.transaction(async (tx) => {
         await applySettings(tx, settings);

@@ -6,7 +6,7 @@ import { html, nothing, renderPanel, type TemplateResult } from '../shared/rende
 import { state } from '../shared/state.ts';
 import { $, openModal, showToast } from '../shared/utils.ts';
 
-export const NO_CAREERS_TOAST = 'برای این پودمان هنوز شغلی معرفی نشده';
+const NO_CAREERS_TOAST = 'برای این پودمان هنوز شغلی معرفی نشده';
 
 const present = (v: string | null | undefined): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -23,7 +23,7 @@ function careerCardHtml(c: Career): TemplateResult {
   </article>`;
 }
 
-export function careersHtml(lesson: Lesson, careers: readonly Career[]): TemplateResult {
+function careersHtml(lesson: Lesson, careers: readonly Career[]): TemplateResult {
   return html`<div class="careers">
     <p class="careers-lead">این‌ها چند نمونه از شغل‌هایی هستن که با یادگیری «${lesson.unit_title}» بهشون نزدیک‌تر می‌شی 👇</p>
     ${careers.map(careerCardHtml)}

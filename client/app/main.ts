@@ -12,13 +12,15 @@ import {
   keepSignedIn,
   readSavedSignIn,
   removeSavedSignIn,
+  whenSignInRefused,
 } from '../shared/backend.ts';
 import type { Student } from '../shared/records.ts';
 import '../shared/a11y.ts';
 import '../shared/show-password.ts';
 import { initBioLoginUI } from '../shared/biometric.ts';
 import { checkForAppUpdate } from '../shared/update-check.ts';
-import { mountAuthScreen, prefillFromQrLink } from './auth/screen.ts';
+import { MSG } from './auth/rules.ts';
+import { mountAuthScreen, prefillFromQrLink, resetAuthScreen } from './auth/screen.ts';
 import { configureWorkspace, enterWorkspace, loadWorkspace, prefetchWorkspace } from './workspace-loader.ts';
 
 /** How long start-up waits for the saved sign-in to be confirmed before showing sign-in. */
@@ -39,17 +41,23 @@ function showBioRows(): void {
   void initBioLoginUI('student', 'saBioRow', 'saBioRemember');
 }
 
-export function studentLogout(): void {
+export function studentLogout(notice = ''): void {
   try {
     removeSavedSignIn();
   } catch (e) {
     logFailure(STORAGE_UNREADABLE, e);
   }
   state.student = null;
+  // A fresh sign-in screen: nothing the previous student typed stays on a shared phone.
+  resetAuthScreen(notice);
   goTo('studentAuth');
   // The vault stays; the rows now tell whether a quick sign-in is there for the next student.
   showBioRows();
 }
+
+// The backend refused the student's own token (PIN changed elsewhere, token expired): the session
+// is over, and the student is told so rather than shown empty data.
+whenSignInRefused(() => studentLogout(MSG.signedOut));
 
 type Restore = 'entered' | 'not-entered';
 
@@ -109,7 +117,7 @@ async function showFirstScreen(): Promise<FirstScreen> {
     return 'setup-notice';
   }
   mountAuthScreen();
-  configureWorkspace({ onSignOut: studentLogout });
+  configureWorkspace({ onSignOut: () => studentLogout() });
   if ((await restoreSavedSignIn()) === 'entered') return 'workspace';
   goTo('studentAuth');
   return 'sign-in';

@@ -1,9 +1,11 @@
 // The accessibility button and panel: larger text and high contrast, each remembered on the
 // device. The stored choices are already on the page's root before the first paint
 // (public/a11y-boot.js, loaded in the head); this module applies them again and adds the
-// controls. The about page loads it too, so it imports lit-html itself and no other module.
+// controls. The about page loads it too, so it imports lit-html itself and only the small
+// top-layer helper, which imports nothing.
 
 import { html, render } from 'lit-html';
+import { keepAboveDialogs } from './top-layer.ts';
 import './a11y.css';
 
 export const A11Y_SETTINGS = [
@@ -24,7 +26,12 @@ function stored(key: string): string | null {
 /** The root carries each mark exactly when its key holds "1". */
 export function applyA11y(): void {
   const root = document.documentElement;
-  for (const s of A11Y_SETTINGS) root.classList.toggle(s.mark, stored(s.key) === '1');
+  for (const s of A11Y_SETTINGS) {
+    const on = stored(s.key) === '1';
+    root.classList.toggle(s.mark, on);
+    // The look shows the state to the eye; a screen reader hears it from the switch.
+    document.querySelector(`.a11y-switch[data-key="${s.key}"]`)?.setAttribute('aria-pressed', String(on));
+  }
 }
 
 /** "0" when the key holds "1", otherwise "1"; then the marks follow. */
@@ -74,6 +81,11 @@ function start(): void {
   const holder = document.createElement('div');
   render(a11yHtml(), holder);
   document.body.append(...holder.childNodes);
+  applyA11y();
+  // While a dialog is open the button sits in its header (beside "✕"), so it stays usable and
+  // covers nothing of the dialog.
+  const dock = document.querySelector<HTMLElement>('.a11y-dock');
+  if (dock) keepAboveDialogs(dock, 'data-a11y-slot');
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

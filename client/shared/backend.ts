@@ -6,6 +6,7 @@
 
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
+import { base64ToBytes } from './base64.ts';
 import { isConfigured, SAVED_SIGN_IN_KEY, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
 import type {
   Announcement,
@@ -119,19 +120,19 @@ interface PostgrestLikeAnswer {
 
 export async function run<T>(make: (rest: PostgrestClient) => PromiseLike<PostgrestLikeAnswer>): Promise<Result<T>> {
   if (!sb) return { data: null, error: NO_CLIENT };
+  const token = state.student?.session_token;
   try {
     const answer = await make(sb.rest);
     if (answer.error) {
-      return {
-        data: null,
-        error: {
-          message: answer.error.message ?? '',
-          code: answer.error.code ?? '',
-          status: answer.status,
-          details: answer.error.details ?? null,
-          hint: answer.error.hint ?? null,
-        },
+      const error: BackendError = {
+        message: answer.error.message ?? '',
+        code: answer.error.code ?? '',
+        status: answer.status,
+        details: answer.error.details ?? null,
+        hint: answer.error.hint ?? null,
       };
+      if (token && isRefusedToken(error)) checkSignIn(token);
+      return { data: null, error };
     }
     return { data: answer.data as T, error: null };
   } catch (e) {
@@ -149,6 +150,30 @@ export function rows<T>(r: Result<unknown>): Result<T[]> {
 /** The backend refused the presented sign-in token (row security / require_student). */
 export function isRefusedToken(error: BackendError | null): boolean {
   return !!error && (error.code === '42501' || error.status === 401);
+}
+
+let onSignInRefused: (() => void) | null = null;
+
+/** What to do once the backend refuses the signed-in student's own token; start-up sets it. */
+export function whenSignInRefused(handler: () => void): void {
+  onSignInRefused = handler;
+}
+
+/**
+ * A call sent with the signed-in student's token was refused. A refusal can also be about the
+ * call (another student's work), so the sign-in itself is asked once more; when that is refused
+ * too, the session is over.
+ */
+function checkSignIn(token: string): void {
+  const s = state.student;
+  if (!sb || !s || s.session_token !== token) return;
+  void Promise.resolve(sb.rest.rpc('get_student_profile', { p_student_id: s.id })).then(
+    (answer) => {
+      if (state.student?.session_token !== token || !answer.error) return;
+      if (isRefusedToken({ message: '', code: answer.error.code ?? '', status: answer.status })) onSignInRefused?.();
+    },
+    () => undefined,
+  );
 }
 
 // ------------------------------------------------------------------------------- the saved sign-in
@@ -227,6 +252,11 @@ export function listApprovedSchools(countyId: string): Promise<Result<School[]>>
   return run((r) =>
     r.from('schools').select('*').eq('county_id', countyId).eq('status', 'approved').order('name'),
   ).then(rows<School>);
+}
+
+/** The names of every approved school, by name: the gallery's and the leaderboard's school filter. */
+export function listApprovedSchoolNames(): Promise<Result<{ name: string }[]>> {
+  return run((r) => r.from('schools').select('name').eq('status', 'approved').order('name')).then(rows<{ name: string }>);
 }
 
 export function getApprovedSchoolWithPlace(schoolId: string): Promise<Result<SchoolWithPlace[]>> {
@@ -396,11 +426,7 @@ export function listAnnouncements(): Promise<Result<Announcement[]>> {
 
 /** Decodes a data text ("data:image/jpeg;base64,...") or bare base64 into bytes. */
 export function dataTextToBytes(dataText: string): Uint8Array {
-  const b64 = dataText.includes(',') ? dataText.slice(dataText.indexOf(',') + 1) : dataText;
-  const bin = atob(b64);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
+  return base64ToBytes(dataText.includes(',') ? dataText.slice(dataText.indexOf(',') + 1) : dataText);
 }
 
 const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png' };
@@ -542,5 +568,7 @@ export async function uploadPhoto(key: string, photo: Blob, onProgress?: (share:
 
 /** The file store's answer when the student's hourly upload bound is reached. */
 export function isUploadLimit(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && String((e as { message?: unknown }).message ?? '').includes('upload_limit');
+  if (typeof e !== 'object' || e === null) return false;
+  const message = (e as { message?: unknown }).message;
+  return typeof message === 'string' && message.includes('upload_limit');
 }

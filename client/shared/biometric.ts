@@ -9,6 +9,8 @@
 // (nb_bio_cred_<vault>). Without the PRF output the ciphertext cannot be opened, so a platform
 // without PRF gets no vault at all rather than one kept in the clear.
 
+import { fromBase64Url, toBase64Url } from './base64.ts';
+
 export interface BioSecret {
   phone: string;
   pin: string;
@@ -26,29 +28,15 @@ const ALGORITHMS = [-7, -257] as const;
 
 const CRED_KEY = 'nb_bio_cred_';
 const SECRET_KEY = 'nb_bio_secret_';
+const OWNER_KEY = 'nb_bio_owner_';
+
+/** The student client's vault. */
+export const STUDENT_VAULT = 'student';
 
 export const credKey = (vault: string) => `${CRED_KEY}${vault}`;
 export const secretKey = (vault: string) => `${SECRET_KEY}${vault}`;
-
-// ------------------------------------------------------------------------------- base64url
-
-/** RFC 4648 §5 alphabet, trailing "=" removed. */
-export function toBase64Url(bytes: ArrayBuffer | Uint8Array): string {
-  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  let binary = '';
-  for (const b of view) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-/** "-" → "+", "_" → "/", "=" appended to a multiple of 4, then read as standard base64. */
-export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  let b64 = text.replace(/-/g, '+').replace(/_/g, '/');
-  while (b64.length % 4 !== 0) b64 += '=';
-  const binary = atob(b64);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
+/** Whose sign-in the vault holds (the student's id, no secret), so a PIN change knows whether it is theirs. */
+export const ownerKey = (vault: string) => `${OWNER_KEY}${vault}`;
 
 // ------------------------------------------------------------------------------- the sealed secret
 
@@ -193,7 +181,7 @@ export function bioHasSaved(vault: string): boolean {
  * items are written only once the secret is sealed, so a failure leaves the previous vault (or
  * none) exactly as it was.
  */
-export async function bioRegister(vault: string, label: string, secret: BioSecret): Promise<void> {
+export async function bioRegister(vault: string, label: string, secret: BioSecret, owner = ''): Promise<void> {
   const salt = randomBytes(SALT_BYTES);
   const created = (await navigator.credentials.create({
     publicKey: {
@@ -223,6 +211,13 @@ export async function bioRegister(vault: string, label: string, secret: BioSecre
   const sealed = await sealSecret(JSON.stringify(secret), output, salt, vault, credId);
   localStorage.setItem(credKey(vault), credId);
   localStorage.setItem(secretKey(vault), JSON.stringify(sealed));
+  if (owner) localStorage.setItem(ownerKey(vault), owner);
+  else localStorage.removeItem(ownerKey(vault));
+}
+
+/** The id of the student whose sign-in the vault holds; null when not known. */
+export function bioOwner(vault: string): string | null {
+  return read(ownerKey(vault));
 }
 
 /**
@@ -246,6 +241,7 @@ export async function bioVerifyAndLoad(vault: string): Promise<BioSecret | null>
 export function bioForget(vault: string): void {
   remove(credKey(vault));
   remove(secretKey(vault));
+  remove(ownerKey(vault));
 }
 
 function row(id: string): HTMLElement | null {

@@ -2,6 +2,7 @@
 // and a close button. Shared with the staff client. Printing puts only the sheet on paper.
 
 import { html, renderPanel, type TemplateResult } from './render.ts';
+import { hideDialog, showDialog, syncOnClose } from './top-layer.ts';
 import './certificate.css';
 
 export const CERTIFICATE_ID = 'certificateOv';
@@ -17,7 +18,7 @@ const GRADE_WORD: Readonly<Record<string, string>> = { '7': 'هفتم', '8': 'ه
 
 /** The grade's word for 7 to 9; any other value as it is. */
 export function certificateGrade(grade: unknown): string {
-  const raw = grade === null || grade === undefined ? '' : String(grade);
+  const raw = typeof grade === 'number' || typeof grade === 'string' ? String(grade) : '';
   return GRADE_WORD[raw] ?? raw;
 }
 
@@ -32,7 +33,8 @@ export function logoAddress(pathname: string): string {
 }
 
 function closeCertificate(): void {
-  document.getElementById(CERTIFICATE_ID)?.classList.remove('open');
+  const ov = document.getElementById(CERTIFICATE_ID);
+  if (ov) hideDialog(ov);
 }
 
 function certificateHtml(data: CertificateData, date: string, logo: string): TemplateResult {
@@ -40,7 +42,7 @@ function certificateHtml(data: CertificateData, date: string, logo: string): Tem
       <button type="button" class="cert-btn cert-print" @click=${() => window.print()}>🖨️ چاپ گواهی</button>
       <button type="button" class="cert-btn cert-close" @click=${closeCertificate}>✕ بستن</button>
     </div>
-    <div class="cert-sheet">
+    <div class="cert-sheet" tabindex="-1" role="document" aria-label="گواهی تقدیر">
       <div class="cert-frame">
         <div class="cert-inner">
         <img class="cert-logo" src=${logo} alt="" />
@@ -59,14 +61,21 @@ function certificateHtml(data: CertificateData, date: string, logo: string): Tem
 export function openCertificate(data: CertificateData): void {
   let ov = document.getElementById(CERTIFICATE_ID);
   if (!ov) {
-    ov = document.createElement('div');
+    // A modal dialog: above every other dialog and the lightbox, the page behind inert; Escape
+    // or "✕ بستن" closes it, a tap on the backdrop does nothing.
+    ov = document.createElement('dialog');
     ov.id = CERTIFICATE_ID;
     ov.className = 'cert-ov';
-    ov.setAttribute('role', 'dialog');
-    ov.setAttribute('aria-modal', 'true');
     ov.setAttribute('aria-label', 'گواهی تقدیر');
+    const content = document.createElement('div');
+    content.className = 'cert-content';
+    ov.append(content);
+    syncOnClose(ov);
     document.body.append(ov);
   }
-  renderPanel(ov, certificateHtml(data, certificateDate(new Date()), logoAddress(location.pathname)));
-  ov.classList.add('open');
+  // Into its own box: whatever else the open dialog holds (the toast) stays.
+  renderPanel(ov.querySelector('.cert-content'), certificateHtml(data, certificateDate(new Date()), logoAddress(location.pathname)));
+  showDialog(ov);
+  // The sheet takes focus, so a screen reader reads the certificate first; Tab reaches the buttons.
+  ov.querySelector<HTMLElement>('.cert-sheet')?.focus();
 }

@@ -2,6 +2,8 @@
 // canvas of its own that lets every touch through and is removed when the burst ends.
 // Shared with the staff client, so it carries its own styles and needs no style sheet.
 
+import { topModalDialog } from './top-layer.ts';
+
 export const CONFETTI_PIECES = 90;
 /** About 3.7 s at 60 frames per second; the surface goes even if slow pieces are still on screen. */
 export const CONFETTI_MAX_FRAMES = 220;
@@ -78,7 +80,8 @@ export function fireConfetti(): void {
     pointerEvents: 'none',
     zIndex: 'var(--z-confetti, 500)',
   });
-  document.body.append(canvas);
+  // Inside an open modal dialog when there is one: the top layer paints above the page.
+  (topModalDialog() ?? document.body).append(canvas);
 
   const pieces = Array.from({ length: CONFETTI_PIECES }, () => makePiece(width, height));
   let frames = 0;

@@ -47,7 +47,7 @@ export const GRADE_LABEL: Readonly<Record<Grade, string>> = { 7: 'هفتم', 8: 
 /** "پایه هفتم" for 7; an unknown grade is shown as its number. */
 export function gradeText(grade: unknown): string {
   const label = GRADE_LABEL[grade as Grade];
-  return `پایه ${label ?? String(grade ?? '')}`;
+  return `پایه ${label ?? (typeof grade === 'number' || typeof grade === 'string' ? String(grade) : '')}`;
 }
 
 export type ReviewStatus = 'pending' | 'approved' | 'needs_fix' | 'rejected';
@@ -58,8 +58,8 @@ export const STATUS_LABEL: Readonly<Record<ReviewStatus, string>> = {
   rejected: 'رد شده',
 };
 
-/** School filter of the gallery and the leaderboard. Deployment data: the names of the
- *  deployment's schools, as the registration cascade offers them. */
+/** Two demo school names, kept for the pages that use them. The gallery's and the leaderboard's
+ *  school filter reads the deployment's approved schools from the backend instead. */
 export const SCHOOLS: readonly string[] = ['دبیرستان نیکان', 'دبیرستان سپیده'];
 
 // The interest categories and the interest quiz's questions, kept beside the other constant tables.

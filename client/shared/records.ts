@@ -49,12 +49,17 @@ export interface QuizQuestion {
   correct: number;
 }
 
+/**
+ * One game of a unit: an entry of games_json with every field it was stored with, or the
+ * entry the client makes for a unit's dedicated game or summary test. Stored fields other than
+ * the type are as the staff client wrote them, so they are checked where they are read.
+ */
 export interface GameEntry {
-  key: string;
   type: string;
-  title?: string | null;
-  points?: number | null;
-  data?: Record<string, unknown>;
+  key?: unknown;
+  title?: unknown;
+  points?: unknown;
+  data?: unknown;
   [field: string]: unknown;
 }
 
@@ -99,6 +104,8 @@ export interface Submission {
   kind: string;
   title: string;
   context_title?: string | null;
+  // Known statuses first, for reading; the backend may add others, shown as they come.
+  // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents
   status: ReviewStatus | string;
   description?: string | null;
   design_reflection?: string | null;
@@ -199,23 +206,30 @@ function readRecordList(value: unknown): Record<string, unknown>[] {
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+/** A stored value as text: null and absent are empty, anything else as String gives it. */
+export function textOf(v: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a stored value of any JSON type is shown as its text
+  return v === null || v === undefined ? '' : String(v);
+}
 
-/** games_json: entries without a type or without data are passed over. */
+/**
+ * games_json (a list, or the list's JSON text): the entries the backend counts as games, those
+ * with a type and with data (of any kind but null); the others are passed over.
+ */
 export function readGamesJson(value: unknown): GameEntry[] {
   return readRecordList(value).filter(
-    (e): e is GameEntry => typeof e.type === 'string' && e.type !== '' && isRecord(e.data),
+    (e): e is GameEntry => typeof e.type === 'string' && e.type !== '' && e.data !== null && e.data !== undefined,
   );
 }
 
 /** careers_json: a career without an icon gets the briefcase. */
 export function readCareersJson(value: unknown): Career[] {
   return readRecordList(value).map((c) => ({
-    icon: text(c.icon) || '💼',
-    name: text(c.name),
-    requirements: c.requirements == null ? null : text(c.requirements),
-    workplace: c.workplace == null ? null : text(c.workplace),
-    description: c.description == null ? null : text(c.description),
+    icon: textOf(c.icon) || '💼',
+    name: textOf(c.name),
+    requirements: c.requirements == null ? null : textOf(c.requirements),
+    workplace: c.workplace == null ? null : textOf(c.workplace),
+    description: c.description == null ? null : textOf(c.description),
   }));
 }
 
@@ -225,8 +239,8 @@ export function readQuizJson(value: unknown): QuizQuestion[] {
   return readRecordList(value)
     .filter((q) => Array.isArray(q.options))
     .map((q) => ({
-      q: text(q.q),
-      options: (q.options as unknown[]).map(text),
+      q: textOf(q.q),
+      options: (q.options as unknown[]).map(textOf),
       correct: Number(q.correct),
     }));
 }
@@ -254,7 +268,7 @@ export function readDesignReflection(value: unknown): DesignReflection | null {
   const type = map.type === 'company' ? 'company' : 'design';
   const fields: readonly ReflectionField[] = type === 'company' ? COMPANY_FIELDS : DESIGN_FIELDS;
   const answers = fields
-    .map((field) => ({ field, text: text(map[field]).trim() }))
+    .map((field) => ({ field, text: textOf(map[field]).trim() }))
     .filter((a) => a.text !== '');
   return { type, answers };
 }
@@ -291,8 +305,8 @@ export function quizJsonToLines(quizJson: string | null | undefined): string {
   return list
     .map((item) => {
       const q = isRecord(item) ? item : {};
-      const options = Array.isArray(q.options) ? q.options.map(text) : [];
-      return [text(q.q), ...options, String(Number(q.correct) + 1)].join(' | ');
+      const options = Array.isArray(q.options) ? q.options.map(textOf) : [];
+      return [textOf(q.q), ...options, String(Number(q.correct) + 1)].join(' | ');
     })
     .join('\n');
 }

@@ -3,6 +3,7 @@
 
 import { run } from './backend.ts';
 import { html, type TemplateResult } from './render.ts';
+import { hideDialog, keepAboveDialogs, showDialog, syncOnClose } from './top-layer.ts';
 
 export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -19,6 +20,7 @@ const ESCAPES: Record<string, string> = {
 /** The value as text that is safe inside markup and attribute values. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value the staff pages pass is escaped as its text
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
@@ -67,22 +69,30 @@ export function goTo(id: string): void {
   if (target) target.hidden = false;
 }
 
+/**
+ * Dialogs are the platform's modal dialogs (focus moves in and stays, Escape closes, focus goes
+ * back to the opener) that also carry the open mark. A tap on the backdrop does not close one.
+ */
 export function openModal(id: string): void {
-  $(id)?.classList.add('open');
+  const d = $(id);
+  if (d) showDialog(d);
 }
 
 export function closeModal(id: string): void {
-  $(id)?.classList.remove('open');
+  const d = $(id);
+  if (d) hideDialog(d);
 }
 
 export function openLightbox(src: string): void {
   const img = $<HTMLImageElement>('lightboxImg');
   if (img) img.src = src;
-  $('lightbox')?.classList.add('open');
+  const box = $('lightbox');
+  if (box) showDialog(box);
 }
 
 export function closeLightbox(): void {
-  $('lightbox')?.classList.remove('open');
+  const box = $('lightbox');
+  if (box) hideDialog(box);
 }
 
 /**
@@ -93,7 +103,45 @@ export function bindPageShell(): void {
   for (const btn of document.querySelectorAll<HTMLElement>('[data-close-modal]')) {
     btn.addEventListener('click', () => closeModal(btn.dataset.closeModal!));
   }
-  $('lightbox')?.addEventListener('click', closeLightbox);
+  for (const d of document.querySelectorAll<HTMLElement>('dialog')) syncOnClose(d);
+  // A tap anywhere on the lightbox closes it, except on the accessibility button it holds while open.
+  $('lightbox')?.addEventListener('click', (e) => {
+    if (!(e.target instanceof Element && e.target.closest('.a11y-dock'))) closeLightbox();
+  });
+  for (const id of ['toast', 'srLive']) {
+    const el = $(id);
+    if (el) keepAboveDialogs(el);
+  }
+}
+
+let announced = '';
+let announceTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Reads a message out to screen readers through the page's hidden live region. The region is
+ * emptied first, so the same message said twice is said twice.
+ */
+export function announce(message: string): void {
+  const el = $('srLive');
+  if (!el) return;
+  el.textContent = '';
+  clearTimeout(announceTimer);
+  announceTimer = setTimeout(() => {
+    el.textContent = message;
+  }, 60);
+}
+
+/**
+ * Announces the texts of a freshly drawn area's elements marked `data-announce` (a verdict, a
+ * result), once per new text: areas are redrawn whole, and a region drawn anew is not read out.
+ */
+export function announceMarked(root: Element | null): void {
+  const text = [...(root?.querySelectorAll('[data-announce]') ?? [])]
+    .map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim())
+    .filter(Boolean)
+    .join(' ');
+  if (text && text !== announced) announce(text);
+  announced = text;
 }
 
 /** The card a panel shows when it has nothing to list. Callers pass fixed program texts. */

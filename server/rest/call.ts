@@ -9,10 +9,10 @@ import { nonNegative } from './order.ts';
 import { applyRequestSettings } from './settings.ts';
 import { type Shaping, rowsQuery, shaping } from './shaping.ts';
 
-export const HINT_MAX_KEYS = 20;
-export const HINT_MAX_KEY_TEXT = 200;
+const HINT_MAX_KEYS = 20;
+const HINT_MAX_KEY_TEXT = 200;
 
-export function chooseRoutine(cache: SchemaCache, name: string, keys: string[]): Routine {
+function chooseRoutine(cache: SchemaCache, name: string, keys: string[]): Routine {
   const candidates = cache.routines.get(name) ?? [];
   const keySet = new Set(keys);
   const named = candidates.filter(
@@ -157,7 +157,7 @@ export async function callRoutine(
  * A function may set the answer's HTTP status through the `response.status` setting, as PostgREST
  * allows: it then answers an error without raising one, so what it wrote is committed.
  */
-export async function responseStatus(tx: Tx): Promise<number | null> {
+async function responseStatus(tx: Tx): Promise<number | null> {
   const [row] = await tx.query<{ status: string | null }>(`SELECT current_setting('response.status', true) AS status`);
   const status = Number(row?.status);
   return row?.status && Number.isInteger(status) && status >= 100 && status <= 599 ? status : null;

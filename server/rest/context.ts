@@ -45,7 +45,7 @@ export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 8000;
 
 /** statement_timeout as Postgres reads it: a number of ms, or with a unit. */
-export function timeoutMs(setting: string | undefined): number {
+function timeoutMs(setting: string | undefined): number {
   const m = /^\s*(\d+(?:\.\d+)?)\s*(ms|s|min|h|d)?\s*$/.exec(setting ?? '');
   if (!m) return DEFAULT_TIMEOUT_MS;
   const unit = { ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 }[(m[2] ?? 'ms') as 'ms'];

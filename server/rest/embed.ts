@@ -5,7 +5,7 @@ import { type Build, inTime, MAX_EMBED_DEPTH, MAX_EMBEDS, type Source, q, qualif
 import { columnMissing } from './errors.ts';
 import type { SelectItem } from './select.ts';
 
-export interface Relationship {
+interface Relationship {
   target: string;
   toOne: boolean;
   /** [column of the target, column of the source] */
@@ -18,7 +18,7 @@ export interface Relationship {
   refTable: string;
 }
 
-export function findRelationship(cache: SchemaCache, from: string, target: string, hint: string | undefined): Relationship {
+function findRelationship(cache: SchemaCache, from: string, target: string, hint: string | undefined): Relationship {
   const found: Relationship[] = [];
   for (const fk of cache.foreignKeys) {
     const fkHint = (cols: string[]) => hint === undefined || hint === fk.name || (cols.length === 1 && cols[0] === hint);

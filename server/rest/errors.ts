@@ -59,7 +59,7 @@ export function toHttpError(e: unknown): HttpError {
 }
 
 /** `raise sqlstate 'PGRST' using message = '{json}', detail = '{json}'`: the function sets the whole answer. */
-export function raisedPgrst(message: string, detail: string | undefined): HttpError {
+function raisedPgrst(message: string, detail: string | undefined): HttpError {
   let body: Record<string, unknown>;
   let meta: Record<string, unknown>;
   try {
@@ -87,7 +87,7 @@ export function raisedPgrst(message: string, detail: string | undefined): HttpEr
     }
   }
   return new HttpError(
-    meta.status as number,
+    meta.status,
     { code: body.code, details: body.details ?? null, hint: body.hint ?? null, message: body.message },
     headers,
   );

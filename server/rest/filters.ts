@@ -3,12 +3,12 @@ import { notImplemented } from '../http.ts';
 import { type Build, type Source, bind, q, typed } from './context.ts';
 import { columnMissing, parseError } from './errors.ts';
 
-export const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
-export const OTHER_OPERATORS = new Set([
+const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+const OTHER_OPERATORS = new Set([
   'fts', 'plfts', 'phfts', 'wfts', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'match', 'imatch', 'isdistinct',
 ]);
 
-export function parseList(text: string, whole: string): string[] {
+function parseList(text: string, whole: string): string[] {
   if (!text.startsWith('(') || !text.endsWith(')')) {
     throw parseError(`"failed to parse filter (${whole})" (line 1, column ${whole.indexOf('.') + 2})`, 'unexpected end of input expecting "("');
   }
@@ -37,7 +37,7 @@ export function parseList(text: string, whole: string): string[] {
   return out;
 }
 
-export function arrayLiteral(values: string[]): string {
+function arrayLiteral(values: string[]): string {
   return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
 }
 

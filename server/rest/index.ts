@@ -9,9 +9,8 @@ import type { RestContext } from './context.ts';
 import { insertRows } from './insert.ts';
 import { readTable } from './read.ts';
 
-export { MAX_ROWS, REST_BODY_LIMIT, REQUEST_ROLE, type RestContext } from './context.ts';
-export { pgErrorStatus, toHttpError } from './errors.ts';
-export { applySettings, requestSettings } from './settings.ts';
+export { type RestContext } from './context.ts';
+export { toHttpError } from './errors.ts';
 
 /** One request under /rest/v1: the path picks the handler. */
 export async function handleRest(

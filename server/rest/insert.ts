@@ -25,8 +25,8 @@ export async function insertRows(
   if (columnsParam !== null) {
     columns = columnsParam.split(',').map(unquote);
   } else if (Array.isArray(value)) {
-    const first = value[0];
-    columns = first && typeof first === 'object' && !Array.isArray(first) ? Object.keys(first) : [];
+    const first: unknown = value[0];
+    columns = first !== null && typeof first === 'object' && !Array.isArray(first) ? Object.keys(first) : [];
     const same = (o: unknown) =>
       typeof o === 'object' && o !== null && !Array.isArray(o) &&
       Object.keys(o).length === columns.length && columns.every((c) => c in o);

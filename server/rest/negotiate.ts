@@ -39,7 +39,7 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
 export function checkProfile(req: IncomingMessage, header: 'accept-profile' | 'content-profile'): void {
   const profile = req.headers[header];
   if (profile !== undefined && profile !== API_SCHEMA) {
-    throw pgrstError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${API_SCHEMA}`);
+    throw pgrstError(406, 'PGRST106', `Invalid schema: ${String(profile)}`, null, `Only the following schemas are exposed: ${API_SCHEMA}`);
   }
 }
 
@@ -66,10 +66,10 @@ export async function readJson(req: IncomingMessage, emptyAs?: string): Promise<
 }
 
 /** Far deeper than any body the client sends (3 levels); SQL's JSON functions recurse per level. */
-export const MAX_JSON_DEPTH = 64;
+const MAX_JSON_DEPTH = 64;
 
 /** How deep arrays and objects nest in JSON text, strings skipped; counted before anything parses it. */
-export function jsonDepth(text: string): number {
+function jsonDepth(text: string): number {
   let depth = 0;
   let max = 0;
   let inString = false;

@@ -35,7 +35,7 @@ export function unquote(name: string): string {
   return t.length >= 2 && t.startsWith('"') && t.endsWith('"') ? t.slice(1, -1) : t;
 }
 
-export const AGGREGATES = new Set(['count', 'sum', 'avg', 'min', 'max']);
+const AGGREGATES = new Set(['count', 'sum', 'avg', 'min', 'max']);
 
 export function parseSelect(text: string): SelectItem[] {
   return splitTopLevel(text, 'select parameter').map((raw) => {

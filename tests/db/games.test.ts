@@ -2,6 +2,7 @@
 // unit's stored maximum), the recorded play, the streak and the unit mood.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
+import { buildGameList, shownPoints } from '../../client/app/games/catalogue.ts';
 import { clientFor, testTargets } from '../helpers/stack.ts';
 import { expectRefused, newSignedIn, pointsOf, SEED, useBackendStack } from './helpers.ts';
 
@@ -147,7 +148,21 @@ describe.for(testTargets())('units and games on %s Postgres', (target) => {
       ['a game_type that is not dedicated gives no summary test', { type: 'mcq', quiz: '[{"q":"a","options":["1","2","3","4"],"correct":0}]' }, 'quiz', null],
       ['an unreadable quiz_json gives no summary test', { quiz: '[{"q":' }, 'quiz', null],
       ['an empty quiz_json list gives no summary test', { quiz: '[]' }, 'quiz', null],
+      ['points as numeric text count', { games: [{ key: 'g', type: 'ordering', points: '12', data: { items: [] } }] }, 'g', 12],
+      ['half points go up', { games: [{ key: 'g', type: 'ordering', points: 12.5, data: { items: [] } }] }, 'g', 13],
+      ['data that is a list makes a game', { games: [{ key: 'g', type: 'ordering', data: ['a'] }] }, 'g', 10],
     ] as const)('%s', async ([, u, key, max]) => {
+      // The client's list of the same unit offers the same maximum.
+      const offered = buildGameList({
+        game_type: 'type' in u ? u.type : null,
+        quiz_points: 'quizPoints' in u ? u.quizPoints : null,
+        quiz_json: 'quiz' in u ? u.quiz : null,
+        games_json: 'games' in u ? u.games : null,
+      })
+        .filter((e) => (typeof e.key === 'string' && e.key !== '' ? e.key : 'quiz') === key)
+        .map(shownPoints);
+      expect(offered.length > 0 ? Math.max(...offered) : null).toBe(max);
+
       const id = randomUUID();
       await s.stack.db.query(
         `insert into public.lessons (id, grade, sort_order, unit_title, category, game_type, quiz_points, quiz_json, games_json)

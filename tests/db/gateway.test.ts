@@ -47,7 +47,9 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
     const regions = await s.stack.db.query<{ id: string; name: string }>(
       `insert into public.regions (name) values ('North'), ('South'), ('Empty') returning id::text, name`,
     );
-    [ids.north, ids.south, ids.empty] = regions.map((r) => r.id);
+    const [north, south, empty] = regions.map((r) => r.id);
+    if (!north || !south || !empty) throw new Error('the fixture regions were not inserted');
+    Object.assign(ids, { north, south, empty });
     const towns = await s.stack.db.query<{ id: string }>(
       `insert into public.towns (region_id, name, rank, founded, seen_at) values
          ($1, 'A', 2, '2026-03-21', '2026-12-23 08:00:00+00'),
@@ -56,7 +58,9 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
        returning id::text`,
       [ids.north, ids.south],
     );
-    [ids.a, ids.b, ids.c] = towns.map((t) => t.id);
+    const [a, b, c] = towns.map((t) => t.id);
+    if (!a || !b || !c) throw new Error('the fixture towns were not inserted');
+    Object.assign(ids, { a, b, c });
   });
 
   describe('table reads', () => {
@@ -506,7 +510,7 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
       ['a literal .. segment', '/storage/v1/object/photos/../escape.jpg'],
       ['an encoded ../', '/storage/v1/object/photos/..%2Fescape.jpg'],
       ['a character outside the key set', '/storage/v1/object/photos/a%5Cb.jpg'],
-    ])('a key with %s is refused as InvalidKey', async ([, path]) => {
+    ] as const)('a key with %s is refused as InvalidKey', async ([, path]) => {
       const res = await rawRequest(s.stack.url, path, {
         method: 'POST',
         headers: { apikey: s.stack.anonKey, 'x-student-token': TOKEN, 'content-type': 'image/jpeg' },

@@ -4,9 +4,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { describe, expect, test } from 'vitest';
+import { TEXT_LIMITS } from '../../client/shared/config.ts';
 import { startStack } from '../../server/app.ts';
-import { clientFor, testTargets } from '../helpers/stack.ts';
+import { oneAtATime, withDatabase } from '../helpers/databases.ts';
+import { clientFor, SERVER_SQL_ROLE, testTargets } from '../helpers/stack.ts';
 import { freshPhone } from '../helpers/phones.ts';
 import { expectRefused, JPEG, newSignedIn, SEED, type SignedIn, storePhoto, useBackendStack } from './helpers.ts';
 
@@ -93,7 +96,7 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
       ['zero-width and invisible characters', '\u200Bسارا\u2060 \uFEFFاحمدی\u00AD', 'سارا احمدی'],
       ['controls and odd blanks', 'مریم\u0007\u00A0\u2003 کریمی\t', 'مریم کریمی'],
       ['the zero-width non-joiner Persian needs', 'محمدرضا هاشمی\u200Cنژاد', 'محمدرضا هاشمی\u200Cنژاد'],
-    ])('registration stores a name with %s cleaned', async ([, name, clean]) => {
+    ] as const)('registration stores a name with %s cleaned', async ([, name, clean]) => {
       const res = await register(name, `۸\u202E/۳`);
       expect(res.error).toBeNull();
       expect(await stored(res)).toEqual({ full_name: clean, class_name: '۸/۳' });
@@ -106,6 +109,26 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
            values ($1, $2, 8, $3, private.normalize_phone($3), 'x')`, [name, SEED.schools.omid, freshPhone()],
         )).rejects.toMatchObject({ code: '23514' });
       }
+    });
+
+    test('the client’s fields take what the database takes', async () => {
+      const rows = await s.stack.db.query<{ name: string; def: string }>(
+        `select conname as name, pg_get_constraintdef(oid) as def from pg_constraint where conname like '%_length'`);
+      const bound = (name: string) => Number(/<= (\d+)/.exec(rows.find((r) => r.name === name)!.def)![1]);
+      expect({
+        fullName: bound('students_full_name_length'),
+        className: bound('students_class_name_length'),
+        title: bound('submissions_title_length'),
+        description: bound('submissions_description_length'),
+        ecoNote: bound('submissions_eco_note_length'),
+        critique: bound('gallery_feedback_liked_text_length'),
+      }).toEqual({
+        fullName: TEXT_LIMITS.fullName, className: TEXT_LIMITS.className, title: TEXT_LIMITS.title,
+        description: TEXT_LIMITS.description, ecoNote: TEXT_LIMITS.ecoNote, critique: TEXT_LIMITS.critique,
+      });
+      expect(bound('gallery_feedback_suggestion_text_length')).toBe(TEXT_LIMITS.critique);
+      // Five challenge answers as JSON fit the design reflection's bound.
+      expect(5 * (TEXT_LIMITS.answer + 30)).toBeLessThanOrEqual(bound('submissions_design_reflection_length'));
     });
 
     test.for([
@@ -181,9 +204,10 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
     test('a photo names one submission only; a retry of the same record is "already exists"', async () => {
       const me = await newSignedIn(s.stack);
       const photo = await storePhoto(me);
+      // The record id chosen by the client, as a retried send keeps it (granted here if the schema does not yet).
+      await s.stack.execAsOwner(`grant insert (id) on public.submissions to anon`);
       const id = randomUUID();
       const first = await me.sb.from('submissions').insert({ id, ...submission(me, photo) });
-      if (first.error?.code === '42501') return; // the record id is not the client's to choose on this branch
       expect(first.error).toBeNull();
       const retry = await me.sb.from('submissions').insert({ id, ...submission(me, photo) });
       expect(retry.status).toBe(409);
@@ -346,16 +370,26 @@ describe.for(testTargets())('bounds that need a stack of their own on %s Postgre
   });
 });
 
-describe('one data folder, one stack', () => {
+describe.for(testTargets())('one data folder, one stack, on %s Postgres', (target) => {
   test('a second stack on the same folder fails with a clear message and changes nothing', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'stack-lock-'));
+    // On a server the folder holds the stored files; the database is a fresh one of its own.
+    const adminUrl = process.env.DATABASE_URL ?? '';
+    const dbName = `stack_lock_${Date.now().toString(36)}_${process.pid}`;
+    if (target === 'server') await withAdmin(adminUrl, (c) => c.query(`create database "${dbName}"`));
+    const opts = target === 'server'
+      ? { databaseUrl: withDatabase(adminUrl, dbName), sqlRole: SERVER_SQL_ROLE }
+      : {};
+    const start = () => startStack({ port: 0, dataDir: dir, serveClient: false, seed: false, ...opts });
     try {
-      const first = await startStack({ port: 0, dataDir: dir, serveClient: false, seed: false });
+      const first = target === 'server' ? await oneAtATime(adminUrl, start) : await start();
       await first.db.query(`insert into public.provinces (name) values ('نوشته‌ی اول')`);
-      await expect(startStack({ port: 0, dataDir: dir, serveClient: false, seed: false })).rejects.toThrow(/in use by another local stack/);
+      await expect(start()).rejects.toThrow(/in use by another local stack/);
       await first.db.query(`insert into public.provinces (name) values ('نوشته‌ی دوم')`);
+      const res = await fetch(`${first.url}/rest/v1/provinces?select=name`, { headers: { apikey: first.anonKey } });
+      expect(res.status).toBe(200);
       await first.close();
-      const again = await startStack({ port: 0, dataDir: dir, serveClient: false, seed: false });
+      const again = await start();
       try {
         expect((await again.db.query<{ name: string }>(`select name from public.provinces order by name`)).map((r) => r.name))
           .toEqual(['نوشته‌ی اول', 'نوشته‌ی دوم']);
@@ -364,6 +398,17 @@ describe('one data folder, one stack', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+      if (target === 'server') await withAdmin(adminUrl, (c) => c.query(`drop database if exists "${dbName}" with (force)`));
     }
   });
 });
+
+async function withAdmin(url: string, work: (c: pg.Client) => Promise<unknown>): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await work(c);
+  } finally {
+    await c.end();
+  }
+}

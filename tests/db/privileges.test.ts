@@ -58,7 +58,7 @@ describe.for(testTargets())('privileges on %s Postgres', (target) => {
       ['an alter of storage.objects', 'alter table storage.objects add column later int'],
       ['row security switched on storage.objects', 'alter table storage.objects enable row level security'],
       ['a delete from storage.objects', `delete from storage.objects where bucket_id = 'submission-files'`],
-    ])('%s is refused', async ([, sql]) => {
+    ] as const)('%s is refused', async ([, sql]) => {
       await expect(s.stack.execAsOwner(sql)).rejects.toMatchObject({ code: '42501' });
     });
 

@@ -20,7 +20,7 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       ['in Persian digits', '۰۹۱۲۰۰۰۰۰۰۱'],
       ['in Arabic-Indic digits', '٠٩١٢٠٠٠٠٠٠١'],
       ['with no-break and thin spaces', '0912\u00a0000\u20090001'],
-    ])('the demo student signs in %s; the record carries a token and no hash', async ([, phone]) => {
+    ] as const)('the demo student signs in %s; the record carries a token and no hash', async ([, phone]) => {
       const { data, error, status } = await login(phone, '1234');
       expect(error).toBeNull();
       expect(status).toBe(200);
@@ -43,7 +43,7 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       ['an unknown number', '09129999999', '1234'],
       ['text that is no mobile number', 'hello', '1234'],
       ['an empty PIN', '09120000002', ''],
-    ])('%s answers no row', async ([, phone, pin]) => {
+    ] as const)('%s answers no row', async ([, phone, pin]) => {
       const { data, error } = await login(phone, pin);
       expect(error).toBeNull();
       expect(data).toEqual([]);

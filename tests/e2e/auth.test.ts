@@ -175,7 +175,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     page.on('request', (r) => r.url().includes('/rpc/student_login') && calls.push(r.url()));
     await page.goto('/');
     await shown(page, '#studentAuth');
-    await submitSignIn(page, '۰۹۱۲۳۴۵۶۷۸۹', '12');
+    await submitSignIn(page, '۰۹۱۲۳۴۵۶۷۸', '12');
     expect(await text(page, '#saLoginPhoneErr')).toBe('شماره موبایل معتبر نیست (مثلاً 09123456789)');
     expect(await text(page, '#saLoginPinErr')).toBe('پین باید ۴ رقم باشه');
     expect(await page.locator('#saLoginPhone').evaluate((el) => el.closest('.field')!.classList.contains('invalid'))).toBe(true);

@@ -173,7 +173,7 @@ describe.skipIf(!chrome)('leaderboard and announcements', () => {
     const cards = await page.locator('#pAnn .ann-card').evaluateAll((els) =>
       els.map((el) => ({
         title: el.querySelector('.ann-title')?.textContent ?? '',
-        body: (el.querySelector('.ann-body') as HTMLElement | null)?.innerText ?? null,
+        body: el.querySelector<HTMLElement>('.ann-body')?.innerText ?? null,
         date: el.querySelector('.ann-date')?.textContent ?? '',
       })),
     );

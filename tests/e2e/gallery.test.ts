@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { SCHOOLS } from '../../client/shared/config.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { openTab, signIn, toastShows, workspaceReady } from '../helpers/page.ts';
 import {
@@ -82,6 +81,13 @@ describe.skipIf(!chrome)('gallery', () => {
     return { ...p, galleryCalls };
   }
 
+  /** The approved schools as the backend orders them, the student's own first. */
+  const schoolFilter = async (own: string) => {
+    const names = (await stack.db.query<{ name: string }>(
+      `select name from public.schools where status = 'approved' order by name`)).map((r) => r.name);
+    return [own, ...names.filter((n) => n !== own)];
+  };
+
   const itemId = async (title: string) =>
     (await stack.db.query<{ id: string }>(`select id::text from public.submissions where title = $1`, [title]))[0]!.id;
 
@@ -95,7 +101,7 @@ describe.skipIf(!chrome)('gallery', () => {
   test('first visit asks for everything; a school, then a grade, are both sent and both stay chosen', async () => {
     const { page, galleryCalls, errors } = await galleryPage();
     expect(galleryCalls).toEqual([{ p_school: null, p_grade: null }]);
-    expect(await page.locator('#galSchool option').allTextContents()).toEqual(['همه مدارس', ...SCHOOLS]);
+    expect(await page.locator('#galSchool option').allTextContents()).toEqual(['همه مدارس', ...(await schoolFilter(demo.me.school))]);
     expect(await page.locator('#galGrade option').allTextContents()).toEqual([
       'همه پایه‌ها',
       'پایه هفتم',
@@ -139,6 +145,22 @@ describe.skipIf(!chrome)('gallery', () => {
     expect(galleryCalls.at(-1)).toEqual({ p_school: demo.schoolA, p_grade: 8 });
     expect(await page.locator('#galSchool').inputValue()).toBe(demo.schoolA);
     expect(errors).toEqual([]);
+  });
+
+  test("the school filter lists the deployment's approved schools, the student's own first, in the gallery and the ranking", async () => {
+    const added = 'هنرستان تازه‌تأسیس';
+    const [county] = await stack.db.query<{ id: string }>(`select id::text from public.counties order by name limit 1`);
+    await stack.db.query(
+      `insert into public.schools (county_id, name, status) values ($1, $2, 'approved') on conflict (name) do nothing`,
+      [county!.id, added],
+    );
+    const { page } = await galleryPage();
+    const expected = ['همه مدارس', ...(await schoolFilter(demo.me.school))];
+    expect(expected).toContain(added);
+    expect(await page.locator('#galSchool option').allTextContents()).toEqual(expected);
+    await openTab(page, 'pBoard');
+    await page.locator('#lbSchool').waitFor();
+    expect(await page.locator('#lbSchool option').allTextContents()).toEqual(expected);
   });
 
   test('cards: masked maker and school, a one-word name whole, the eco badge only where it belongs', async () => {

@@ -7,8 +7,9 @@ import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { submitSignIn, toastShows } from '../helpers/page.ts';
 import {
-  buildGameList, memoryScore, pointsMax, type GameEntry, type GameSource,
+  buildGameList, memoryScore, pointsMax, type GameSource,
 } from '../../client/app/games/catalogue.ts';
+import type { GameEntry } from '../../client/shared/records.ts';
 import { EMAIL_CASES, INVENTION_PAIRS } from '../../client/app/games/content.ts';
 import { gamesButtonLabel } from '../../client/app/student/lessons.ts';
 import { freshPhone } from '../helpers/phones.ts';
@@ -291,7 +292,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     async robot_algorithm(page) {
       const msg = () => body(page).locator('.gm-robot-msg').textContent();
       const run = async (moves: string[]) => {
-        for (const m of moves) await body(page).locator(`.gm-move[aria-label="${m}"]`).click();
+        for (const m of moves) await body(page).locator(`.gm-move.${m}`).click();
         await body(page).getByRole('button', { name: '▶️ اجرا کن' }).click();
       };
       // Level 1: a crash first, then three steps right.
@@ -335,7 +336,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
 
     // What the result step sent.
     const dedicated = ['invention_match', 'email_detective', 'robot_algorithm'].includes(type);
-    const key = dedicated ? 'quiz' : (f!.entry.key || 'quiz');
+    const key = !dedicated && typeof f!.entry.key === 'string' && f!.entry.key !== '' ? f!.entry.key : 'quiz';
     expect(player.submitted.slice(sentBefore)).toEqual([{
       p_student_id: expect.any(String),
       p_lesson_id: f!.unit.id,

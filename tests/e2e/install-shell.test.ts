@@ -161,7 +161,7 @@ describe.skipIf(!chrome)('install shell and about page', () => {
       dir: document.documentElement.dir,
       lang: document.documentElement.lang,
       theme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
-      first: document.querySelector('main')!.firstElementChild!.textContent!.trim(),
+      first: document.querySelector('main')!.firstElementChild!.textContent.trim(),
       logo: (document.querySelector('main img') as HTMLImageElement).alt,
       logoDrawn: (document.querySelector('main img') as HTMLImageElement).naturalWidth > 0,
       heading: document.querySelector('h1')!.textContent,

@@ -109,37 +109,33 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
 
   afterAll(() => stopE2E({ stack, browser }, pages));
 
-  test(
-    'a photo over a 20 KB/s uplink: the dialog shows its progress in percent, and the send outlasts any fixed limit',
-    async () => {
-      const { page, student, errors } = await studentPage('سارا شبکه');
-      const big = await makeNoisyPhoto(page, 1600, 1200);
-      await fillUpload(page, 'میز تحریر', big);
-      const posts: Request[] = [];
-      page.on('request', (r) => isPhotoPost(r) && posts.push(r));
-      await throttle(page, { uploadThroughput: SLOW_UPLINK });
+  test('a photo over a 20 KB/s uplink: the dialog shows its progress in percent, and the send outlasts any fixed limit', async () => {
+    const { page, student, errors } = await studentPage('سارا شبکه');
+    const big = await makeNoisyPhoto(page, 1600, 1200);
+    await fillUpload(page, 'میز تحریر', big);
+    const posts: Request[] = [];
+    page.on('request', (r) => isPhotoPost(r) && posts.push(r));
+    await throttle(page, { uploadThroughput: SLOW_UPLINK });
 
-      await page.click('#upBtn');
-      // Part of the photo is out, not all of it: the percent is between 10 and 99.
-      await page.waitForFunction(() => {
-        const t = document.getElementById('upPct')?.textContent ?? '';
-        const n = Number(t.replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d))).replace('٪', ''));
-        return t.endsWith('٪') && n >= 10 && n < 100;
-      });
-      expect(await page.locator('#upProgressRow').isVisible()).toBe(true);
-      await page.locator('#toast.show', { hasText: SENT }).waitFor({ timeout: 90_000 });
+    await page.click('#upBtn');
+    // Part of the photo is out, not all of it: the percent is between 10 and 99.
+    await page.waitForFunction(() => {
+      const t = document.getElementById('upPct')?.textContent ?? '';
+      const n = Number(t.replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d))).replace('٪', ''));
+      return t.endsWith('٪') && n >= 10 && n < 100;
+    });
+    expect(await page.locator('#upProgressRow').isVisible()).toBe(true);
+    await page.locator('#toast.show', { hasText: SENT }).waitFor({ timeout: 90_000 });
 
-      const rows = await rowsOf(student.id);
-      expect(rows).toHaveLength(1);
-      expect(await objectsOf(rows[0]!.file_url)).toHaveLength(2);
-      expect(posts).toHaveLength(1);
-      // At this uplink the photo alone needs longer than the old 15 s limit on a request.
-      const bytes = posts[0]!.postDataBuffer()!.length;
-      expect(bytes / SLOW_UPLINK).toBeGreaterThan(15);
-      expect(errors).toEqual([]);
-    },
-    150_000,
-  );
+    const rows = await rowsOf(student.id);
+    expect(rows).toHaveLength(1);
+    expect(await objectsOf(rows[0]!.file_url)).toHaveLength(2);
+    expect(posts).toHaveLength(1);
+    // At this uplink the photo alone needs longer than the old 15 s limit on a request.
+    const bytes = posts[0]!.postDataBuffer()!.length;
+    expect(bytes / SLOW_UPLINK).toBeGreaterThan(15);
+    expect(errors).toEqual([]);
+  }, 150_000);
 
   test('answers lost after the photo and after the record: the outbox repeats the send by itself, one object, one record', async () => {
     const { page, student } = await studentPage('علی بی‌پاسخ');
@@ -189,7 +185,12 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     const [lesson] = await stack.db.query<{ id: string }>(
       `insert into public.lessons (grade, sort_order, unit_title, category, school, games_json)
        values (8, -200, 'بازی آفلاین', 'مهندسی و ساخت', $1, $2::jsonb) returning id::text`,
-      [school.name, JSON.stringify([{ key: 'tf1', type: 'true_false', points: 10, data: { statements: [{ text: 'چوب در آب شناور است.', answer: true }] } }])],
+      [
+        school.name,
+        JSON.stringify([
+          { key: 'tf1', type: 'true_false', points: 10, data: { statements: [{ text: 'چوب در آب شناور است.', answer: true }] } },
+        ]),
+      ],
     );
     const { page, context, student } = await studentPage('مریم بی‌اینترنت');
     await stack.db.query(
@@ -267,11 +268,14 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
             const all = req.result.transaction('outbox').objectStore('outbox').getAll();
             all.onsuccess = () => resolve(all.result as unknown[]);
           };
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(new Error(String(req.error)));
         }),
     );
     expect(kept).toEqual([]);
-    expect(await page.evaluate(() => [localStorage.getItem('nb_lessons'), localStorage.getItem('nb_student')])).toEqual([null, null]);
+    expect(await page.evaluate(() => [localStorage.getItem('nb_lessons'), localStorage.getItem('nb_student')])).toEqual([
+      null,
+      null,
+    ]);
     expect((await rowsOf(student.id)).length).toBe(0);
   });
 
@@ -305,10 +309,13 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     const p = await newPhonePage(browser, stack.url);
     pages.push(p);
     const thirdParty: string[] = [];
-    await p.context.route(/^https:\/\/([^/]*\.)?(youtube\.com|youtube-nocookie\.com|ytimg\.com|aparat\.com|googlevideo\.com)\//, (route) => {
-      thirdParty.push(route.request().url());
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>player</title>' });
-    });
+    await p.context.route(
+      /^https:\/\/([^/]*\.)?(youtube\.com|youtube-nocookie\.com|ytimg\.com|aparat\.com|googlevideo\.com)\//,
+      (route) => {
+        thirdParty.push(route.request().url());
+        return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>player</title>' });
+      },
+    );
     await openAsStudent(p.page, student);
     const video = p.page.locator(`.unit-card[data-lesson="${school.lessonId}"] .unit-video`);
     await video.locator('.video-facade').waitFor();
@@ -345,7 +352,9 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
       `insert into public.submissions (student_id, title, file_url, status, is_public) values ($1, 'کار قدیمی', $2, 'approved', true)`,
       [student.id, oldUrl],
     );
-    await stack.db.query(`update public.submissions set status = 'approved', is_public = true where student_id = $1`, [student.id]);
+    await stack.db.query(`update public.submissions set status = 'approved', is_public = true where student_id = $1`, [
+      student.id,
+    ]);
     const [fresh] = await stack.db.query<{ file_url: string }>(
       `select file_url from public.submissions where student_id = $1 and title = 'ربات مقوایی'`,
       [student.id],
@@ -363,7 +372,8 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
         (el) =>
           new Promise<{ src: string; width: number; loading: string }>((resolve) => {
             const i = el as HTMLImageElement;
-            const done = () => (i.complete && i.naturalWidth > 0 ? resolve({ src: i.src, width: i.naturalWidth, loading: i.loading }) : undefined);
+            const done = () =>
+              i.complete && i.naturalWidth > 0 ? resolve({ src: i.src, width: i.naturalWidth, loading: i.loading }) : undefined;
             i.addEventListener('load', done);
             done();
           }),

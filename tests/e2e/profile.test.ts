@@ -138,7 +138,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
 
     expect(await texts(page, '#pProfile .pf-title')).toEqual(SECTION_TITLES);
     const rows = await page.locator('#pProfile .pf-info .pf-row').evaluateAll((els) =>
-      els.map((e) => [e.querySelector('.pf-label')!.textContent!.trim(), e.querySelector('.pf-value')!.textContent!.trim()]),
+      els.map((e) => [e.querySelector('.pf-label')!.textContent.trim(), e.querySelector('.pf-value')!.textContent.trim()]),
     );
     expect(rows).toEqual([
       ['نام و نام‌خانوادگی', 'نرگس محمدی'],
@@ -153,7 +153,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     // Technology 35 is the largest; craft 12 of 35 is 34 %.
     const bars = await page.locator('#pProfile .pf-bar').evaluateAll((els) =>
       els.map((e) => ({
-        value: e.querySelector('.pf-bar-value')!.textContent!.trim(),
+        value: e.querySelector('.pf-bar-value')!.textContent.trim(),
         pct: e.querySelector<HTMLElement>('.pf-fill')!.dataset.pct,
         width: Math.round((e.querySelector('.pf-fill')!.getBoundingClientRect().width / e.querySelector('.pf-track')!.getBoundingClientRect().width) * 100),
         color: getComputedStyle(e.querySelector('.pf-fill')!).backgroundColor,
@@ -169,15 +169,22 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     expect(bars[0]!.color).toBe('rgb(53, 111, 143)');
 
     const badges = await page.locator('#pProfile .pf-badge').evaluateAll((els) =>
-      els.map((e) => [e.querySelector('.pf-badge-name')!.textContent!.trim(), e.classList.contains('locked'), getComputedStyle(e).opacity, getComputedStyle(e).filter]),
+      // Locked: grey, the picture at a third of its opacity; the name keeps full opacity to stay readable.
+      els.map((e) => [
+        e.querySelector('.pf-badge-name')!.textContent.trim(),
+        e.classList.contains('locked'),
+        getComputedStyle(e.querySelector('.pf-badge-icon')!).opacity,
+        getComputedStyle(e).filter,
+        getComputedStyle(e).opacity,
+      ]),
     );
     expect(badges).toEqual([
-      ['💻 نابغه‌ی فناوری', false, '1', 'none'],
-      ['🔧 مهندس کوچک', true, '0.33', 'grayscale(1)'],
-      ['🎨 هنرمند خلاق', true, '0.33', 'grayscale(1)'],
-      ['🌱 دست سبز', true, '0.33', 'grayscale(1)'],
-      ['💼 مدیر آینده', true, '0.33', 'grayscale(1)'],
-      ['⭐ ستاره‌ی کارگاه', false, '1', 'none'],
+      ['💻 نابغه‌ی فناوری', false, '1', 'none', '1'],
+      ['🔧 مهندس کوچک', true, '0.33', 'grayscale(1)', '1'],
+      ['🎨 هنرمند خلاق', true, '0.33', 'grayscale(1)', '1'],
+      ['🌱 دست سبز', true, '0.33', 'grayscale(1)', '1'],
+      ['💼 مدیر آینده', true, '0.33', 'grayscale(1)', '1'],
+      ['⭐ ستاره‌ی کارگاه', false, '1', 'none', '1'],
     ]);
     expect(await text(page, '#pProfile .pf-interest-line')).toBe(INVITATION);
 
@@ -271,7 +278,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     for (const [oldPin, newPin, repeat, message] of [
       ['   ', '1234', '1234', 'پین فعلی رو وارد کن'],
       ['2468', '12a4', '12a4', 'پین جدید باید ۴ رقم باشه'],
-      ['2468', '۱۲۳۴', '۱۲۳۴', 'پین جدید باید ۴ رقم باشه'],
+      ['2468', '۱۲۳', '۱۲۳', 'پین جدید باید ۴ رقم باشه'],
       ['2468', '1234', '1235', 'دو پین جدید یکی نیستن'],
     ] as const) {
       await fill(oldPin, newPin, repeat);

@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
+import { MSG } from '../../client/app/auth/rules.ts';
+import { VAULT_REMOVED } from '../../client/app/student/profile.ts';
 import {
   buildClient,
   chromiumOrSkip,
@@ -133,17 +135,31 @@ describe.skipIf(!chrome)('quick sign-in with the device authenticator', () => {
     return { ...p, auth, loginRequests };
   }
 
-  async function signInRemembering(page: Page) {
+  async function signInRemembering(page: Page, who: { phone: string; pin: string } = DEMO) {
     await page.goto('/');
     await shown(page, '#saBioRemember');
     expect(await page.locator('#saBioRow').isHidden()).toBe(true);
     expect(await page.isChecked('#saBioRememberChk')).toBe(false);
-    await page.fill('#saLoginPhone', DEMO.phone);
-    await page.fill('#saLoginPin', DEMO.pin);
+    await page.fill('#saLoginPhone', who.phone);
+    await page.fill('#saLoginPin', who.pin);
     await page.check('#saBioRememberChk');
     await page.click('#saLoginBtn');
     await shown(page, '#studentApp');
   }
+
+  let phoneSeq = 0;
+  /** A student of its own, so a test may change the PIN. */
+  async function ownStudent(): Promise<{ id: string; phone: string; pin: string }> {
+    const phone = `0938${String(5_000_000 + ++phoneSeq * 977).padStart(7, '0')}`;
+    const [row] = await stack.db.query<{ id: string }>(
+      `insert into public.students (full_name, school, grade, phone, phone_normalized, pin_hash)
+       values ('رها امینی', 'دبیرستان نیکان', 8, $1, $1, private.hash_pin('2468')) returning id::text`,
+      [phone],
+    );
+    return { id: row!.id, phone, pin: '2468' };
+  }
+
+  const vaultKeys = async (page: Page) => Object.keys(await storage(page)).filter((k) => k.startsWith('nb_bio_'));
 
   /** A device that remembered the demo student and then signed out. */
   async function rememberedDevice() {
@@ -206,6 +222,56 @@ describe.skipIf(!chrome)('quick sign-in with the device authenticator', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the quick sign-in never puts the PIN into a field, and sign-out leaves none', async () => {
+    const { page } = await rememberedDevice();
+    expect(await page.inputValue('#saLoginPhone')).toBe('');
+    await page.getByRole('button', { name: '🔓 ورود سریع با اثر انگشت / Face ID' }).click();
+    await shown(page, '#studentApp');
+    expect(await page.inputValue('#saLoginPhone')).toBe('');
+    expect(await page.inputValue('#saLoginPin')).toBe('');
+    await page.click('.st-exit');
+    await shown(page, '#saBioRow');
+    expect(await page.inputValue('#saLoginPin')).toBe('');
+  });
+
+  test('a PIN change removes this student\'s vault and says so; the remember box is back', async () => {
+    const who = await ownStudent();
+    const { page } = await device();
+    await signInRemembering(page, who);
+    expect(await vaultKeys(page)).toContain('nb_bio_owner_student');
+    await page.click('.st-tab[data-panel="pProfile"]');
+    await page.locator('#pcOld').waitFor();
+    await page.fill('#pcOld', who.pin);
+    await page.fill('#pcNew', '1357');
+    await page.fill('#pcNew2', '1357');
+    await page.click('#pProfile .pf-pin .btn');
+    await page.waitForFunction((t) => document.getElementById('pcErr')!.textContent === t, VAULT_REMOVED);
+    expect(await vaultKeys(page)).toEqual([]);
+    await page.click('.st-exit');
+    await shown(page, '#saBioRemember');
+    expect(await page.locator('#saBioRow').isHidden()).toBe(true);
+  });
+
+  test('a vault whose PIN the backend refuses is removed after that one refusal', async () => {
+    const who = await ownStudent();
+    const { page, loginRequests } = await device();
+    await signInRemembering(page, who);
+    await page.click('.st-exit');
+    await shown(page, '#saBioRow');
+    // The PIN changed on another phone.
+    await stack.db.query(`update public.students set pin_hash = private.hash_pin('9999') where id = $1`, [who.id]);
+    loginRequests.length = 0;
+
+    await page.getByRole('button', { name: '🔓 ورود سریع با اثر انگشت / Face ID' }).click();
+    await page.waitForFunction((t) => document.getElementById('saLoginErr')!.textContent === t, MSG.bioStale);
+    expect(loginRequests).toHaveLength(1);
+    expect(await vaultKeys(page)).toEqual([]);
+    await shown(page, '#saBioRemember');
+    expect(await page.locator('#saBioRow').isHidden()).toBe(true);
+    const [row] = await stack.db.query<{ n: number }>(`select failed_pin_count as n from public.students where id = $1`, [who.id]);
+    expect(row!.n).toBe(1);
+  });
+
   test('a saved vault shows the quick sign-in row at start without any support test', async () => {
     const { page } = await rememberedDevice();
     await page.reload();
@@ -245,10 +311,11 @@ describe.skipIf(!chrome)('quick sign-in with the device authenticator', () => {
     expect(await page.locator('#saBioRow').isHidden()).toBe(true);
   });
 
-  test('an authenticator without PRF keeps no vault; the sign-in itself goes on', async () => {
+  test('an authenticator without PRF keeps no vault and says so in Persian; the sign-in itself goes on', async () => {
     const { page, auth, errors } = await device({ authenticator: { hasPrf: false } });
     await signInRemembering(page);
     expect(await page.locator('#stName').textContent()).toBe(DEMO.name);
+    await page.locator('#toast.show', { hasText: MSG.bioNotSaved }).waitFor();
     const kept = await storage(page);
     expect(Object.keys(kept).filter((k) => k.startsWith('nb_bio_'))).toEqual([]);
     expect(errors.some((e) => e.includes('بیومتریک ثبت نشد'))).toBe(true);

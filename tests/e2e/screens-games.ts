@@ -4,6 +4,7 @@
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { snap } from './screen-shot.ts';
 import { newPhonePage } from '../helpers/browser.ts';
 import { settle, submitSignIn } from '../helpers/page.ts';
 
@@ -72,7 +73,7 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
   const shot = async (p: Page, name: string, opts: { fullPage?: boolean; measure?: boolean } = {}) => {
     // The unit cards' video players keep requests open here.
     await settle(p, { network: false });
-    await p.screenshot({ path: join(outDir, `${name}.png`), fullPage: opts.fullPage ?? false });
+    await snap(p, { path: join(outDir, `${name}.png`), fullPage: opts.fullPage ?? false });
     if (opts.measure !== false && (await p.locator('#quizModalOv.open').count())) reports.push(await measure(p, name));
   };
 
@@ -120,6 +121,11 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
     await p.locator('#quizBody .gm-chip').nth(0).click();
     await p.locator('#quizBody .gm-chip').nth(1).click();
     await shot(p, 'game-ordering');
+    // The rest picked in the order shown, then the verdict: each step with its mark and number.
+    while ((await p.locator('#quizBody .gm-chip:not(.used)').count()) > 0) await p.locator('#quizBody .gm-chip:not(.used)').first().click();
+    await p.locator('#quizBody').getByRole('button', { name: '✅ ثبت ترتیب' }).click();
+    await p.locator('#quizBody .gm-verdict-row').first().waitFor();
+    await shot(p, 'game-ordering-verdict');
 
     await launch(p, UNIT.plants, '🧠');
     await p.locator('#quizBody .gm-option').nth(1).click();
@@ -156,8 +162,12 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
     await signedIn(p, DEMO.grade9);
     await p.clock.runFor(2700);
     await launch(p, UNIT.robotics, '🤖');
-    for (const m of ['right', 'right', 'down']) await p.locator(`#quizBody .gm-move[aria-label="${m}"]`).click();
+    for (const m of ['right', 'right', 'down']) await p.locator(`#quizBody .gm-move.${m}`).click();
     await shot(p, 'game-robot');
+    // The run: the robot walks a step at a time and the message gives the verdict.
+    await p.locator('#quizBody').getByRole('button', { name: '▶️ اجرا کن' }).click();
+    await p.clock.runFor(3 * 450 + 100);
+    await shot(p, 'game-robot-verdict');
   } finally {
     await nine.context.close();
   }

@@ -3,11 +3,12 @@
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { snap } from './screen-shot.ts';
 import type { Db } from '../../server/db.ts';
 import { SCHOOLS } from '../../client/shared/config.ts';
 import { openTab, settle } from '../helpers/page.ts';
 
-export interface DemoStudent {
+interface DemoStudent {
   id: string;
   full_name: string;
   school: string;
@@ -34,16 +35,16 @@ export interface PublicDemo {
   news: typeof DEMO_NEWS;
 }
 
-export const DEMO_PIN = '2580';
+const DEMO_PIN = '2580';
 
-export const DEMO_TITLES = {
+const DEMO_TITLES = {
   box: 'جعبه‌ی چوبی با درِ کشویی',
   vase: 'گلدان از بطری بازیافتی',
   handout: 'راهنمای ساخت مدار',
   circuit: 'مدار چراغ‌قوه',
 } as const;
 
-export const DEMO_NEWS = {
+const DEMO_NEWS = {
   everyone: 'بازدید از کارگاه نجاری',
   grade8: 'مسابقه‌ی ساخت ربات',
   otherSchool: 'جلسه‌ی اولیای مدرسه',
@@ -143,7 +144,18 @@ export async function publicScreens(page: Page, outDir: string): Promise<void> {
 
   await openTab(page, 'pGallery');
   await page.locator('#galGrid > *').first().waitFor();
-  await page.screenshot({ path: join(outDir, 'gallery.png') });
+  await snap(page, { path: join(outDir, 'gallery.png') });
+
+  // A photo in the lightbox; any tap closes it.
+  const photo = page.locator('#galGrid button.gal-media').first();
+  if ((await photo.count()) > 0) {
+    await photo.click();
+    await page.locator('#lightbox.open').waitFor();
+    await page.locator('#lightboxImg').evaluate((img) => (img as HTMLImageElement).decode().catch(() => undefined));
+    await snap(page, { path: join(outDir, 'lightbox.png') });
+    await page.click('#lightbox');
+    await page.locator('#lightbox').waitFor({ state: 'hidden' });
+  }
 
   // The first card whose critique panel lists critiques (else the first card), scrolled to its buttons.
   const cards = page.locator('#galGrid .gal-card');
@@ -161,15 +173,15 @@ export async function publicScreens(page: Page, outDir: string): Promise<void> {
     }
     await toggle.click();
   }
-  await page.screenshot({ path: join(outDir, 'gallery-critique.png') });
+  await snap(page, { path: join(outDir, 'gallery-critique.png') });
 
   await openTab(page, 'pBoard');
   await page.locator('#lbList > *').first().waitFor();
   await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: join(outDir, 'leaderboard.png') });
+  await snap(page, { path: join(outDir, 'leaderboard.png') });
 
   await openTab(page, 'pAnn');
   await page.locator('#pAnn > *').first().waitFor();
   await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: join(outDir, 'announcements.png') });
+  await snap(page, { path: join(outDir, 'announcements.png') });
 }

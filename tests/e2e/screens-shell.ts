@@ -5,6 +5,7 @@
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { snap } from './screen-shot.ts';
 import { settle } from '../helpers/page.ts';
 
 const SHELL_KEYS = ['nb_a11y_large', 'nb_a11y_contrast', 'nb_bio_cred_student', 'nb_bio_secret_student'];
@@ -32,19 +33,19 @@ async function takeShellScreens(page: Page, outDir: string): Promise<void> {
   await page.goto('/about.html');
   await page.locator('#a11yBtn').waitFor();
   await settle(page);
-  await page.screenshot({ path: join(outDir, 'about.png') });
-  await page.screenshot({ path: join(outDir, 'about-full.png'), fullPage: true });
+  await snap(page, { path: join(outDir, 'about.png') });
+  await snap(page, { path: join(outDir, 'about-full.png'), fullPage: true });
 
   // The panel over whichever screen the page opens with.
   await page.goto('/');
   await page.locator(anyScreen).first().waitFor();
   await page.click('#a11yBtn');
   await settle(page);
-  await page.screenshot({ path: join(outDir, 'a11y-panel.png') });
+  await snap(page, { path: join(outDir, 'a11y-panel.png') });
   await page.locator('#a11yPanel button').nth(0).click();
   await page.locator('#a11yPanel button').nth(1).click();
   await settle(page);
-  await page.screenshot({ path: join(outDir, 'a11y-large-contrast.png') });
+  await snap(page, { path: join(outDir, 'a11y-large-contrast.png') });
   await clearShellKeys(page);
 
   // A saved vault shows the quick sign-in row (its items only need to exist for that).
@@ -56,7 +57,7 @@ async function takeShellScreens(page: Page, outDir: string): Promise<void> {
   await page.reload();
   await page.locator('#saBioRow').waitFor({ state: 'visible' });
   await settle(page);
-  await page.screenshot({ path: join(outDir, 'quick-sign-in.png') });
+  await snap(page, { path: join(outDir, 'quick-sign-in.png') });
   await clearShellKeys(page);
 
   // The banner, with the settings pointing at an update host that publishes another build.
@@ -76,7 +77,7 @@ async function takeShellScreens(page: Page, outDir: string): Promise<void> {
       console.warn('screens: no update banner (is the build stamped with an identifier?)');
     });
     await settle(page);
-    await page.screenshot({ path: join(outDir, 'update-banner.png') });
+    await snap(page, { path: join(outDir, 'update-banner.png') });
   } finally {
     await page.unroute('**/settings.js');
     await page.unroute(`${FAKE_UPDATE_HOST}/**`);

@@ -4,6 +4,7 @@
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { snap } from './screen-shot.ts';
 import { makePhoto } from '../fixtures/work.ts';
 import { settle } from '../helpers/page.ts';
 
@@ -15,7 +16,7 @@ async function scrollDialog(page: Page, to: 'top' | 'bottom'): Promise<void> {
 
 export async function workScreens(page: Page, outDir: string): Promise<void> {
   await page.setViewportSize({ width: 360, height: 740 });
-  const shot = (name: string) => page.screenshot({ path: join(outDir, name) });
+  const shot = (name: string) => snap(page, { path: join(outDir, name) });
 
   await page.click('.st-tab[data-panel="pAssign"]');
   await page.locator('#pAssign .as-card, #pAssign .empty-state').first().waitFor();
@@ -58,5 +59,5 @@ export async function workScreens(page: Page, outDir: string): Promise<void> {
   await page.locator('#pMine .mw-card img').first().evaluate((img) => (img as HTMLImageElement).decode().catch(() => undefined));
   await settle(page);
   await shot('work-mine.png');
-  await page.screenshot({ path: join(outDir, 'work-mine-full.png'), fullPage: true });
+  await snap(page, { path: join(outDir, 'work-mine-full.png'), fullPage: true });
 }

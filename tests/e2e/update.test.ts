@@ -43,10 +43,11 @@ interface VersionServer {
 }
 
 async function startVersionServer(): Promise<VersionServer> {
-  const state = { published: null as string | null, requests: [] as VersionServer['requests'], files: new Map() };
+  const files: VersionServer['files'] = new Map();
+  const state = { published: null as string | null, requests: [] as VersionServer['requests'], files };
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = state.files.get(path) as { type: string; body: string } | undefined;
+    const file = state.files.get(path);
     if (file) {
       res.writeHead(200, { 'Content-Type': file.type });
       res.end(file.body);
@@ -67,7 +68,7 @@ async function startVersionServer(): Promise<VersionServer> {
   return Object.assign(state, {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((r) => server.close(() => r())),
-  }) as VersionServer;
+  });
 }
 
 const versionAsks = (v: VersionServer) => v.requests.filter((r) => r.url.startsWith('/version/'));
@@ -144,9 +145,11 @@ describe.skipIf(!chrome)('update notice', () => {
         width: r.width,
         position: getComputedStyle(el).position,
         aboveAll: ['.modal-ov', '#lightbox', '#toast', '.a11y-dock'].every((s) => z(`#appUpdateBanner`) > z(s)),
+        // In the page's flow: the screen starts below it, so nothing of the page lies under it.
+        pushesPage: document.querySelector('.screen:not([hidden])')!.getBoundingClientRect().top >= r.bottom - 0.5,
       };
     });
-    expect(place).toEqual({ top: 0, width: 360, position: 'fixed', aboveAll: true });
+    expect(place).toEqual({ top: 0, width: 360, position: 'relative', aboveAll: true, pushesPage: true });
 
     // Every cache bypassed: a changing query, and the browser's own cache skipped.
     const [ask] = versionAsks(versions).slice(-1);

@@ -22,6 +22,7 @@ const DROP_EMPTY = '📎 برای انتخاب عکس یا فایل ضربه ب�
 const DROP_READY = '✅ عکس گرفته شد (برای گرفتن دوباره ضربه بزن)';
 const SENT = '✅ کار شما ارسال شد و در انتظار بررسی مربیه';
 const SEND_FAILED = 'خطا در ارسال — دوباره تلاش کنید';
+const UPLOAD_LIMIT = 'این یه ساعت عکس زیادی فرستادی؛ کمی بعد دوباره امتحان کن';
 
 
 async function choosePhoto(page: Page, photo: Buffer, name = 'work.jpg', mimeType = 'image/jpeg') {
@@ -247,6 +248,33 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
       [student.id],
     );
     expect(rows).toEqual([{ is_eco_friendly: true, eco_note: 'از قوطی کهنه', description: 'با گل رس' }]);
+  });
+
+  test('the hourly upload bound: the dialog says so in Persian and keeps what was entered; the fields carry the bounds', async () => {
+    // Forty photos in the student's folder within the hour, as the file store holds them.
+    const { page } = await studentPage('نگار صادقی', (s) =>
+      stack.db.query(
+        `insert into storage.objects (bucket_id, name, owner, metadata, version)
+         select 'submission-files', $1 || '/earlier_' || n || '.jpg', null, '{"mimetype":"image/jpeg","size":1000}', 'v'
+         from generate_series(1, 40) n`,
+        [s.id],
+      ),
+    );
+    await page.click('.fab');
+    expect(await page.locator('#upTitle').getAttribute('maxlength')).toBe('200');
+    expect(await page.locator('#upDesc').getAttribute('maxlength')).toBe('4000');
+    // A pasted title longer than the bound is cut there, and the field says why.
+    await page.locator('#upTitle').fill('ک'.repeat(250));
+    expect((await page.locator('#upTitle').inputValue()).length).toBe(200);
+    await toastShows(page, 'این بخش حداکثر ۲۰۰ حرف جا داره');
+    await page.locator('#upTitle').fill('کاردستی ساعت آخر');
+    await choosePhoto(page, await makePhoto(page, 800, 600, 'image/jpeg'));
+    await photoReady(page);
+    const before = await objectCount();
+    await page.click('#upBtn');
+    await page.waitForFunction((t) => document.getElementById('upErr')?.textContent === t, UPLOAD_LIMIT);
+    expect(await page.locator('#upTitle').inputValue()).toBe('کاردستی ساعت آخر');
+    expect(await objectCount()).toBe(before);
   });
 
   test('the checks before sending, a non-image, an unreadable photo, and the eco note', async () => {

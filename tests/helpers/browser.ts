@@ -2,10 +2,11 @@
 // machine (CHROME_PATH or the PATH), never downloaded. A phone-sized page, and a client build.
 
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
+import { clientBuildIsCurrent } from '../../server/client-build.ts';
 import { recordToasts } from './page.ts';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -91,28 +92,6 @@ export async function newPhonePage(browser: Browser, baseURL: string, opts: { sc
 
 let building: Promise<void> | null = null;
 
-/** Newest modification time of the files a build reads. */
-function newestSource(): number {
-  let newest = 0;
-  const visit = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const p = join(dir, entry.name);
-      if (entry.isDirectory()) visit(p);
-      else newest = Math.max(newest, statSync(p).mtimeMs);
-    }
-  };
-  visit(join(ROOT, 'client'));
-  for (const f of ['vite.config.ts', 'package.json', 'package-lock.json']) {
-    if (existsSync(join(ROOT, f))) newest = Math.max(newest, statSync(join(ROOT, f)).mtimeMs);
-  }
-  return newest;
-}
-
-function distIsFresh(): boolean {
-  const built = join(ROOT, 'dist', 'index.html');
-  return existsSync(built) && statSync(built).mtimeMs >= newestSource();
-}
-
 function viteBuild(): Promise<{ ok: boolean; stderr: string }> {
   return new Promise((done) => {
     const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -134,7 +113,7 @@ function viteBuild(): Promise<{ ok: boolean; stderr: string }> {
 export function buildClient(): Promise<void> {
   building ??= (async () => {
     for (let attempt = 0; attempt < 30; attempt++) {
-      if (distIsFresh()) return;
+      if (clientBuildIsCurrent()) return;
       const { ok, stderr } = await viteBuild();
       if (ok) return;
       if (!/another Vite build process/i.test(stderr)) throw new Error(`client build failed:\n${stderr}`);

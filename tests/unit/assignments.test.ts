@@ -23,6 +23,7 @@ function markup(v: unknown): string {
   if (t && typeof t === 'object' && Array.isArray(t.strings) && Array.isArray(t.values)) {
     return t.strings.reduce((out, s, i) => out + s + (i < t.values!.length ? markup(t.values![i]) : ''), '');
   }
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- what is left here is a text, a number or a boolean
   return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { NETWORK_FAILED, TIMED_OUT } from '../../client/shared/failures.ts';
 import {
   isDuplicatePhone,
   lockOutMessage,
@@ -7,6 +8,10 @@ import {
   phoneIsValid,
   pinIsValid,
   registrationErrors,
+  latinDigits,
+  loginFailureText,
+  phoneToSend,
+  pinToSend,
   registrationFailureText,
 } from '../../client/app/auth/rules.ts';
 
@@ -16,7 +21,12 @@ describe('mobile number', () => {
     ['ten digits starting with 9', '9123456789', true],
     ['inner blanks', '0912 345 6789', true],
     ['a tab and surrounding blanks', ' 0912\t3456789 ', true],
-    ['Persian digits', '۰۹۱۲۳۴۵۶۷۸۹', false],
+    ['Persian digits', '۰۹۱۲۳۴۵۶۷۸۹', true],
+    ['Arabic-Indic digits', '٠٩١٢٣٤٥٦٧٨٩', true],
+    ['Persian digits and blanks, without the 0', '۹۱۲ ۳۴۵ ۶۷۸۹', true],
+    ['a no-break space inside', '0912\u00a0345\u00a06789', true],
+    ['a thin and an ideographic space inside', '0912\u2009345\u30006789', true],
+    ['Persian digits, too short', '۰۹۱۲۳۴۵۶۷۸', false],
     ['too short', '0912345678', false],
     ['too long', '091234567890', false],
     ['not starting with 9', '08123456789', false],
@@ -27,13 +37,31 @@ describe('mobile number', () => {
   });
 });
 
+describe('normal form', () => {
+  test.for([
+    ['Persian digits', '۰۱۲۳۴۵۶۷۸۹', '0123456789'],
+    ['Arabic-Indic digits', '٠١٢٣٤٥٦٧٨٩', '0123456789'],
+    ['other text unchanged', 'a۱b ٢', 'a1b 2'],
+  ] as const)('%s become Latin', ([, text, latin]) => {
+    expect(latinDigits(text)).toBe(latin);
+  });
+
+  test('the phone is sent with Latin digits and plain single spaces; the PIN with Latin digits', () => {
+    expect(phoneToSend('\u00a0۰۹۱۲\u2009۳۴۵  ۶۷۸۹ ')).toBe('0912 345 6789');
+    expect(pinToSend(' ۱۲۳۴ ')).toBe('1234');
+  });
+});
+
 describe('PIN', () => {
   test.for([
     ['four digits', '1234', true],
     ['surrounding blanks', ' 1234 ', true],
     ['three digits', '123', false],
     ['five digits', '12345', false],
-    ['Persian digits', '۱۲۳۴', false],
+    ['Persian digits', '۱۲۳۴', true],
+    ['Arabic-Indic digits', '١٢٣٤', true],
+    ['mixed digits', '1۲3٤', true],
+    ['three Persian digits', '۱۲۳', false],
     ['an inner blank', '12 34', false],
   ] as const)('%s', ([, pin, ok]) => {
     expect(pinIsValid(pin)).toBe(ok);
@@ -53,6 +81,7 @@ describe('form checks', () => {
     ['a three-digit PIN with a different confirmation shows only the PIN error', { pin: '123', pinConfirm: '999' }, { saPin: MSG.pin }],
     ['a confirmation that differs', { pinConfirm: '4321' }, { saPinConfirm: MSG.pinConfirm }],
     ['the confirmation compared trimmed', { pinConfirm: ' 1234 ' }, {}],
+    ['the confirmation in Persian digits', { pinConfirm: '۱۲۳۴' }, {}],
     ['a name of two letters', { name: ' عل ' }, { saName: MSG.name }],
     ['a name of three letters', { name: 'علی' }, {}],
     ['no school chosen', { school: '' }, { saSchool: MSG.school }],
@@ -67,7 +96,7 @@ describe('lock-out minutes round up', () => {
     [60, 1],
     [61, 2],
     [900, 15],
-  ])('%i seconds → %i minutes', ([seconds, minutes]) => {
+  ] as const)('%i seconds → %i minutes', ([seconds, minutes]) => {
     expect(lockOutMessage(seconds)).toBe(
       `به‌خاطر چندبار پین اشتباه، حساب موقتاً قفل شده — حدود ${minutes} دقیقه‌ی دیگه دوباره امتحان کن`,
     );
@@ -87,9 +116,21 @@ describe('registration failures', () => {
     expect(isDuplicatePhone(failure)).toBe(duplicate);
   });
 
-  test('the form line carries the message, or the general text when there is none', () => {
-    expect(registrationFailureText('school not found')).toBe('خطا: school not found');
-    expect(registrationFailureText('')).toBe('خطا در ثبت‌نام — دوباره تلاش کنید');
-    expect(registrationFailureText(undefined)).toBe('خطا در ثبت‌نام — دوباره تلاش کنید');
+  test.for([
+    ["the backend's message", { message: 'school not found', status: 400 }, 'خطا: school not found'],
+    ['an answer without a message', { message: '', status: 500 }, 'خطا در ثبت‌نام — دوباره تلاش کنید'],
+    ['no answer (offline)', { message: 'TypeError: Failed to fetch', status: 0 }, NETWORK_FAILED],
+    ['no client answer at all', { message: 'Failed to fetch' }, NETWORK_FAILED],
+    ['the time limit', { message: 'AbortError: request timed out', status: 0 }, TIMED_OUT],
+  ] as const)('the form line for %s', ([, failure, line]) => {
+    expect(registrationFailureText(failure)).toBe(line);
+  });
+
+  test.for([
+    ['a refusal with an answer', { message: 'boom', status: 500 }, MSG.loginFailed],
+    ['no answer', { message: 'TypeError: Failed to fetch', status: 0 }, NETWORK_FAILED],
+    ['the time limit', { message: 'AbortError: request timed out', status: 0 }, TIMED_OUT],
+  ] as const)('the sign-in line for %s', ([, failure, line]) => {
+    expect(loginFailureText(failure)).toBe(line);
   });
 });

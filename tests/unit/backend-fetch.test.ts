@@ -69,7 +69,11 @@ describe('backendFetch', () => {
       'fetch',
       vi.fn(
         (_url: string, init: RequestInit) =>
-          new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason))),
+          new Promise((_, reject) =>
+            // As fetch does: the rejection is the signal's reason, whatever it is.
+            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+            init.signal!.addEventListener('abort', () => reject(init.signal!.reason)),
+          ),
       ),
     );
     const pending = backend.listProvinces();

@@ -1,14 +1,7 @@
 // The pure parts of quick sign-in: the credential id's text form and the sealed secret.
 import { describe, expect, test } from 'vitest';
-import {
-  credKey,
-  fromBase64Url,
-  openSecret,
-  readSealed,
-  sealSecret,
-  secretKey,
-  toBase64Url,
-} from '../../client/shared/biometric.ts';
+import { fromBase64Url, toBase64Url } from '../../client/shared/base64.ts';
+import { credKey, openSecret, readSealed, sealSecret, secretKey } from '../../client/shared/biometric.ts';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 

@@ -1,14 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import {
   buildGameList, gameVerdict, memoryScore, progressPercent, pointsMax, shownPoints,
-  shuffleArr, starsText, type GameEntry, type GameSource,
+  shuffleArr, starsText, type GameSource,
 } from '../../client/app/games/catalogue.ts';
+import type { GameEntry } from '../../client/shared/records.ts';
 
 const q = (text: string) => ({ q: text, options: ['a', 'b', 'c', 'd'], correct: 0 });
 const entry = (type: string, key: string, extra: Partial<GameEntry> = {}): GameEntry =>
   ({ key, type, data: { any: true }, ...extra });
 /** What a list looks like at a glance: "key:type" in order. */
-const shape = (list: GameEntry[]) => list.map((e) => `${e.key}:${e.type}`);
+const shape = (list: GameEntry[]) => list.map((e) => `${String(e.key)}:${e.type}`);
 
 describe('buildGameList', () => {
   test.for<[string, GameSource, string[]]>([
@@ -35,10 +36,13 @@ describe('buildGameList', () => {
       { game_type: 'robot_algorithm', games_json: '[{"type":' }, ['quiz:robot_algorithm']],
     ['unreadable games_json still leaves the summary test',
       { games_json: 'not json', quiz_json: JSON.stringify([q('x')]) }, ['quiz:mcq']],
+    ['data of any kind but null makes a game, as the backend counts it',
+      { games_json: [{ key: 'l', type: 'ordering', data: ['a', 'b'] }, { key: 'n', type: 'memory', data: 0 }] },
+      ['n:memory', 'l:ordering']],
     ['entries without data, with an empty type, or not records are left out',
       { games_json: [{ key: 'a', type: 'mcq' }, { key: 'b', type: '', data: {} }, null, 'mcq',
         { key: 'c', type: 'memory', data: null }, entry('memory', 'ok')] }, ['ok:memory']],
-    ['a decoded quiz_json counts as no quiz', { quiz_json: [q('x')] as unknown as string }, []],
+    ['a decoded quiz_json counts as no quiz', { quiz_json: [q('x')] as unknown }, []],
     ['an empty quiz_json list adds nothing', { quiz_json: '[]' }, []],
     ['games_json that is not a list adds nothing', { games_json: '{"type":"mcq","data":{}}' }, []],
     ['a type named like an Object member sorts as unlisted',
@@ -82,8 +86,15 @@ describe('points', () => {
     [undefined, 10, null],
     [0, 10, null],
     [12, 12, 12],
+    // as the backend reads them: numeric text counts, halves go up, nothing above 0 is 10
+    ['12', 12, 12],
+    [' 7.5 ', 8, 8],
+    [12.5, 13, 13],
+    [-3, 10, null],
+    ['twelve', 10, null],
+    [true, 10, null],
   ])('entry points %s show %s and send %s', ([points, shown, max]) => {
-    expect(shownPoints({ type: 'mcq', points: points as number })).toBe(shown);
+    expect(shownPoints({ type: 'mcq', points })).toBe(shown);
     expect(pointsMax(points)).toBe(max);
   });
 });

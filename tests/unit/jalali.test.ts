@@ -55,7 +55,7 @@ describe('gregorianToJalali', () => {
       const nextDay = cy === py && cm === pm && cd === pd + 1;
       const nextMonth = cy === py && cm === pm + 1 && cd === 1 && pd === (pm <= 6 ? 31 : 30);
       const nextYear = cy === py + 1 && cm === 1 && cd === 1 && pm === 12 && (pd === 29 || pd === 30);
-      expect(nextDay || nextMonth || nextYear, `${cur} after ${prev}`).toBe(true);
+      expect(nextDay || nextMonth || nextYear, `${cur.join('-')} after ${prev.join('-')}`).toBe(true);
       prev = cur;
     }
   });

@@ -16,9 +16,12 @@ function text(v: unknown): string {
   if (Array.isArray(v)) return v.map(text).join(' ');
   const t = v as Partial<TemplateResult>;
   if (t && typeof t === 'object' && Array.isArray(t.strings) && Array.isArray(t.values)) {
-    return t.strings.reduce((out, s, i) => out + s.replace(/<[^>]*>/g, ' ') + (i < t.values!.length ? text(t.values![i]) : ''), '');
+    return t.strings.reduce(
+      (out, s, i) => out + s.replace(/<[^>]*>/g, ' ') + (i < t.values!.length ? text(t.values![i]) : ''),
+      '',
+    );
   }
-  return String(v);
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 }
 
 describe('the percent of a photo sent', () => {
@@ -42,8 +45,16 @@ describe('the card copy beside a photo', () => {
   });
 
   test.for([
-    ['a stored path', '/storage/v1/object/public/submission-files/a1/1_x.jpg', '/storage/v1/object/public/submission-files/a1/1_x-card.jpg'],
-    ['a full address', 'https://b.example/storage/v1/object/public/submission-files/a1/1_x.jpg', 'https://b.example/storage/v1/object/public/submission-files/a1/1_x-card.jpg'],
+    [
+      'a stored path',
+      '/storage/v1/object/public/submission-files/a1/1_x.jpg',
+      '/storage/v1/object/public/submission-files/a1/1_x-card.jpg',
+    ],
+    [
+      'a full address',
+      'https://b.example/storage/v1/object/public/submission-files/a1/1_x.jpg',
+      'https://b.example/storage/v1/object/public/submission-files/a1/1_x-card.jpg',
+    ],
     ['a PNG sample: no copy, the photo itself', '/samples/work-box-2.png', null],
     ['an address with a query: no copy', '/storage/v1/object/public/submission-files/a1/1_x.jpg?v=2', null],
   ] as const)('%s', ([, address, card]) => {

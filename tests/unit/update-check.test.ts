@@ -16,7 +16,7 @@ function env(answer: () => Promise<Response>, over: { buildVersion?: string; upd
       buildVersion: over.buildVersion ?? 'abc1234',
       updateHost: over.updateHost ?? 'https://dl.example.org',
       fetch: ((input: RequestInfo | URL, init?: RequestInit) => {
-        seen.requests.push({ url: String(input), init });
+        seen.requests.push({ url: input instanceof Request ? input.url : String(input), init });
         return answer();
       }) as typeof fetch,
       show: (name: string, url: string) => void seen.banners.push([name, url]),

@@ -1,7 +1,8 @@
 // The watermark's arithmetic, its lines, and the submission row the upload dialog builds.
 
 import { describe, expect, test } from 'vitest';
-import { drawnSize, roundHalfUp, watermarkLayout } from '../../client/app/student/watermark.ts';
+import { drawnSize, watermarkLayout } from '../../client/app/student/watermark.ts';
+import { roundHalfUp } from '../../client/shared/numbers.ts';
 import {
   designReflectionJson,
   submissionRecord,
@@ -62,6 +63,7 @@ describe('watermark layout', () => {
     expect(roundHalfUp(31.5)).toBe(32);
     expect(roundHalfUp(45 * 0.7)).toBe(31);
     expect(roundHalfUp(18.85)).toBe(19);
+    expect(roundHalfUp(0.49999999999999994)).toBe(0);
   });
 
   test('no lines: no band', () => {

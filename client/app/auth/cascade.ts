@@ -42,6 +42,13 @@ export function loadRegProvinces(): Promise<void> {
 let countyRead = 0;
 let schoolRead = 0;
 
+/** For a freshly drawn screen: the lists load again, and answers still on their way are dropped. */
+export function resetCascade(): void {
+  provincesLoad = null;
+  countyRead++;
+  schoolRead++;
+}
+
 export async function onRegProvinceChange(): Promise<void> {
   schoolRead++;
   refill('saSchool', PICK_COUNTY_FIRST);

@@ -1,4 +1,7 @@
-// The sign-in screen's rules: its texts and the checks of what a student types. Pure, no page.
+// The sign-in screen's rules: its texts, the normal form of what a student types, and its checks.
+// Pure, no page.
+
+import { failureText, isNoAnswer } from '../../shared/failures.ts';
 
 // ------------------------------------------------------------------------------- texts
 
@@ -20,6 +23,10 @@ export const MSG = {
   duplicatePhone: 'این شماره قبلاً ثبت‌نام کرده — از تب «ورود» بالا استفاده کن',
   registerFailed: 'خطا در ثبت‌نام — دوباره تلاش کنید',
   bioFailed: 'تأیید اثر انگشت انجام نشد — با شماره و پین وارد شو',
+  bioNotSaved: 'ورود سریع روی این دستگاه فعال نشد — دفعه‌ی بعد هم با شماره و پین وارد شو',
+  bioStale:
+    'پین ذخیره‌شده‌ی ورود سریع دیگه درست نیست (شاید پینت عوض شده) — ورود سریع این دستگاه پاک شد، با شماره و پین وارد شو',
+  signedOut: 'ورودت تموم شده (شاید پینت روی دستگاه دیگه‌ای عوض شده) — لطفاً دوباره وارد شو',
 } as const;
 
 export const PICK = '— انتخاب کنید —';
@@ -27,21 +34,39 @@ export const PICK_PROVINCE_FIRST = '— ابتدا استان را انتخاب 
 export const PICK_COUNTY_FIRST = '— ابتدا شهرستان را انتخاب کنید —';
 export const NO_APPROVED_SCHOOL = '— مدرسه‌ای تأییدشده در این شهرستان نیست —';
 
+// ------------------------------------------------------------------------------- normal form
+
+/** Persian (۰–۹) and Arabic-Indic (٠–٩) digits as 0–9, which many phone keyboards type; the rest unchanged. */
+export function latinDigits(text: string): string {
+  // Both ranges start at a code point ending in 0 (U+06F0, U+0660): the low four bits are the digit.
+  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf));
+}
+
+/** The phone as sent: Latin digits, every Unicode blank a plain space, none at the ends. */
+export function phoneToSend(text: string): string {
+  return latinDigits(text).replace(/\s+/g, ' ').trim();
+}
+
+/** The PIN as sent: Latin digits, no blanks at the ends. */
+export function pinToSend(text: string): string {
+  return latinDigits(text).trim();
+}
+
 // ------------------------------------------------------------------------------- validation
 
 const PHONE = /^0?9[0-9]{9}$/;
 const PIN = /^[0-9]{4}$/;
 
-/** An optional 0, then 9, then nine Latin digits, once every whitespace character is removed. */
+/** An optional 0, then 9, then nine digits, once digits are Latin and every blank (\s: any Unicode blank) is removed. */
 export function phoneIsValid(text: string): boolean {
-  return PHONE.test(text.replace(/\s+/g, ''));
+  return PHONE.test(latinDigits(text).replace(/\s+/g, ''));
 }
 
 export function pinIsValid(text: string): boolean {
-  return PIN.test(text.trim());
+  return PIN.test(pinToSend(text));
 }
 
-export function nameIsValid(text: string): boolean {
+function nameIsValid(text: string): boolean {
   return Array.from(text.trim()).length >= 3;
 }
 
@@ -69,7 +94,7 @@ export function registrationErrors(f: RegistrationInput): FieldErrors {
   if (f.school === '') errors.saSchool = MSG.school;
   if (!phoneIsValid(f.phone)) errors.saPhone = MSG.phone;
   if (!pinIsValid(f.pin)) errors.saPin = MSG.pin;
-  else if (f.pinConfirm.trim() !== f.pin.trim()) errors.saPinConfirm = MSG.pinConfirm;
+  else if (pinToSend(f.pinConfirm) !== pinToSend(f.pin)) errors.saPinConfirm = MSG.pinConfirm;
   return errors;
 }
 
@@ -88,7 +113,12 @@ export function isDuplicatePhone(failure: { code?: string; message?: string } | 
   return DUPLICATE_HINTS.some((h) => message.includes(h.toLowerCase()));
 }
 
-/** The form's line for a registration failure that is not a taken phone. */
-export function registrationFailureText(message: string | null | undefined): string {
-  return message ? `خطا: ${message}` : MSG.registerFailed;
+/** The form's line for a registration failure that is not a taken phone: the backend's message, or a network line. */
+export function registrationFailureText(failure: { message?: string | null; status?: number | null }): string {
+  return failureText(failure, MSG.registerFailed);
+}
+
+/** The form's line for a failed sign-in call: a network line when no answer came, else the general text. */
+export function loginFailureText(failure: { message?: string | null; status?: number | null }): string {
+  return isNoAnswer(failure) ? failureText(failure, MSG.loginFailed) : MSG.loginFailed;
 }

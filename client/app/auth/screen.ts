@@ -4,16 +4,23 @@
 import { gradeText, GRADES, TEXT_LIMITS } from '../../shared/config.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { $, tooLongText } from '../../shared/utils.ts';
-import { chooseSchool, loadRegProvinces, onRegCountyChange, onRegProvinceChange, readSchoolLink } from './cascade.ts';
-import { setFieldError } from './form.ts';
+import {
+  chooseSchool,
+  loadRegProvinces,
+  onRegCountyChange,
+  onRegProvinceChange,
+  readSchoolLink,
+  resetCascade,
+} from './cascade.ts';
+import { setFieldError, setLine } from './form.ts';
 import { LOGIN_LABEL, PICK, PICK_COUNTY_FIRST, PICK_PROVINCE_FIRST, REGISTER_LABEL } from './rules.ts';
 import { studentBioForget, studentBioLogin, studentLogin, studentRegister } from './sign-in.ts';
 
 // ------------------------------------------------------------------------------- tabs
 
-export type AuthTab = 'login' | 'register';
+type AuthTab = 'login' | 'register';
 
-export function switchAuthTab(tab: AuthTab): void {
+function switchAuthTab(tab: AuthTab): void {
   $('saTabLogin')?.classList.toggle('active', tab === 'login');
   $('saTabReg')?.classList.toggle('active', tab === 'register');
   $('saTabLogin')?.setAttribute('aria-selected', String(tab === 'login'));
@@ -190,7 +197,7 @@ function registerFormHtml(): TemplateResult {
   </form>`;
 }
 
-export function authScreenHtml(): TemplateResult {
+function authScreenHtml(): TemplateResult {
   return html`<div class="auth-wrap">
     <div class="auth-card">
       <header class="auth-head">
@@ -226,7 +233,17 @@ export function authScreenHtml(): TemplateResult {
   </div>`;
 }
 
-/** Draws the sign-in screen once; afterwards it keeps its tab, fields and messages. */
+/** Draws the sign-in screen; while it is shown it keeps its tab, fields and messages. */
 export function mountAuthScreen(): void {
   renderPanel($('studentAuth'), authScreenHtml());
+}
+
+/**
+ * Draws the sign-in screen afresh for the next student of a shared phone: no number, PIN, shown
+ * PIN or message of the previous one stays; `notice` is its one line.
+ */
+export function resetAuthScreen(notice = ''): void {
+  resetCascade();
+  mountAuthScreen();
+  setLine('saLoginErr', notice);
 }

@@ -6,9 +6,9 @@ import {
   studentLoginOrRegister,
   type BackendError,
 } from '../../shared/backend.ts';
-import { bioForget, bioRegister, bioVerifyAndLoad } from '../../shared/biometric.ts';
-import { isLockOutRow, type Student } from '../../shared/records.ts';
-import { $, logFailure } from '../../shared/utils.ts';
+import { bioForget, bioRegister, bioVerifyAndLoad, initBioLoginUI, STUDENT_VAULT } from '../../shared/biometric.ts';
+import { isLockOutRow } from '../../shared/records.ts';
+import { $, logFailure, showToast } from '../../shared/utils.ts';
 import { enterWorkspace } from '../workspace-loader.ts';
 import { clearFieldErrors, setBusy, setFieldError, setIdle, setLine, showFieldErrors, value } from './form.ts';
 import {
@@ -17,7 +17,10 @@ import {
   LOGIN_BUSY,
   LOGIN_LABEL,
   loginErrors,
+  loginFailureText,
   MSG,
+  phoneToSend,
+  pinToSend,
   REGISTER_BUSY,
   REGISTER_LABEL,
   registrationErrors,
@@ -25,37 +28,62 @@ import {
   type RegistrationInput,
 } from './rules.ts';
 
-export const BIO_VAULT = 'student';
+const BIO_VAULT = STUDENT_VAULT;
+
+/** Quick sign-in rows of the sign-in screen, for the vault of this client. */
+function showBioRows(): Promise<void> {
+  return initBioLoginUI(BIO_VAULT, 'saBioRow', 'saBioRemember');
+}
 
 // ------------------------------------------------------------------------------- sign-in
 
+type Credentials = { phone: string; pin: string };
+
+/** The form's sign-in: its fields checked, then the sign-in with what they hold. */
 export async function studentLogin(): Promise<void> {
   const phone = value('saLoginPhone');
   const pin = value('saLoginPin');
   setLine('saLoginErr', '');
   clearFieldErrors(['saLoginPhone', 'saLoginPin']);
   if (showFieldErrors(loginErrors(phone, pin))) return;
+  await signIn({ phone: phoneToSend(phone), pin: pinToSend(pin) }, 'form');
+}
 
+/**
+ * Signs in with the credentials, from the form or from the vault; the vault's PIN never goes
+ * through a field. A vault whose credentials the backend refuses is removed at once, so a stale
+ * PIN cannot count toward the lock-out again.
+ */
+async function signIn(credentials: Credentials, from: 'form' | 'vault'): Promise<void> {
   const btn = $<HTMLButtonElement>('saLoginBtn');
   setBusy(btn, LOGIN_BUSY);
   try {
-    const { data, error } = await loginCall(phone, pin);
-    if (error) throw error;
+    const { data, error } = await loginCall(credentials.phone, credentials.pin);
+    if (error) return setLine('saLoginErr', loginFailureText(error));
     const row = data[0];
     if (!row) {
-      setLine('saLoginErr', MSG.wrongCredentials);
+      if (from === 'vault') {
+        forgetVault();
+        setLine('saLoginErr', MSG.bioStale);
+      } else {
+        setLine('saLoginErr', MSG.wrongCredentials);
+      }
     } else if (isLockOutRow(row)) {
       setLine('saLoginErr', lockOutMessage(Number(row.locked_seconds)));
     } else {
-      const student = keepSignedIn(row as Student);
-      if ($<HTMLInputElement>('saBioRememberChk')?.checked) {
+      const student = keepSignedIn(row);
+      let bioSaved = true;
+      if (from === 'form' && $<HTMLInputElement>('saBioRememberChk')?.checked) {
         try {
-          await bioRegister(BIO_VAULT, student.full_name || phone, { phone, pin });
+          await bioRegister(BIO_VAULT, student.full_name || credentials.phone, credentials, student.id);
         } catch (e) {
           logFailure('بیومتریک ثبت نشد', e);
+          bioSaved = false;
         }
       }
       await enterWorkspace();
+      // After the welcome, so the student reads that the device remembered nothing.
+      if (!bioSaved) showToast(MSG.bioNotSaved);
     }
   } catch (e) {
     logFailure('خطا در ورود:', e);
@@ -91,8 +119,8 @@ export async function studentRegister(): Promise<void> {
       fullName: input.name,
       school: input.school,
       grade,
-      phone: input.phone,
-      pin: input.pin,
+      phone: phoneToSend(input.phone),
+      pin: pinToSend(input.pin),
       className: className || null,
     });
     if (error) throw error;
@@ -104,7 +132,8 @@ export async function studentRegister(): Promise<void> {
     logFailure('خطا در ثبت‌نام:', e);
     const failure = (typeof e === 'object' && e !== null ? e : { message: String(e) }) as Partial<BackendError>;
     if (isDuplicatePhone(failure)) setFieldError('saPhone', MSG.duplicatePhone);
-    else setLine('saErr', registrationFailureText(failure.message));
+    // A thrown Error is ours, not the network's: it has no status but is no lost answer.
+    else setLine('saErr', registrationFailureText(e instanceof Error ? { message: e.message, status: -1 } : failure));
   } finally {
     setIdle(btn, REGISTER_LABEL);
   }
@@ -113,19 +142,25 @@ export async function studentRegister(): Promise<void> {
 // ------------------------------------------------------------------------------- quick sign-in
 
 export async function studentBioLogin(): Promise<void> {
+  setLine('saLoginErr', '');
+  let secret: Credentials | null;
   try {
-    const secret = await bioVerifyAndLoad(BIO_VAULT);
-    if (!secret) return;
-    const phone = $<HTMLInputElement>('saLoginPhone');
-    const pin = $<HTMLInputElement>('saLoginPin');
-    if (phone) phone.value = secret.phone;
-    if (pin) pin.value = secret.pin;
+    secret = await bioVerifyAndLoad(BIO_VAULT);
   } catch (e) {
     logFailure('quick sign-in failed:', e);
     setLine('saLoginErr', MSG.bioFailed);
     return;
   }
-  await studentLogin();
+  if (!secret) return;
+  await signIn({ phone: phoneToSend(secret.phone), pin: pinToSend(secret.pin) }, 'vault');
+}
+
+function forgetVault(): void {
+  bioForget(BIO_VAULT);
+  const row = $('saBioRow');
+  if (row) row.hidden = true;
+  // The remember box comes back where the platform can keep a vault.
+  void showBioRows();
 }
 
 export function studentBioForget(): void {

@@ -3,6 +3,9 @@
 // list for its games button before the games themselves are loaded, and the
 // unit tests run these functions as they are.
 
+import { roundHalfUp } from '../../shared/numbers.ts';
+import { type GameEntry, readGamesJson } from '../../shared/records.ts';
+
 export interface GameMeta {
   icon: string;
   label: string;
@@ -11,7 +14,7 @@ export interface GameMeta {
 }
 
 /** One row per playable type, in catalogue order. */
-export const GENERIC_GAME_META: Readonly<Record<string, GameMeta>> = Object.freeze({
+const GENERIC_GAME_META: Readonly<Record<string, GameMeta>> = Object.freeze({
   true_false: { icon: '✅', label: 'درست یا غلط', diff: 1 },
   matching: { icon: '🔗', label: 'بازی جورچین', diff: 2 },
   memory: { icon: '🃏', label: 'بازی حافظه', diff: 3 },
@@ -24,29 +27,14 @@ export const GENERIC_GAME_META: Readonly<Record<string, GameMeta>> = Object.free
 });
 
 /** The dedicated games and the title of their entry. */
-export const GAME_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const GAME_LABELS: Readonly<Record<string, string>> = Object.freeze({
   invention_match: '🌿 بازی الهام از طبیعت',
   email_detective: '🕵️ بازی کارآگاه ایمیل',
   robot_algorithm: '🤖 بازی الگوریتم ربات',
 });
 
-/** The generic types in authoring order (the staff side lists them this way). */
-export const GENERIC_GAME_TYPES = Object.freeze([
-  'mcq', 'true_false', 'matching', 'memory', 'fill_blank', 'ordering',
-] as const);
-
-export const SUMMARY_TEST_TITLE = 'آزمون جمع‌بندی این پودمان';
-export const DEFAULT_GAME_POINTS = 10;
-
-/** One playable game of a unit. Stored entries keep every field they carry. */
-export interface GameEntry {
-  key?: string;
-  type: string;
-  title?: string;
-  points?: number;
-  data?: unknown;
-  [field: string]: unknown;
-}
+const SUMMARY_TEST_TITLE = 'آزمون جمع‌بندی این پودمان';
+const DEFAULT_GAME_POINTS = 10;
 
 /** The lesson fields a game list is built from. */
 export interface GameSource {
@@ -74,14 +62,31 @@ function unitPoints(quizPoints: unknown): number {
     : DEFAULT_GAME_POINTS;
 }
 
-/** Points a picker card shows for an entry: its own, or 10 when absent or 0. */
-export function shownPoints(entry: GameEntry): number {
-  return unitPoints(entry.points);
+/**
+ * An entry's own points as the backend reads them (game_points_max): a number or a numeric
+ * text, rounded; null when absent, not a number, or not above 0.
+ */
+function ownPoints(points: unknown): number | null {
+  const n =
+    typeof points === 'number' ? points
+    : typeof points === 'string' && /^\s*[0-9]+(\.[0-9]+)?\s*$/.test(points) ? Number(points)
+    : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? roundHalfUp(n) : null;
 }
 
-/** The maximum sent with a result: the entry's points, or none when absent or 0. */
+/** The key a result of this entry is stored under: its own, or "quiz" when it has none (as the backend reads it). */
+export function gameKeyOf(entry: GameEntry): string {
+  return typeof entry.key === 'string' && entry.key !== '' ? entry.key : 'quiz';
+}
+
+/** Points a picker card shows for an entry: what the backend pays for it, its own or 10. */
+export function shownPoints(entry: GameEntry): number {
+  return ownPoints(entry.points) ?? DEFAULT_GAME_POINTS;
+}
+
+/** The maximum sent with a result: the entry's own points, or none (the backend's 10 stands). */
 export function pointsMax(points: unknown): number | null {
-  return typeof points === 'number' && Number.isFinite(points) && points !== 0 ? points : null;
+  return ownPoints(points);
 }
 
 function decodeList(value: unknown): unknown[] {
@@ -118,12 +123,7 @@ export function buildGameList(lesson: GameSource): GameEntry[] {
     });
   }
 
-  for (const item of decodeList(lesson.games_json)) {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
-    const entry = item as GameEntry;
-    if (typeof entry.type !== 'string' || entry.type === '' || entry.data == null) continue;
-    list.push(entry);
-  }
+  list.push(...readGamesJson(lesson.games_json));
 
   // The older summary test, only for a unit without any game_type.
   if (gameType === '' && typeof lesson.quiz_json === 'string') {
@@ -157,11 +157,6 @@ export function shuffleArr<T>(list: T[]): T[] {
   return list;
 }
 
-/** Nearest integer, halves upward, on doubles (the rule for every rounded figure). */
-export function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
-}
-
 /** How far through its items a game is, in whole percent. */
 export function progressPercent(idx: number, total: number): number {
   return total > 0 ? roundHalfUp((idx / total) * 100) : 0;
@@ -174,7 +169,7 @@ export interface GameVerdict {
   message: string;
 }
 
-export const RESULT_MESSAGES = Object.freeze({
+const RESULT_MESSAGES = Object.freeze({
   perfect: '👑 عالی بود، همه رو درست انجام دادی!',
   good: '🎉 آفرین، خیلی خوب بود!',
   fair: '💪 بد نبود، یه بار دیگه تمرین کن تا کامل بشه!',

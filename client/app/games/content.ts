@@ -13,7 +13,7 @@ export interface EmailCase {
 }
 
 /** The school's own domain, shared by the two genuine school messages. */
-export const SCHOOL_MAIL_DOMAIN = 'school.example';
+const SCHOOL_MAIL_DOMAIN = 'school.example';
 
 /** Stored order alternates safe and unsafe; the game shuffles a copy. */
 export const EMAIL_CASES: readonly EmailCase[] = Object.freeze([

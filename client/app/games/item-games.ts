@@ -1,22 +1,22 @@
 // One item at a time: multiple choice, true or false, fill in the blank, and
 // the email detective. Score = right answers, total = items.
 
-import type { Lesson } from '../../shared/records.ts';
+import { type Lesson, type GameEntry, textOf as text } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
-import { progressPercent, shuffleArr, type GameEntry } from './catalogue.ts';
+import { oneTap } from '../../shared/taps.ts';
+import { progressPercent, shuffleArr } from './catalogue.ts';
 import { EMAIL_CASES, type EmailCase } from './content.ts';
 import {
   currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame,
 } from './runtime.ts';
 
 /** Pause before the next question / sentence, so the marks can be read. */
-export const MCQ_PAUSE_MS = 1100;
-export const FILL_BLANK_PAUSE_MS = 1200;
-export const BLANK_MARK = '___';
+const MCQ_PAUSE_MS = 1100;
+const FILL_BLANK_PAUSE_MS = 1200;
+const BLANK_MARK = '___';
 
 type Mark = 'right' | 'wrong' | '';
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const listOf = (v: unknown): unknown[] | null => (Array.isArray(v) ? v : null);
 const dataList = (entry: GameEntry, name: string): unknown[] | null =>
   entry.data !== null && typeof entry.data === 'object' ? listOf((entry.data as Record<string, unknown>)[name]) : null;
@@ -29,7 +29,7 @@ function itemScreenHtml(
 ): TemplateResult {
   const pct = progressPercent(idx, total);
   return html`<div class="gm-item">
-    <progress class="gm-progress" max="100" .value=${pct} aria-label="${pct}٪"></progress>
+    <progress class="gm-progress" max="100" .value=${pct} aria-label="پیشرفت بازی"></progress>
     <div class="gm-counter">${counter}</div>
     ${item}
     ${controls}
@@ -38,12 +38,12 @@ function itemScreenHtml(
 }
 
 function optionHtml(label: string, mark: Mark, glyph: string, disabled: boolean, onTap: () => void): TemplateResult {
-  return html`<button type="button" class="gm-option ${mark}" ?disabled=${disabled} @click=${onTap}>${label}${glyph}</button>`;
+  return html`<button type="button" class="gm-option ${mark}" ?disabled=${disabled} @click=${oneTap(onTap)}>${label}${glyph}</button>`;
 }
 
 function feedbackHtml(right: boolean, lead: string, more: string, next: string, onNext: () => void): TemplateResult {
-  return html`<div class="gm-feedback ${right ? 'right' : 'wrong'}">${lead}${more ? html`<br>${more}` : nothing}</div>
-    <button type="button" class="gm-btn primary gm-next" @click=${onNext}>${next}</button>`;
+  return html`<div class="gm-feedback ${right ? 'right' : 'wrong'}" data-announce>${lead}${more ? html`<br>${more}` : nothing}</div>
+    <button type="button" class="gm-btn primary gm-next" @click=${oneTap(onNext)}>${next}</button>`;
 }
 
 // ----------------------------------------------------------------------------- multiple choice
@@ -75,7 +75,7 @@ export function startMcqGame(lesson: Lesson, entry: GameEntry): void {
   renderQuizQuestion();
 }
 
-export function renderQuizQuestion(): void {
+function renderQuizQuestion(): void {
   const g = currentGame<McqGame>();
   if (!g || g.type !== 'mcq') return;
   const q = g.questions[g.idx];
@@ -99,7 +99,7 @@ export function renderQuizQuestion(): void {
   ));
 }
 
-export function answerQuiz(i: number): void {
+function answerQuiz(i: number): void {
   const g = currentGame<McqGame>();
   if (!g || g.type !== 'mcq' || g.picked !== null) return;
   const q = g.questions[g.idx];
@@ -142,7 +142,7 @@ export function startTrueFalseGame(lesson: Lesson, entry: GameEntry): void {
   renderTrueFalse();
 }
 
-export function renderTrueFalse(): void {
+function renderTrueFalse(): void {
   const g = currentGame<TrueFalseGame>();
   if (!g || g.type !== 'true_false') return;
   const s = g.items[g.idx];
@@ -162,14 +162,14 @@ export function renderTrueFalse(): void {
     g.idx, g.total, `✅ گزاره ${g.idx + 1} از ${g.total} · امتیاز فعلی: ${g.score}`,
     html`<div class="gm-question">${s.text}</div>`,
     html`<div class="gm-choice-row">
-      <button type="button" class="gm-option" ?disabled=${answered} @click=${() => answerTrueFalse(true)}>✅ درسته</button>
-      <button type="button" class="gm-option" ?disabled=${answered} @click=${() => answerTrueFalse(false)}>❌ غلطه</button>
+      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerTrueFalse(true))}>✅ درسته</button>
+      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerTrueFalse(false))}>❌ غلطه</button>
     </div>`,
     feedback,
   ));
 }
 
-export function answerTrueFalse(choice: boolean): void {
+function answerTrueFalse(choice: boolean): void {
   const g = currentGame<TrueFalseGame>();
   if (!g || g.type !== 'true_false' || g.choice !== null) return;
   const s = g.items[g.idx];
@@ -179,7 +179,7 @@ export function answerTrueFalse(choice: boolean): void {
   renderTrueFalse();
 }
 
-export function nextTrueFalse(): void {
+function nextTrueFalse(): void {
   const g = currentGame<TrueFalseGame>();
   if (!g || g.type !== 'true_false' || g.choice === null) return;
   g.idx += 1;
@@ -218,7 +218,7 @@ export function startFillBlankGame(lesson: Lesson, entry: GameEntry): void {
 }
 
 /** Draws the current sentence with its options shuffled afresh. */
-export function renderFillBlank(): void {
+function renderFillBlank(): void {
   const g = currentGame<FillBlankGame>();
   if (!g || g.type !== 'fill_blank') return;
   const item = g.items[g.idx];
@@ -257,7 +257,7 @@ function drawFillBlank(g: FillBlankGame, item: BlankItem): void {
   ));
 }
 
-export function answerFillBlank(i: number, isAnswer: boolean): void {
+function answerFillBlank(i: number, isAnswer: boolean): void {
   const g = currentGame<FillBlankGame>();
   if (!g || g.type !== 'fill_blank' || g.picked !== null) return;
   const item = g.items[g.idx];
@@ -300,7 +300,7 @@ export function startEmailDetective(lesson: Lesson): void {
   renderEmailCase();
 }
 
-export function renderEmailCase(): void {
+function renderEmailCase(): void {
   const g = currentGame<EmailGame>();
   if (!g || g.type !== 'email_detective') return;
   const c = g.cases[g.idx];
@@ -320,8 +320,8 @@ export function renderEmailCase(): void {
       <div class="gm-email-body">${c.body}</div>
     </div>`,
     html`<div class="gm-choice-row">
-      <button type="button" class="gm-option" ?disabled=${answered} @click=${() => answerEmail(true)}>✅ امنه</button>
-      <button type="button" class="gm-option" ?disabled=${answered} @click=${() => answerEmail(false)}>⚠️ مشکوکه</button>
+      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerEmail(true))}>✅ امنه</button>
+      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerEmail(false))}>⚠️ مشکوکه</button>
     </div>`,
     answered
       ? feedbackHtml(right, right ? '✅ آفرین، درست تشخیص دادی!' : '❌ این‌بار اشتباه زدی.', c.reason, 'ایمیل بعدی ←', nextEmail)
@@ -329,7 +329,7 @@ export function renderEmailCase(): void {
   ));
 }
 
-export function answerEmail(choice: boolean): void {
+function answerEmail(choice: boolean): void {
   const g = currentGame<EmailGame>();
   if (!g || g.type !== 'email_detective' || g.choice !== null) return;
   const c = g.cases[g.idx];
@@ -339,7 +339,7 @@ export function answerEmail(choice: boolean): void {
   renderEmailCase();
 }
 
-export function nextEmail(): void {
+function nextEmail(): void {
   const g = currentGame<EmailGame>();
   if (!g || g.type !== 'email_detective' || g.choice === null) return;
   g.idx += 1;

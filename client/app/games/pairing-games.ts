@@ -1,20 +1,20 @@
 // Joining the halves of pairs: the invention match and matching (a two-column
 // board that scores clean matches only) and memory (face-down cards, scored by moves).
 
-import type { Lesson } from '../../shared/records.ts';
+import { type Lesson, type GameEntry, textOf as text } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
-import { memoryScore, shuffleArr, type GameEntry } from './catalogue.ts';
+import { oneTap } from '../../shared/taps.ts';
+import { memoryScore, shuffleArr } from './catalogue.ts';
 import { INVENTION_PAIRS } from './content.ts';
 import {
   currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame,
 } from './runtime.ts';
 
 /** A wrong pair stays highlighted this long before the board takes taps again. */
-export const WRONG_PAIR_MS = 700;
-export const WRONG_TURN_MS = 900;
-export const LAST_MATCH_MS = 400;
+const WRONG_PAIR_MS = 700;
+const WRONG_TURN_MS = 900;
+const LAST_MATCH_MS = 400;
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 interface Pair { a: string; b: string }
 
@@ -106,7 +106,7 @@ function boardCardHtml(g: BoardGame, column: 'A' | 'B', p: number, face: Templat
   const selected = (column === 'A' ? g.selA : g.selB) === p;
   return html`<button type="button" class="gm-pair-card ${done ? 'done' : ''} ${selected ? 'selected' : ''}"
     ?disabled=${done} aria-pressed=${selected ? 'true' : 'false'}
-    @click=${() => pick(column, p)}>${face}</button>`;
+    @click=${oneTap(() => pick(column, p))}>${face}</button>`;
 }
 
 function boardHtml(g: BoardGame, counter: string, faceA: (p: number) => TemplateResult, faceB: (p: number) => TemplateResult): TemplateResult {
@@ -135,7 +135,7 @@ export function startInventionMatch(lesson: Lesson): void {
   renderInventionMatch();
 }
 
-export function renderInventionMatch(): void {
+function renderInventionMatch(): void {
   const g = currentGame<InventionGame>();
   if (!g || g.type !== 'invention_match') return;
   const face = (emoji: string, label: string) =>
@@ -145,14 +145,6 @@ export function renderInventionMatch(): void {
     (p) => face(INVENTION_PAIRS[p]!.n, INVENTION_PAIRS[p]!.nl),
     (p) => face(INVENTION_PAIRS[p]!.i, INVENTION_PAIRS[p]!.il),
   ));
-}
-
-export const pickNature = (p: number): void => pick('A', p);
-export const pickInvention = (p: number): void => pick('B', p);
-
-export function tryMatchPair(): void {
-  const g = currentGame();
-  if (isBoard(g) && g.type === 'invention_match') tryMatch(g);
 }
 
 // ------------------------------------------------------------------------------------ matching
@@ -168,7 +160,7 @@ export function startGenericMatchGame(lesson: Lesson, entry: GameEntry): void {
   renderGenericMatch();
 }
 
-export function renderGenericMatch(): void {
+function renderGenericMatch(): void {
   const g = currentGame<MatchGame>();
   if (!g || g.type !== 'matching') return;
   showGameHtml(boardHtml(
@@ -176,14 +168,6 @@ export function renderGenericMatch(): void {
     (p) => html`<span class="gm-pair-label">${g.pairs[p]!.a}</span>`,
     (p) => html`<span class="gm-pair-label">${g.pairs[p]!.b}</span>`,
   ));
-}
-
-export const pickGenericA = (p: number): void => pick('A', p);
-export const pickGenericB = (p: number): void => pick('B', p);
-
-export function tryGenericMatchPair(): void {
-  const g = currentGame();
-  if (isBoard(g) && g.type === 'matching') tryMatch(g);
 }
 
 // -------------------------------------------------------------------------------------- memory
@@ -213,14 +197,14 @@ export function startMemoryGame(lesson: Lesson, entry: GameEntry): void {
   renderMemory();
 }
 
-export function renderMemory(): void {
+function renderMemory(): void {
   const g = currentGame<MemoryGame>();
   if (!g || g.type !== 'memory') return;
   const cardHtml = (c: MemoryCard, i: number) => {
     const done = g.matched.has(c.pairId);
     const up = done || g.flipped.includes(i);
     return html`<button type="button" class="gm-mem-card ${up ? 'up' : ''} ${done ? 'done' : ''}"
-      ?disabled=${done} @click=${() => flipMemoryCard(i)}>${up ? c.text : '?'}</button>`;
+      ?disabled=${done} aria-label=${up ? c.text : `کارت ${i + 1}، برگشته`} @click=${oneTap(() => flipMemoryCard(i))}>${up ? c.text : '?'}</button>`;
   };
   showGameHtml(html`<div class="gm-board">
     <div class="gm-counter">🃏 کارت‌ها رو دوتا دوتا برگردون و جفت‌های هم‌معنی رو پیدا کن (${g.matched.size} از ${g.total})</div>
@@ -228,7 +212,7 @@ export function renderMemory(): void {
   </div>`);
 }
 
-export function flipMemoryCard(i: number): void {
+function flipMemoryCard(i: number): void {
   const g = currentGame<MemoryGame>();
   if (!g || g.type !== 'memory' || g.locked) return;
   const card = g.cards[i];

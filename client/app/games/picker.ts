@@ -1,15 +1,15 @@
 // The games dialog's menu: the picker of a unit's games, which starts the one chosen. What a
 // running game needs (its screen, its pacing, the result step) is in runtime.ts.
 
-import type { Lesson } from '../../shared/records.ts';
+import type { Lesson, GameEntry } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { closeModal, openModal, showToast } from '../../shared/utils.ts';
-import { buildGameList, gameMetaOf, shownPoints, type GameEntry } from './catalogue.ts';
+import { buildGameList, gameKeyOf, gameMetaOf, shownPoints } from './catalogue.ts';
 import { startEmailDetective, startFillBlankGame, startMcqGame, startTrueFalseGame } from './item-games.ts';
 import { startGenericMatchGame, startInventionMatch, startMemoryGame } from './pairing-games.ts';
 import { startOrderingGame, startRobotAlgorithm } from './sequence-games.ts';
-import { currentGame, type GameHost, QUIZ_DIALOG, setGameHost, setRunningGame, showGameHtml } from './runtime.ts';
+import { type GameHost, QUIZ_DIALOG, setGameHost, setRunningGame, showGameHtml } from './runtime.ts';
 import './games.css';
 
 function lessonById(id: string): Lesson | undefined {
@@ -29,16 +29,14 @@ export function openQuiz(lessonId: string, host: Omit<GameHost, 'openPicker'>): 
 
 function difficultyDotsHtml(lit: number): TemplateResult {
   const dots = [0, 1, 2, 3, 4].map((i) => html`<span class="gm-dot ${i < lit ? 'on' : ''}"></span>`);
-  return html`<span class="gm-dots" aria-label="سختی ${lit} از ۵">${dots}</span>`;
+  return html`<span class="gm-dots" role="img" aria-label="سختی ${lit} از ۵">${dots}</span>`;
 }
 
 function pickerCardHtml(lesson: Lesson, entry: GameEntry, pos: number): TemplateResult {
   const meta = gameMetaOf(entry.type);
   const title = typeof entry.title === 'string' && entry.title !== '' ? entry.title : meta?.label;
   const lit = meta ? Math.min(meta.diff, 5) : 1;
-  const result = typeof entry.key === 'string'
-    ? state.myQuizResults.get(`${lesson.id}::${entry.key}`)
-    : undefined;
+  const result = state.myQuizResults.get(`${lesson.id}::${gameKeyOf(entry)}`);
   return html`<button type="button" class="gm-card" @click=${() => launchGame(lesson.id, pos)}>
     <span class="gm-card-icon">${meta?.icon ?? '🎮'}</span>
     <span class="gm-card-main">
@@ -52,14 +50,14 @@ function pickerCardHtml(lesson: Lesson, entry: GameEntry, pos: number): Template
   </button>`;
 }
 
-export function gamePickerHtml(lesson: Lesson, list: GameEntry[]): TemplateResult {
+function gamePickerHtml(lesson: Lesson, list: GameEntry[]): TemplateResult {
   return html`<div class="gm-picker">
     <p class="gm-lead">🎮 برای «${lesson.unit_title}» از ساده شروع کن و تا سخت‌ترین بازی برو جلو — هر بازی امتیاز جدا داره!</p>
     ${list.map((entry, pos) => pickerCardHtml(lesson, entry, pos))}
   </div>`;
 }
 
-export function renderGamePicker(lesson: Lesson): void {
+function renderGamePicker(lesson: Lesson): void {
   const list = buildGameList(lesson);
   if (list.length === 0) {
     showToast('این پودمان هنوز بازی نداره');
@@ -84,17 +82,11 @@ const STARTERS: Readonly<Record<string, Starter>> = {
   ordering: startOrderingGame,
 };
 
-export function launchGame(lessonId: string, pos: number): void {
+function launchGame(lessonId: string, pos: number): void {
   const lesson = lessonById(lessonId);
   if (!lesson) return;
   const entry = buildGameList(lesson)[pos];
   if (!entry || !Object.hasOwn(STARTERS, entry.type)) return;
   STARTERS[entry.type]!(lesson, entry);
-}
-
-export function backToPicker(): void {
-  const game = currentGame();
-  const lesson = game ? lessonById(game.lessonId) : undefined;
-  if (lesson) renderGamePicker(lesson);
 }
 

@@ -4,13 +4,13 @@
 // the workspace does with points and results, so nothing here imports a screen above it.
 
 import { rows, run, type Result } from '../../shared/backend.ts';
-import type { QuizSubmitAnswer } from '../../shared/records.ts';
+import type { QuizSubmitAnswer, GameEntry } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, closeModal, logFailure, showToast } from '../../shared/utils.ts';
+import { $, announceMarked, closeModal, logFailure, showToast } from '../../shared/utils.ts';
 import { moodPickerHtml, type Mood } from '../student/mood.ts';
 import { isNetworkFailure, queueGame, retryLater } from '../student/outbox.ts';
-import { gameVerdict, pointsMax, starsText, type GameEntry } from './catalogue.ts';
+import { gameKeyOf, gameVerdict, pointsMax, starsText } from './catalogue.ts';
 
 export const QUIZ_DIALOG = 'quizModalOv';
 const QUIZ_BODY = 'quizBody';
@@ -83,12 +83,13 @@ let shownCard: object | null = null;
 export function showGameHtml(template: TemplateResult): void {
   shownCard = null;
   renderPanel($(QUIZ_BODY), template);
+  announceMarked($(QUIZ_BODY));
 }
 
 /** The common fields a generic game takes from its entry. */
 export function entryFields(entry: GameEntry): Pick<RunningGame, 'gameKey' | 'gameTitle' | 'points'> {
   return {
-    gameKey: typeof entry.key === 'string' && entry.key !== '' ? entry.key : 'quiz',
+    gameKey: gameKeyOf(entry),
     ...(typeof entry.title === 'string' && entry.title !== '' ? { gameTitle: entry.title } : {}),
     ...(typeof entry.points === 'number' ? { points: entry.points } : {}),
   };
@@ -99,7 +100,10 @@ export function entryFields(entry: GameEntry): Pick<RunningGame, 'gameKey' | 'ga
 type PointsLine =
   | { kind: 'pending' }
   | { kind: 'earned'; points: number }
-  | { kind: 'practice' }
+  /** A first play that earned nothing. */
+  | { kind: 'first-nothing' }
+  /** A later play: only the first pays; `earlier` is what it paid, null when not known here. */
+  | { kind: 'practice'; earlier: number | null }
   | { kind: 'none' }
   | { kind: 'queued' };
 
@@ -109,14 +113,24 @@ interface ResultCard {
   moodShown: boolean;
 }
 
-export const RESULT_QUEUED = '📥 اتصال برقرار نشد؛ نتیجه روی گوشی ذخیره شد و وقتی وصل بشی ثبت می‌شه';
-export const ALREADY_EARNED = 'امتیاز این بازی رو قبلاً گرفتی — این فقط برای تمرین بود 🙂';
+const RESULT_QUEUED = '📥 اتصال برقرار نشد؛ نتیجه روی گوشی ذخیره شد و وقتی وصل بشی ثبت می‌شه';
+const ALREADY_EARNED = 'امتیاز این بازی رو قبلاً گرفتی — این فقط برای تمرین بود 🙂';
+export const FIRST_PLAY_NOTHING = 'این بار امتیازی نگرفتی — هر بازی فقط بار اولش امتیاز داره و بعدش برای تمرینه 🙂';
+const PRACTICE_ONLY = 'هر بازی فقط بار اولش امتیاز داره — این دور برای تمرین بود 🙂';
+export const FIRST_PLAY_HAD_NOTHING = 'هر بازی فقط بار اولش امتیاز داره و بار اول امتیازی نگرفتی — این دور برای تمرین بود 🙂';
+
+/** The line after a later play: true to what the first play paid. */
+function practiceText(earlier: number | null): string {
+  if (earlier === null) return PRACTICE_ONLY;
+  return earlier > 0 ? ALREADY_EARNED : FIRST_PLAY_HAD_NOTHING;
+}
 
 function pointsLineHtml(line: PointsLine): TemplateResult | typeof nothing {
   switch (line.kind) {
     case 'pending': return html`⏳ در حال ثبت نتیجه...`;
     case 'earned': return html`🏅 <b>+${line.points} امتیاز</b> به حسابت اضافه شد!`;
-    case 'practice': return html`${ALREADY_EARNED}`;
+    case 'first-nothing': return html`${FIRST_PLAY_NOTHING}`;
+    case 'practice': return html`${practiceText(line.earlier)}`;
     case 'none': return nothing;
     case 'queued': return html`${RESULT_QUEUED}`;
   }
@@ -126,10 +140,10 @@ function resultCardHtml(card: ResultCard): TemplateResult {
   const { outcome } = card;
   const v = gameVerdict(outcome.score, outcome.total);
   return html`<div class="gm-result">
-    <div class="gm-stars" aria-label="${v.stars} ستاره">${starsText(v.stars)}</div>
+    <div class="gm-stars" role="img" aria-label="${v.stars} ستاره">${starsText(v.stars)}</div>
     ${outcome.gameTitle ? html`<div class="gm-result-title">${outcome.gameTitle}</div>` : nothing}
-    <div class="gm-result-score">${outcome.score} از ${outcome.total} درست</div>
-    <div class="gm-result-msg">${v.message}</div>
+    <div class="gm-result-score" data-announce>${outcome.score} از ${outcome.total} درست</div>
+    <div class="gm-result-msg" data-announce>${v.message}</div>
     <div id="quizPtsMsg" class="gm-points-line">${pointsLineHtml(card.line)}</div>
     <div id="quizMoodSlot">${card.moodShown ? moodPickerHtml(null, (m) => setQuizMoodUi(outcome.lessonId, m)) : nothing}</div>
     <div class="gm-actions">
@@ -199,6 +213,10 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   shownCard = card;
 
   const studentId = state.student?.id;
+  // What the first play paid, as the results read at entry (or after the last game) hold it;
+  // they are keyed "{lesson_id}::{game_key}".
+  const earlierRow = state.myQuizResults.get(`${card.outcome.lessonId}::${card.outcome.gameKey}`);
+  const earlier = earlierRow ? Number(earlierRow.points_awarded) || 0 : null;
   const args = studentId ? quizResultArgs(studentId, card.outcome) : null;
   const { data, error } = args
     ? await submitQuizResult(args)
@@ -219,8 +237,10 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   if (!error && first && awarded > 0) {
     addPoints(awarded);
     card.line = { kind: 'earned', points: awarded };
+  } else if (!error && first) {
+    card.line = { kind: 'first-nothing' };
   } else if (!error && !first) {
-    card.line = { kind: 'practice' };
+    card.line = { kind: 'practice', earlier };
   } else {
     card.line = { kind: 'none' };
   }
@@ -234,7 +254,7 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
 // ------------------------------------------------------------------------------------ mood
 
 /** Records the student's mood for the unit as a whole: no game key travels with it. */
-export async function setQuizMoodUi(lessonId: string, mood: Mood): Promise<void> {
+async function setQuizMoodUi(lessonId: string, mood: Mood): Promise<void> {
   const studentId = state.student?.id;
   if (studentId) {
     // The answer is not examined: the thanks show either way.

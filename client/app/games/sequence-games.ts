@@ -1,9 +1,10 @@
 // Putting steps in order: ordering (tap the steps in their right order) and the
 // robot algorithm (write a move sequence, then watch the robot walk it).
 
-import type { Lesson } from '../../shared/records.ts';
+import { type Lesson, type GameEntry, textOf as text } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
-import { shuffleArr, type GameEntry } from './catalogue.ts';
+import { oneTap } from '../../shared/taps.ts';
+import { shuffleArr } from './catalogue.ts';
 import {
   ROBOT_ARROWS, ROBOT_DELTAS, ROBOT_GRID, ROBOT_LEVELS, type Cell, type RobotLevel, type RobotMove,
 } from './content.ts';
@@ -11,7 +12,6 @@ import {
   currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame,
 } from './runtime.ts';
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 // ------------------------------------------------------------------------------------ ordering
 
@@ -46,7 +46,7 @@ function orderingGame(): OrderingGame | null {
   return g && g.type === 'ordering' ? g : null;
 }
 
-export function renderOrdering(): void {
+function renderOrdering(): void {
   const g = orderingGame();
   if (!g) return;
   if (g.submitted) {
@@ -65,24 +65,24 @@ export function renderOrdering(): void {
       ${g.pool.map((chip, pos) => {
         const used = g.picked.includes(pos);
         return html`<button type="button" class="gm-chip ${used ? 'used' : ''}" ?disabled=${used}
-          @click=${() => pickOrderItem(pos)}>${chip.text}</button>`;
+          @click=${oneTap(() => pickOrderItem(pos))}>${chip.text}</button>`;
       })}
     </div>
     <div class="gm-actions">
       ${g.picked.length > 0 ? html`<button type="button" class="gm-btn" @click=${undoOrderItem}>↩️ حذف آخرین</button>` : nothing}
-      ${all ? html`<button type="button" class="gm-btn primary" @click=${submitOrdering}>✅ ثبت ترتیب</button>` : nothing}
+      ${all ? html`<button type="button" class="gm-btn primary" @click=${oneTap(submitOrdering)}>✅ ثبت ترتیب</button>` : nothing}
     </div>
   </div>`);
 }
 
-export function pickOrderItem(pos: number): void {
+function pickOrderItem(pos: number): void {
   const g = orderingGame();
   if (!g || g.submitted || !g.pool[pos] || g.picked.includes(pos)) return;
   g.picked.push(pos);
   renderOrdering();
 }
 
-export function undoOrderItem(): void {
+function undoOrderItem(): void {
   const g = orderingGame();
   if (!g || g.submitted || g.picked.length === 0) return;
   g.picked.pop();
@@ -90,7 +90,7 @@ export function undoOrderItem(): void {
 }
 
 /** Judged by position, not by text: two equal texts in each other's slots are both wrong. */
-export function submitOrdering(): void {
+function submitOrdering(): void {
   const g = orderingGame();
   if (!g || g.submitted || g.picked.length !== g.pool.length) return;
   g.score = g.picked.filter((pos, i) => g.pool[pos]!.origIdx === i).length;
@@ -103,16 +103,17 @@ function orderingVerdictHtml(g: OrderingGame): TemplateResult {
   const rows = g.picked.map((pos, i) => {
     const chip = g.pool[pos]!;
     const ok = chip.origIdx === i;
-    return html`<div class="gm-verdict-row ${ok ? 'right' : 'wrong'}">${ok ? '✅' : '❌'} ${i + 1}. ${chip.text}</div>`;
+    // The mark and the number stay together beside their step, whatever the step's length.
+    return html`<div class="gm-verdict-row ${ok ? 'right' : 'wrong'}"><span class="gm-verdict-no">${ok ? '✅' : '❌'} ${i + 1}.</span> <span>${chip.text}</span></div>`;
   });
   return html`<div class="gm-order">
-    <div class="gm-counter">نتیجه: ${g.score} از ${g.total} مورد در جای درست</div>
+    <div class="gm-counter" data-announce>نتیجه: ${g.score} از ${g.total} مورد در جای درست</div>
     ${rows}
     ${g.score < g.total
       ? html`<div class="gm-right-order">ترتیب درست: ${g.correctOrder.map((t, i) => `${i + 1}. ${t}`).join(' ← ')}</div>`
       : nothing}
     <div class="gm-actions">
-      <button type="button" class="gm-btn primary" @click=${() => void finishGame(g)}>ادامه ←</button>
+      <button type="button" class="gm-btn primary" @click=${oneTap(() => void finishGame(g))}>ادامه ←</button>
     </div>
   </div>`;
 }
@@ -120,11 +121,11 @@ function orderingVerdictHtml(g: OrderingGame): TemplateResult {
 // ----------------------------------------------------------------------------- robot algorithm
 
 /** Between two steps of a run; a run of n moves reaches its verdict n × this after the tap. */
-export const ROBOT_STEP_MS = 450;
-export const ROBOT_SOLVED_MS = 1300;
-export const ROBOT_RESET_MS = 1500;
+const ROBOT_STEP_MS = 450;
+const ROBOT_SOLVED_MS = 1300;
+const ROBOT_RESET_MS = 1500;
 
-export const ROBOT_MSG = Object.freeze({
+const ROBOT_MSG = Object.freeze({
   intro: 'برای رسیدن ربات 🤖 به پرچم 🏁 یه دنباله از دستورها بساز، بعد «اجرا» رو بزن.',
   building: 'دنباله‌ی دستورها رو بساز، هروقت آماده بود «اجرا» رو بزن.',
   running: 'در حال اجرا...',
@@ -149,7 +150,7 @@ interface RobotGame extends RunningGame {
 const sameCell = (a: Cell, b: Cell) => a.x === b.x && a.y === b.y;
 
 /** Where a move leads, or null when it leaves the board or runs into an obstacle. */
-export function robotStep(level: RobotLevel, from: Cell, move: RobotMove): Cell | null {
+function robotStep(level: RobotLevel, from: Cell, move: RobotMove): Cell | null {
   const d = ROBOT_DELTAS[move];
   const next = { x: from.x + d.x, y: from.y + d.y };
   const off = next.x < 0 || next.y < 0 || next.x >= ROBOT_GRID || next.y >= ROBOT_GRID;
@@ -169,7 +170,7 @@ export function startRobotAlgorithm(lesson: Lesson): void {
   loadRobotLevel();
 }
 
-export function loadRobotLevel(): void {
+function loadRobotLevel(): void {
   const g = robotGame();
   if (!g) return;
   g.seq = [];
@@ -184,7 +185,10 @@ function boardCellHtml(level: RobotLevel, g: RobotGame, cell: Cell): TemplateRes
   return html`<div class="gm-robot-cell ${obstacle ? 'wall' : ''}">${glyph}</div>`;
 }
 
-export function renderRobotGame(message: string, tone: Tone): void {
+/** The move buttons' names, read out in place of their arrows. */
+const ROBOT_MOVE_NAMES: Readonly<Record<RobotMove, string>> = { up: 'بالا', down: 'پایین', left: 'چپ', right: 'راست' };
+
+function renderRobotGame(message: string, tone: Tone): void {
   const g = robotGame();
   if (!g) return;
   const level = ROBOT_LEVELS[g.levelIdx]!;
@@ -193,10 +197,10 @@ export function renderRobotGame(message: string, tone: Tone): void {
     for (let x = 0; x < ROBOT_GRID; x++) cells.push(boardCellHtml(level, g, { x, y }));
   }
   const moveBtn = (m: RobotMove) =>
-    html`<button type="button" class="gm-btn gm-move ${m}" aria-label=${m} @click=${() => addRobotMove(m)}>${ROBOT_ARROWS[m]}</button>`;
+    html`<button type="button" class="gm-btn gm-move ${m}" aria-label=${ROBOT_MOVE_NAMES[m]} @click=${() => addRobotMove(m)}>${ROBOT_ARROWS[m]}</button>`;
   showGameHtml(html`<div class="gm-robot">
     <div class="gm-counter">🤖 مرحله ${g.levelIdx + 1} از ${g.total} · امتیاز فعلی: ${g.score}</div>
-    <div class="gm-robot-msg ${tone}" role="status">${message}</div>
+    <div class="gm-robot-msg ${tone}" data-announce>${message}</div>
     <div class="gm-robot-board" dir="ltr">${cells}</div>
     <div class="gm-robot-seq">${g.seq.length ? g.seq.map((m) => ROBOT_ARROWS[m]).join(' ') : 'هنوز دستوری اضافه نکردی'}</div>
     <div class="gm-robot-moves" dir="ltr">${moveBtn('up')}${moveBtn('left')}${moveBtn('down')}${moveBtn('right')}</div>
@@ -207,21 +211,21 @@ export function renderRobotGame(message: string, tone: Tone): void {
   </div>`);
 }
 
-export function addRobotMove(move: RobotMove): void {
+function addRobotMove(move: RobotMove): void {
   const g = robotGame();
   if (!g || g.running) return;
   g.seq.push(move);
   renderRobotGame(ROBOT_MSG.building, '');
 }
 
-export function undoRobotMove(): void {
+function undoRobotMove(): void {
   const g = robotGame();
   if (!g || g.running) return;
   g.seq.pop();
   renderRobotGame(ROBOT_MSG.building, '');
 }
 
-export function runRobot(): void {
+function runRobot(): void {
   const g = robotGame();
   if (!g || g.running || g.seq.length === 0) return;
   const level = ROBOT_LEVELS[g.levelIdx]!;

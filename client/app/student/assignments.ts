@@ -14,9 +14,9 @@ import { type Queued, removeQueued, sendOneByHand, waitingItems } from './outbox
 import { openUploadModal } from './upload.ts';
 import './assignments.css';
 
-export const MOOD_THANKS = '🙏 ممنون از نظرت!';
+const MOOD_THANKS = '🙏 ممنون از نظرت!';
 
-export const NETWORK_TEXT = {
+const NETWORK_TEXT = {
   title: '📡 الان به سرور وصل نیستیم',
   desc: 'اینترنتت رو بررسی کن و دوباره امتحان کن؛ چیزی از دست نرفته.',
   retry: 'دوباره امتحان کن',
@@ -71,7 +71,7 @@ const REFLECTION_LABEL: Readonly<Record<ReflectionField, string>> = {
   improvement: '🔄 چطور بهترش می‌کردی',
 };
 
-export const REFLECTION_HEADING = {
+const REFLECTION_HEADING = {
   company: '💼 پروژه‌ی شرکت دانش‌آموزی',
   design: '🎨 فرایند طراحی',
 } as const;
@@ -284,7 +284,7 @@ export async function loadMySubmissions(): Promise<void> {
 }
 
 /** Records how much the student liked one of their submissions (1 to 3); the answer is not looked at. */
-export async function setSubMood(submissionId: string, mood: Mood): Promise<void> {
+async function setSubMood(submissionId: string, mood: Mood): Promise<void> {
   const id = state.student?.id;
   if (id) {
     const { error } = await setSubmissionMood(submissionId, id, mood);

@@ -6,7 +6,7 @@ import type { Announcement, LeaderboardRow, Student } from '../../shared/records
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, emptyState, loadingState, logFailure, maskName, toJalali } from '../../shared/utils.ts';
-import { filterParams, filterRowHtml, notedChoice, type FilterIds } from './gallery.ts';
+import { filterParams, filterRowHtml, notedChoice, schoolChoices, type FilterIds } from './gallery.ts';
 import { networkErrorHtml } from './assignments.ts';
 import './board.css';
 
@@ -17,7 +17,7 @@ export function medalOf(rank: number): 'gold' | 'silver' | 'bronze' | null {
   return rank === 1 ? 'gold' : rank === 2 ? 'silver' : rank === 3 ? 'bronze' : null;
 }
 
-export const OWN_SUFFIX = ' (خودت)';
+const OWN_SUFFIX = ' (خودت)';
 
 /**
  * The student's own row shows the full name; every other name is masked here as well, whatever
@@ -44,7 +44,7 @@ export function visibleAnnouncements(
 
 // ------------------------------------------------------------------------------- leaderboard
 
-export const BOARD_FILTERS: FilterIds = { school: 'lbSchool', grade: 'lbGrade' };
+const BOARD_FILTERS: FilterIds = { school: 'lbSchool', grade: 'lbGrade' };
 
 // Overlapping loads (a filter changed again before the answer came): only the latest one draws.
 let boardSeq = 0;
@@ -53,12 +53,14 @@ export async function loadLeaderboard(): Promise<void> {
   const panel = $('pBoard');
   if (!panel) return;
   const choice = notedChoice(BOARD_FILTERS);
+  const seq = ++boardSeq;
+  const schools = await schoolChoices();
+  if (seq !== boardSeq) return;
   renderPanel(
     panel,
-    html`${filterRowHtml(BOARD_FILTERS, choice, () => void loadLeaderboard())}
+    html`${filterRowHtml(BOARD_FILTERS, choice, () => void loadLeaderboard(), schools)}
       <div id="lbList" class="lb-list"></div>`,
   );
-  const seq = ++boardSeq;
   const { school, grade } = filterParams(choice);
   const { data, error } = await getLeaderboard(school, grade);
   if (seq !== boardSeq) return;

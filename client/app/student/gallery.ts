@@ -2,10 +2,11 @@
 // leaderboard.
 
 import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
-import { GRADES, gradeText, SCHOOLS, TEXT_LIMITS } from '../../shared/config.ts';
+import { GRADES, gradeText, TEXT_LIMITS } from '../../shared/config.ts';
 import {
   getGallery,
   insertGalleryFeedback,
+  listApprovedSchoolNames,
   listGalleryFeedback,
   toggleGalleryLike,
 } from '../../shared/backend.ts';
@@ -43,12 +44,46 @@ export function filterParams(choice: FilterChoice): { school: string | null; gra
   return { school: choice.school === '' ? null : choice.school, grade: Number.isFinite(grade) ? grade : null };
 }
 
+/** The student's own school first, then the others in the order given; each name once. */
+function ownSchoolFirst(names: readonly string[], own: string | null | undefined): string[] {
+  const rest = names.filter((n) => n !== own);
+  return own ? [own, ...rest] : rest;
+}
+
+// The deployment's approved schools, read once per signed-in student (their school leads the list).
+let schoolsRead: { own: string; names: Promise<string[]> } | null = null;
+
+/** The school filter's names; when they cannot be read, the student's own school alone. */
+export function schoolChoices(): Promise<string[]> {
+  const own = state.student?.school ?? '';
+  if (schoolsRead?.own !== own) {
+    const read = {
+      own,
+      names: listApprovedSchoolNames().then(({ data, error }) => {
+        if (error) {
+          logFailure('schools read failed:', error);
+          if (schoolsRead === read) schoolsRead = null; // tried again at the next load
+          return ownSchoolFirst([], own);
+        }
+        return ownSchoolFirst(data.map((s) => s.name), own);
+      }),
+    };
+    schoolsRead = read;
+  }
+  return schoolsRead.names;
+}
+
 /** The school and grade pickers, the noted choices selected again; a change runs `onChange`. */
-export function filterRowHtml(ids: FilterIds, choice: FilterChoice, onChange: () => void): TemplateResult {
+export function filterRowHtml(
+  ids: FilterIds,
+  choice: FilterChoice,
+  onChange: () => void,
+  schools: readonly string[],
+): TemplateResult {
   return html`<div class="pub-filters">
     <select id=${ids.school} class="pub-select" aria-label="مدرسه" @change=${onChange}>
       <option value="" ?selected=${choice.school === ''}>همه مدارس</option>
-      ${SCHOOLS.map((name) => html`<option value=${name} ?selected=${name === choice.school}>${name}</option>`)}
+      ${schools.map((name) => html`<option value=${name} ?selected=${name === choice.school}>${name}</option>`)}
     </select>
     <select id=${ids.grade} class="pub-select" aria-label="پایه" @change=${onChange}>
       <option value="" ?selected=${choice.grade === ''}>همه پایه‌ها</option>
@@ -80,7 +115,7 @@ export function critiqueParts(
 
 // ------------------------------------------------------------------------------- the panel
 
-export const GALLERY_FILTERS: FilterIds = { school: 'galSchool', grade: 'galGrade' };
+const GALLERY_FILTERS: FilterIds = { school: 'galSchool', grade: 'galGrade' };
 
 // Overlapping loads (a filter changed again before the answer came): only the latest one draws.
 let gallerySeq = 0;
@@ -89,12 +124,14 @@ export async function loadGallery(): Promise<void> {
   const panel = $('pGallery');
   if (!panel) return;
   const choice = notedChoice(GALLERY_FILTERS);
+  const seq = ++gallerySeq;
+  const schools = await schoolChoices();
+  if (seq !== gallerySeq) return;
   renderPanel(
     panel,
-    html`${filterRowHtml(GALLERY_FILTERS, choice, () => void loadGallery())}
+    html`${filterRowHtml(GALLERY_FILTERS, choice, () => void loadGallery(), schools)}
       <div id="galGrid" class="gal-grid"></div>`,
   );
-  const seq = ++gallerySeq;
   const { school, grade } = filterParams(choice);
   const { data, error } = await getGallery(school, grade);
   if (seq !== gallerySeq) return;
@@ -131,7 +168,7 @@ function mediaHtml(item: GalleryItem): TemplateResult {
   return html`<div class="gal-media gal-doc" aria-hidden="true">📄</div>`;
 }
 
-export function galleryCardHtml(item: GalleryItem): TemplateResult {
+function galleryCardHtml(item: GalleryItem): TemplateResult {
   const liked = state.myLikedIds.has(item.id);
   return html`<article class="card gal-card">
     ${mediaHtml(item)}
@@ -161,7 +198,7 @@ export function galleryCardHtml(item: GalleryItem): TemplateResult {
  * One toggle per tap, never blocked: every answer sets the button and the set to the state the
  * backend reports, in the order the answers arrive, so the last answer's figures stand.
  */
-export async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise<void> {
+async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise<void> {
   const me = state.student;
   if (!me) return;
   const { data, error } = await toggleGalleryLike(submissionId, me.id);
@@ -187,7 +224,7 @@ export async function toggleLike(submissionId: string, btn: HTMLButtonElement): 
 
 let critiqueSeq = 0;
 
-export async function toggleCritique(submissionId: string): Promise<void> {
+async function toggleCritique(submissionId: string): Promise<void> {
   const box = $(`critique_${submissionId}`);
   if (!box) return;
   if (!box.hidden) {
@@ -227,7 +264,7 @@ function critiquePanelHtml(id: string, records: readonly FeedbackRecord[]): Temp
     </div>`;
 }
 
-export async function submitCritique(submissionId: string): Promise<void> {
+async function submitCritique(submissionId: string): Promise<void> {
   const field = (prefix: string) => $<HTMLTextAreaElement>(`${prefix}_${submissionId}`)?.value ?? '';
   const parts = critiqueParts(field('cLiked'), field('cSugg'));
   if (!parts) {

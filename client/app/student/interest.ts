@@ -5,10 +5,11 @@ import { submitInterestQuiz } from '../../shared/backend.ts';
 import { CATEGORY_META, CATEGORY_NAMES, INTEREST_QUESTIONS, type InterestQuestion } from '../../shared/categories.ts';
 import { html, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
+import { oneTap } from '../../shared/taps.ts';
 import { $, closeModal, openModal } from '../../shared/utils.ts';
 import { styleProps } from '../../shared/render.ts';
 
-export const INTEREST_DIALOG = 'interestModalOv';
+const INTEREST_DIALOG = 'interestModalOv';
 
 export interface InterestRun {
   /** Index of the current question; equals the number of questions once the last answer is in. */
@@ -72,19 +73,27 @@ export function startInterestQuiz(onFinished: () => void): void {
 function questionHtml(q: InterestQuestion, index: number, count: number): TemplateResult {
   const pct = interestProgress(index, count);
   return html`<div class="iq">
-    <div class="iq-progress" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${pct}>
+    <div
+      class="iq-progress"
+      role="progressbar"
+      aria-label="پیشرفت آزمون"
+      aria-valuemin="0"
+      aria-valuemax="100"
+      aria-valuenow=${pct}
+      aria-valuetext="سؤال ${index + 1} از ${count}"
+    >
       <div class="iq-progress-fill" data-pct=${pct} ${styleProps({ 'inline-size': `${pct}%` })}></div>
     </div>
     <div class="iq-counter">سؤال ${index + 1} از ${count}</div>
     <p class="iq-question">${q.q}</p>
     <div class="iq-options">
-      <button type="button" class="iq-option" data-option="a" @click=${() => answerInterest('a')}>${q.a.t}</button>
-      <button type="button" class="iq-option" data-option="b" @click=${() => answerInterest('b')}>${q.b.t}</button>
+      <button type="button" class="iq-option" data-option="a" @click=${oneTap(() => answerInterest('a'))}>${q.a.t}</button>
+      <button type="button" class="iq-option" data-option="b" @click=${oneTap(() => answerInterest('b'))}>${q.b.t}</button>
     </div>
   </div>`;
 }
 
-export function renderInterestQ(): void {
+function renderInterestQ(): void {
   const run = currentRun();
   if (!run) return;
   const q = INTEREST_QUESTIONS[run.index];
@@ -95,7 +104,7 @@ export function renderInterestQ(): void {
   renderPanel($('interestBody'), questionHtml(q, run.index, INTEREST_QUESTIONS.length));
 }
 
-export function answerInterest(which: 'a' | 'b'): void {
+function answerInterest(which: 'a' | 'b'): void {
   const run = currentRun();
   if (!run || run.index >= INTEREST_QUESTIONS.length) return;
   recordAnswer(run, which);
@@ -112,7 +121,7 @@ function resultHtml(top: string): TemplateResult {
   </div>`;
 }
 
-export async function finishInterestQuiz(): Promise<void> {
+async function finishInterestQuiz(): Promise<void> {
   const run = currentRun();
   const studentId = state.student?.id;
   if (!run) return;

@@ -9,7 +9,7 @@ import { html, nothing, renderPanel, type TemplateResult } from '../../shared/re
 import { state } from '../../shared/state.ts';
 import { $, emptyState, logFailure, openLightbox } from '../../shared/utils.ts';
 import { openCareers } from '../careers.ts';
-import { buildGameList } from '../games/catalogue.ts';
+import { buildGameList, gameKeyOf } from '../games/catalogue.ts';
 import { openUploadModal } from './upload.ts';
 import '../games/games.css';
 
@@ -41,7 +41,7 @@ function boxHtml(kind: string, heading: string, body: string | null | undefined)
 }
 
 /** Home materials, the adult-help safety box and the safer alternative, in this order. */
-export function homeMaterialsHtml(l: Lesson): TemplateResult | typeof nothing {
+function homeMaterialsHtml(l: Lesson): TemplateResult | typeof nothing {
   const boxes = [
     present(l.home_materials) ? boxHtml('home', '🏠 چی از خونه لازم داری؟', l.home_materials) : null,
     l.needs_adult_help === true ? boxHtml('danger', '⚠️ این یکی با کمک یه بزرگ‌تر', l.safety_note) : null,
@@ -87,13 +87,13 @@ async function openGames(lessonId: string): Promise<void> {
   }
 }
 
-export function quizButtonHtml(l: Lesson): TemplateResult | typeof nothing {
+function quizButtonHtml(l: Lesson): TemplateResult | typeof nothing {
   const games = buildGameList(l);
   if (games.length === 0) return nothing;
   let done = 0;
   let points = 0;
   for (const g of games) {
-    const r = state.myQuizResults.get(`${l.id}::${g.key}`);
+    const r = state.myQuizResults.get(`${l.id}::${gameKeyOf(g)}`);
     if (!r) continue;
     done += 1;
     points += Number(r.points_awarded) || 0;
@@ -104,7 +104,7 @@ export function quizButtonHtml(l: Lesson): TemplateResult | typeof nothing {
   </div>`;
 }
 
-export function careersButtonHtml(l: Lesson): TemplateResult | typeof nothing {
+function careersButtonHtml(l: Lesson): TemplateResult | typeof nothing {
   const count = readCareersJson(l.careers_json).length;
   if (count === 0) return nothing;
   return html`<button type="button" class="unit-btn careers" @click=${() => openCareers(l.id)}>💼 با این پودمان چه شغلی می‌شه داشت؟ (${count})</button>`;
@@ -124,7 +124,7 @@ function videoHtml(l: Lesson): TemplateResult | typeof nothing {
  * A video is a card with its title and a play button until tapped: the third-party player
  * (hundreds of KB) loads only for the student who wants it.
  */
-export function videoFacadeHtml(player: string, title: string): TemplateResult {
+function videoFacadeHtml(player: string, title: string): TemplateResult {
   const play = (e: Event) => {
     const src = `${player}${player.includes('?') ? '&' : '?'}autoplay=1`;
     renderPanel(

@@ -6,11 +6,11 @@ import { html, type TemplateResult } from '../../shared/render.ts';
 import { logFailure } from '../../shared/utils.ts';
 
 export type Mood = 1 | 2 | 3;
-export const MOOD_FACES: Readonly<Record<Mood, string>> = { 1: '😐', 2: '🙂', 3: '😍' };
-export const MOOD_QUESTION = 'چقدر این کار رو دوست داشتی؟';
-export const MOOD_DONE = 'نظرت رو ثبت کردیم';
+const MOOD_FACES: Readonly<Record<Mood, string>> = { 1: '😐', 2: '🙂', 3: '😍' };
+const MOOD_QUESTION = 'چقدر این کار رو دوست داشتی؟';
+const MOOD_DONE = 'نظرت رو ثبت کردیم';
 
-export function isMood(m: unknown): m is Mood {
+function isMood(m: unknown): m is Mood {
   return m === 1 || m === 2 || m === 3;
 }
 

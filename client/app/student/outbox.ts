@@ -19,7 +19,7 @@ import { state } from '../../shared/state.ts';
 import { logFailure } from '../../shared/utils.ts';
 import { deleteQueued, putQueued, queuedOf, type Queued, type QueuedGame, type QueuedWork } from './device-store.ts';
 
-export type { Queued, QueuedGame, QueuedWork } from './device-store.ts';
+export type { Queued, QueuedWork } from './device-store.ts';
 
 /** No answer came (offline, dropped, timed out, stalled): worth trying again later. */
 export function isNetworkFailure(e: unknown): boolean {
@@ -73,12 +73,12 @@ async function sendWorkOnce(item: QueuedWork, onProgress?: (share: number) => vo
   if (error && error.code !== '23505') throw error;
 }
 
-export interface GameAnswer {
+interface GameAnswer {
   points_awarded: number | null;
   is_first_time: boolean | null;
 }
 
-export function recordGameResult(args: Record<string, unknown>): Promise<Result<GameAnswer[]>> {
+function recordGameResult(args: Record<string, unknown>): Promise<Result<GameAnswer[]>> {
   return run((r) => r.rpc('submit_quiz_result', args)).then(rows<GameAnswer>);
 }
 
@@ -92,7 +92,7 @@ export async function queueGame(studentId: string, args: Record<string, unknown>
   }
 }
 
-export async function sendGame(item: QueuedGame): Promise<void> {
+async function sendGame(item: QueuedGame): Promise<void> {
   const { error } = await recordGameResult(item.args);
   if (error) throw error;
 }
@@ -123,7 +123,7 @@ let flushing: Promise<number> | null = null;
  * A line that drops and comes back may never go "offline" for the browser: while work waits,
  * a send is tried again after a pause that doubles up to a few minutes.
  */
-export const RETRY_FIRST_MS = 5_000;
+const RETRY_FIRST_MS = 5_000;
 const RETRY_MOST_MS = 300_000;
 let retryDelay = RETRY_FIRST_MS;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;

@@ -11,16 +11,20 @@ import {
   studentChangeOwnPin,
 } from '../../shared/backend.ts';
 import { BADGE_THRESHOLD, CATEGORY_META, type CategoryMeta } from '../../shared/categories.ts';
+import { bioForget, bioHasSaved, bioOwner, STUDENT_VAULT } from '../../shared/biometric.ts';
 import { openCertificate } from '../../shared/certificate.ts';
+import { failureText } from '../../shared/failures.ts';
 import type { CategoryTotal, InterestResult, Student, Submission } from '../../shared/records.ts';
 import { html, nothing, renderPanel, styleProps, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, loadingState, parseDateText, showToast, toJalali } from '../../shared/utils.ts';
+import { $, emptyState, loadingState, parseDateText, showToast, toJalali } from '../../shared/utils.ts';
 import { startInterestQuiz } from './interest.ts';
+import { refreshStudent } from './student-record.ts';
+import { latinDigits } from '../auth/rules.ts';
 import './profile.css';
 
 /** Points at which the star badge is earned. */
-export const STAR_BADGE_POINTS = 100;
+const STAR_BADGE_POINTS = 100;
 
 // ------------------------------------------------------------------------------- pure rules
 
@@ -185,7 +189,7 @@ export function growthView<T extends TimelineItem>(list: readonly T[]): GrowthVi
 }
 
 /** The growth section from a submissions list, or nothing when fewer than two photos qualify. */
-export function growthSectionHtml(list: readonly TimelineItem[]): TemplateResult | typeof nothing {
+function growthSectionHtml(list: readonly TimelineItem[]): TemplateResult | typeof nothing {
   const view = growthView(list);
   if (!view) return nothing;
   const body = html`<p class="pf-tl-intro">مقایسه‌ی اولین و آخرین کار تأییدشده‌ات — ببین چقدر پیشرفت کردی!</p>
@@ -206,7 +210,7 @@ export function growthSectionHtml(list: readonly TimelineItem[]): TemplateResult
 }
 
 /** The growth timeline of the signed-in student; a failed read counts as no submissions. */
-export async function growthTimelineHtml(): Promise<TemplateResult | typeof nothing> {
+async function growthTimelineHtml(): Promise<TemplateResult | typeof nothing> {
   const id = state.student?.id;
   const { data } = id ? await getMySubmissions(id) : { data: null };
   return growthSectionHtml(data ?? []);
@@ -246,24 +250,39 @@ function profileHtml({ student, map, latest, growth }: ProfileData): TemplateRes
     ${growth}
     ${sectionHtml(
       '🏆 گواهی من',
-      html`<button type="button" class="btn btn-primary pf-cert-btn" @click=${() => openCertificate(state.student ?? student)}>
+      html`<button type="button" class="btn btn-primary pf-cert-btn" @click=${() => void openFreshCertificate(student)}>
         🏆 دریافت و چاپ گواهی
       </button>`,
     )}
     ${sectionHtml('🔑 تغییر پین ورود', pinFormHtml())}`;
 }
 
+/** The certificate carries the points the backend holds now, not those of the last refresh. */
+async function openFreshCertificate(shown: Student): Promise<void> {
+  await refreshStudent();
+  openCertificate(state.student ?? shown);
+}
+
 // ------------------------------------------------------------------------------- loading
+
+export const PROFILE_FAILED = 'پروفایلت بارگذاری نشد';
 
 export async function loadProfilePanel(): Promise<void> {
   const panel = $('pProfile');
   renderPanel(panel, loadingState());
   const student = state.student;
   if (!student) return;
-  const [totals, interest] = await Promise.all([
+  const [, totals, interest] = await Promise.all([
+    refreshStudent(),
     getMyCategoryProfile(student.id),
     getMyLatestInterest(student.id),
   ]);
+  // A failed read is no empty profile: zeros and "not taken yet" would tell the student their work is gone.
+  const failed = totals.error ?? interest.error;
+  if (failed) {
+    if (state.student?.id === student.id) renderPanel(panel, emptyState('⚠️', PROFILE_FAILED, failureText(failed, '')));
+    return;
+  }
   const map = categoryMap(totals.data ?? []);
   const latest = (interest.data ?? [])[0];
   const growth = await growthTimelineHtml();
@@ -275,11 +294,12 @@ export async function loadProfilePanel(): Promise<void> {
 
 // ------------------------------------------------------------------------------- PIN change
 
+/** Persian and Arabic-Indic digits count as the digits they are. */
 function fieldValue(id: string): string {
-  return ($<HTMLInputElement>(id)?.value ?? '').trim();
+  return latinDigits($<HTMLInputElement>(id)?.value ?? '').trim();
 }
 
-export async function changeOwnPin(): Promise<void> {
+async function changeOwnPin(): Promise<void> {
   const oldPin = fieldValue('pcOld');
   const newPin = fieldValue('pcNew');
   const repeat = fieldValue('pcNew2');
@@ -293,10 +313,26 @@ export async function changeOwnPin(): Promise<void> {
   const id = state.student?.id;
   if (!id) return;
   const { error } = await studentChangeOwnPin(id, oldPin, newPin);
-  if (error) return showError(`خطا: ${error.message}`);
+  if (error) return showError(failureText(error, PIN_CHANGE_FAILED));
   showToast('✅ پین عوض شد');
   for (const f of ['pcOld', 'pcNew', 'pcNew2']) {
     const input = $<HTMLInputElement>(f);
     if (input) input.value = '';
   }
+  // The quick sign-in would keep sending the old PIN, and five of those lock the account.
+  if (vaultIsTheirs(id)) {
+    bioForget(STUDENT_VAULT);
+    showError(VAULT_REMOVED);
+  }
+}
+
+const PIN_CHANGE_FAILED = 'پین عوض نشد — دوباره امتحان کن';
+export const VAULT_REMOVED =
+  'پین عوض شد. ورود سریع این دستگاه هنوز پین قبلی رو داشت، پس پاکش کردیم — دفعه‌ی بعد با پین جدید وارد شو و اگه خواستی دوباره «به‌خاطر بسپار» رو بزن';
+
+/** The device's vault holds this student's sign-in (or one saved before owners were noted). */
+function vaultIsTheirs(studentId: string): boolean {
+  if (!bioHasSaved(STUDENT_VAULT)) return false;
+  const owner = bioOwner(STUDENT_VAULT);
+  return owner === null || owner === studentId;
 }

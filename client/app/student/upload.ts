@@ -17,17 +17,17 @@ import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';
 import { isNetworkFailure, newRecordId, putQueued, removeQueued, retryLater, sendWork, type QueuedWork } from './outbox.ts';
 import './upload.css';
 
-export const UPLOAD_DIALOG = 'uploadModalOv';
+const UPLOAD_DIALOG = 'uploadModalOv';
 const UPLOAD_BODY = 'uploadBody';
 
-export const DROP_TEXT = {
+const DROP_TEXT = {
   empty: '📎 برای انتخاب عکس یا فایل ضربه بزنید',
   preparing: '⏳ در حال آماده‌سازی عکس...',
   ready: '✅ عکس گرفته شد (برای گرفتن دوباره ضربه بزن)',
 } as const;
 type DropState = keyof typeof DROP_TEXT;
 
-export const UPLOAD_TEXT = {
+const UPLOAD_TEXT = {
   onlyPhotos: 'فقط عکس قابل قبوله',
   unreadable: '⚠️ این فایل خونده نشد — دوباره انتخابش کن',
   undecodable: '⚠️ این عکس باز نشد — یه عکس دیگه بگیر یا انتخاب کن',
@@ -47,7 +47,7 @@ export function percentText(share: number): string {
   return `${String(n).replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!)}٪`;
 }
 
-export const CHALLENGE_HINT = {
+const CHALLENGE_HINT = {
   company: '💼 این یه پروژه‌ی شرکت دانش‌آموزی مصغره — مثل یه کارآفرین واقعی به این سؤال‌ها جواب بده:',
   design: '🎨 این یه چالش طراحی بازه — به این سؤال‌ها فکر کن و جواب بده:',
 } as const;
@@ -59,7 +59,7 @@ interface Question<K extends string> {
 }
 
 /** The design questions in the order of their keys in design_reflection. */
-export const DESIGN_QUESTIONS = [
+const DESIGN_QUESTIONS = [
   { id: 'dqProblem', key: 'problem', label: '۱. چه مشکل یا نیاز واقعی‌ای رو پیدا کردی؟' },
   { id: 'dqIdeas', key: 'ideas', label: '۲. چه ایده‌های مختلفی به ذهنت رسید؟' },
   { id: 'dqWhy', key: 'why_chosen', label: '۳. چرا همین ایده رو انتخاب کردی؟' },
@@ -68,7 +68,7 @@ export const DESIGN_QUESTIONS = [
 ] as const satisfies readonly Question<string>[];
 
 /** The company questions in the order of their keys in design_reflection. */
-export const COMPANY_QUESTIONS = [
+const COMPANY_QUESTIONS = [
   { id: 'cqProduct', key: 'product', label: '۱. محصولت چیه و چه مشکلی رو حل می‌کنه؟' },
   { id: 'cqPrice', key: 'price', label: '۲. قیمتش چقدره و چرا همین قیمت؟' },
   { id: 'cqSell', key: 'sell_plan', label: '۳. چطور می‌خوای بفروشیش/تبلیغش کنی؟' },
@@ -179,7 +179,7 @@ function lessonOptionsHtml(lessons: readonly Lesson[], chosen: string | null): T
     ${lessons.map((l) => html`<option value=${String(l.id)} ?selected=${String(l.id) === chosen}>${l.unit_title}</option>`)}`;
 }
 
-export function uploadFormHtml(setup: UploadSetup, lessons: readonly Lesson[]): TemplateResult {
+function uploadFormHtml(setup: UploadSetup, lessons: readonly Lesson[]): TemplateResult {
   const forAssignment = setup.assignmentId !== null;
   const challenge = setup.challenge;
   return html`<form class="up-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
@@ -360,7 +360,7 @@ function onEcoChange(): void {
   if (note) note.hidden = $<HTMLInputElement>('upEco')?.checked !== true;
 }
 
-export function currentWatermarkLines(): string[] {
+function currentWatermarkLines(): string[] {
   const s = state.student;
   const lessonId = valueOf('upLesson');
   let unitName = '';
@@ -375,7 +375,7 @@ export function currentWatermarkLines(): string[] {
 function blobToDataText(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
     reader.onerror = () => reject(reader.error ?? new Error('read failed'));
     reader.readAsDataURL(blob);
   });
@@ -405,16 +405,16 @@ async function redraw(): Promise<Redraw> {
 }
 
 /** Redraws the sent copy and the preview from the untouched photo. */
-export async function renderWatermarkedUpload(): Promise<void> {
+async function renderWatermarkedUpload(): Promise<void> {
   await track(redraw());
 }
 
 /** Every title keystroke and unit change: a redraw, not waited for. */
-export function onWatermarkFieldsChange(): void {
+function onWatermarkFieldsChange(): void {
   if (raw) void renderWatermarkedUpload();
 }
 
-export async function onUploadFileChange(): Promise<void> {
+async function onUploadFileChange(): Promise<void> {
   const input = $<HTMLInputElement>('upFile');
   const file = input?.files?.[0];
   if (!input || !file) return;
@@ -507,7 +507,7 @@ async function queuedWork(fields: UploadFields, studentId: string, dataText: str
   };
 }
 
-export async function submitUpload(): Promise<void> {
+async function submitUpload(): Promise<void> {
   if (sending) return;
   setError('');
   if (!valueOf('upTitle').trim()) {

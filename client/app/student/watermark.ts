@@ -2,19 +2,17 @@
 // 1600 px on its longer side, a dark band at the bottom, and the lines written right to left.
 // The arithmetic is a pure function so it can be checked outside a browser.
 
-/** Longer side of the sent photo, in px. */
-export const MAX_SIDE = 1600;
-export const JPEG_QUALITY = 0.85;
-export const BAND_COLOUR = 'rgba(0, 0, 0, 0.52)';
-export const TEXT_COLOUR = '#fff';
-export const FONT_FAMILY = 'Vazirmatn, Tahoma, sans-serif';
-/** Smallest font size, in px, whatever the width. */
-export const MIN_FONT = 13;
+import { roundHalfUp } from '../../shared/numbers.ts';
 
-/** Nearest whole number, halves up, on the double as computed (45 × 0.7 = 31.499… gives 31). */
-export function roundHalfUp(x: number): number {
-  return Math.round(x);
-}
+/** Longer side of the sent photo, in px. */
+const MAX_SIDE = 1600;
+const JPEG_QUALITY = 0.85;
+const BAND_COLOUR = 'rgba(0, 0, 0, 0.52)';
+const TEXT_COLOUR = '#fff';
+const FONT_FAMILY = 'Vazirmatn, Tahoma, sans-serif';
+/** Smallest font size, in px, whatever the width. */
+const MIN_FONT = 13;
+
 
 /** The drawn size: the longer side brought down to MAX_SIDE, both sides rounded; smaller photos keep theirs. */
 export function drawnSize(width: number, height: number): { width: number; height: number } {

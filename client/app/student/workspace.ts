@@ -6,11 +6,9 @@ import {
   countUnseenReviews,
   getGalleryLikes,
   getMyQuizResults,
-  getStudentProfile,
   getVisibleLessons,
   listActiveAssignments,
   markSubmissionsSeen,
-  writeSavedSignIn,
 } from '../../shared/backend.ts';
 import { fireConfetti } from '../../shared/confetti.ts';
 import type { Assignment, Lesson, QuizResult, Student } from '../../shared/records.ts';
@@ -24,6 +22,7 @@ import { onGames, renderLessonsPanel, setLessonsSource } from './lessons.ts';
 import { flushOutbox, onOutboxSent, waitingItems } from './outbox.ts';
 import { clearQueuedOf } from './device-store.ts';
 import { loadProfilePanel } from './profile.ts';
+import { refreshStudent, onStudentRecord } from './student-record.ts';
 import { onWorkSent, openUploadModal } from './upload.ts';
 
 export const WELCOME_TOAST = '👋 به سامانه‌ی کار و فناوری خوش آمدید';
@@ -209,14 +208,23 @@ export const UNSENT_TEXT = {
   no: 'می‌مونم',
   sent: '✅ کارهایی که منتظر اینترنت بودن ارسال شدن',
 } as const;
+function showStudent(s: Student): void {
+  setText('stName', s.full_name || '—');
+  // Each part on one line ("کلاس" beside its value); only the school's name may wrap.
+  const parts = schoolLine(s).split(' · ');
+  renderPanel($('stMeta'), html`${parts.map((p, i) => html`${i ? ' · ' : ''}<span class="st-meta-part">${p}</span>`)}`);
+  showPoints(s.points);
+  showStreak(s.streak);
+}
+
+onStudentRecord(showStudent);
 
 export async function enterStudentApp(): Promise<void> {
   const s = state.student;
   if (!s) throw new Error('enterStudentApp without a signed-in student');
-  setText('stName', s.full_name || '—');
-  setText('stMeta', schoolLine(s));
-  showPoints(s.points);
-  showStreak(s.streak);
+  showStudent(s);
+  // The record the device kept may be older than the backend's (a teacher approved work since).
+  void refreshStudent();
   goTo('studentApp');
   showToast(WELCOME_TOAST);
   const panel = $('pLessons');
@@ -377,19 +385,5 @@ export async function loadDeadlineBanner(): Promise<void> {
 
 /** Points and streak from the backend, after every game result. */
 export async function refreshStreak(): Promise<void> {
-  const s = state.student;
-  if (!s) return;
-  const { data } = await getStudentProfile(s.id);
-  const row = data?.[0];
-  // A later sign-in replaced the student meanwhile: this answer is not theirs.
-  if (!row || state.student?.id !== s.id) return;
-  const updated: Student = { ...state.student, streak: Number(row.streak) || 0, points: Number(row.points) || 0 };
-  state.student = updated;
-  showPoints(updated.points);
-  showStreak(updated.streak);
-  try {
-    writeSavedSignIn(updated);
-  } catch {
-    // the record in memory is already up to date
-  }
+  await refreshStudent();
 }
