@@ -301,6 +301,29 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     expect(errors.filter((e) => !/Failed to fetch|ERR_INTERNET_DISCONNECTED|failed:|ERR_FAILED/.test(e))).toEqual([]);
   });
 
+  test('a new build replaces the kept shell at the next start', async () => {
+    const { page, context } = await studentPage('سینا نسخه‌ی نو');
+    await shellKept(page);
+    const first = await page.evaluate(() => caches.keys());
+    expect(first).toHaveLength(1);
+    // The next build's worker: the same file with another version, as every build writes it.
+    const worker = await (await fetch(`${stack.url}/sw.js`)).text();
+    const next = worker.replace(/const SHELL_VERSION = '[0-9a-f]{12}'/, "const SHELL_VERSION = '000000000bee'");
+    expect(next).not.toBe(worker);
+    await context.route('**/sw.js', (route) => route.fulfill({ contentType: 'text/javascript', body: next }));
+    await page.reload();
+    await page.waitForFunction(
+      async () => {
+        const keys = await caches.keys();
+        return keys.length === 1 && keys[0] === 'shell-000000000bee';
+      },
+      undefined,
+      { polling: 100 },
+    );
+    await page.reload();
+    await page.locator(`#pLessons .unit-card[data-lesson="${school.lessonId}"]`).waitFor();
+  });
+
   test('a video is a card until tapped: no request to the video service before, the player after', async () => {
     await stack.db.query(`update public.lessons set video_url = 'https://www.youtube.com/watch?v=Xb7r4TqLm2s' where id = $1`, [
       school.lessonId,
