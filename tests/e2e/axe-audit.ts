@@ -9,12 +9,12 @@ import type { Page } from 'playwright-core';
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** The root marks of each display mode, as the accessibility panel sets them. */
-export const DISPLAY_MODES = {
+const DISPLAY_MODES = {
   normal: [],
   contrast: ['a11y-contrast'],
   'large+contrast': ['a11y-large', 'a11y-contrast'],
 } as const satisfies Record<string, readonly string[]>;
-export type DisplayMode = keyof typeof DISPLAY_MODES;
+type DisplayMode = keyof typeof DISPLAY_MODES;
 
 export interface Finding {
   screen: string;
@@ -32,13 +32,13 @@ function luminance([r, g, b]: Rgb): number {
   return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
 }
 
-export function contrastRatio(a: Rgb, b: Rgb): number {
+function contrastRatio(a: Rgb, b: Rgb): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
   return (hi + 0.05) / (lo + 0.05);
 }
 
 /** The high-contrast mode's filter, contrast(1.2) then saturate(1.15), on sRGB values 0..1. */
-export function highContrastFilter([r, g, b]: Rgb): Rgb {
+function highContrastFilter([r, g, b]: Rgb): Rgb {
   const c = (v: number) => Math.min(1, Math.max(0, (v - 0.5) * 1.2 + 0.5));
   const [cr, cg, cb] = [c(r), c(g), c(b)];
   const s = 1.15;
@@ -98,7 +98,7 @@ function readFieldEdges(): FieldEdge[] {
  * or on the page when none is open. A control scrolled beneath the page's bottom strip is hidden
  * by the strip, as by the screen's edge, not lying under a button.
  */
-export function readCoveredControls(): string[] {
+function readCoveredControls(): string[] {
   const dock = document.querySelector<HTMLElement>('.a11y-dock');
   const strip = dock?.parentElement === document.body ? dock : null;
   const fixed = (el: Element | null | undefined) => !!el && getComputedStyle(el).position === 'fixed';
@@ -161,7 +161,7 @@ async function runAxe(page: Page, onlyColours: boolean): Promise<Violation[]> {
   }, onlyColours);
   // axe waits on timers; a page on Playwright's paused clock (the games) gets them fired a
   // millisecond at a time, so the game's own timers hardly move.
-  const faked = await page.evaluate(() => !/\[native code\]/.test(String(window.setTimeout)));
+  const faked = await page.evaluate(() => !/\[native code\]/.test(window.setTimeout.toString()));
   for (let i = 0; i < 20_000; i++) {
     const found = await page.evaluate(() => (window as unknown as { axeFound?: Violation[] }).axeFound ?? null);
     if (found) return found;

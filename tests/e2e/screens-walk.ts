@@ -19,7 +19,7 @@ async function firstWithOptions(page: Page, id: string): Promise<string> {
 }
 
 /** Whether an emoji leaves coloured pixels: without a colour-emoji font Chromium draws nothing. */
-export function drawsColourEmoji(page: Page): Promise<boolean> {
+function drawsColourEmoji(page: Page): Promise<boolean> {
   return page.evaluate(() => {
     const canvas = document.createElement('canvas');
     canvas.width = canvas.height = 32;
@@ -47,7 +47,7 @@ export interface Walk {
 export async function walkScreens(browser: Browser, baseURL: string, outDir: string): Promise<Walk> {
   const { page, errors, context } = await newPhonePage(browser, baseURL, { scale: 1 });
   const failed: { area: string; error: unknown }[] = [];
-  let colourEmoji = true;
+  let colourEmoji: boolean;
   try {
     await page.goto('/');
     await page.locator('#studentAuth').waitFor({ state: 'visible' });
