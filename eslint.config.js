@@ -28,9 +28,7 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': [
         'error',
         {
-          allow: [
-            { from: 'file', name: 'BackendError', path: 'client/shared/backend.ts' },
-          ],
+          allow: [{ from: 'file', name: 'BackendError', path: 'client/shared/backend.ts' }],
         },
       ],
     },

@@ -31,7 +31,6 @@ function say(line = ''): void {
 
 // ---------------------------------------------------------------------------------- building
 
-
 /** Platform and every pending migration, no demo data; the versions applied. */
 async function migrateTo(url: string): Promise<string[]> {
   const db = await openDb({ databaseUrl: url });
@@ -85,8 +84,10 @@ async function build(adminUrl: string, name: string, url: string, sizes: Sizes):
     t = performance.now();
     await c.query(`vacuum (analyze)`);
     console.log(`  vacuum analyze in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    await c.query(`create schema bench; create table bench.meta (size text not null, built_at timestamptz default now());
-                   insert into bench.meta (size) values ($1)`.replace('$1', `'${sizeMarker(sizes)}'`));
+    await c.query(
+      `create schema bench; create table bench.meta (size text not null, built_at timestamptz default now());
+                   insert into bench.meta (size) values ($1)`.replace('$1', `'${sizeMarker(sizes)}'`),
+    );
   } finally {
     await c.end();
   }
@@ -102,8 +103,8 @@ interface Student {
   school: string;
   token: string;
   sb: SupabaseClient;
-  work: string;         // one of the student's submissions
-  item: string;         // a gallery item to like and critique
+  work: string; // one of the student's submissions
+  item: string; // a gallery item to like and critique
   province: string;
   county: string;
   schoolId: string;
@@ -131,10 +132,18 @@ async function cast(db: pg.Client, sizes: Sizes, stack: Stack): Promise<Student[
     );
     const row = r.rows[0];
     out.push({
-      n, id: row.id, phone: row.phone, grade: row.grade, school: row.school, token,
+      n,
+      id: row.id,
+      phone: row.phone,
+      grade: row.grade,
+      school: row.school,
+      token,
       sb: clientFor(stack.url, stack.anonKey, token),
-      work: md5uuid(`w${m}`), item: md5uuid(`w${randomInt(1, sizes.approvedPublic + 1)}`),
-      province: row.province_id, county: row.county_id, schoolId: row.school_id,
+      work: md5uuid(`w${m}`),
+      item: md5uuid(`w${randomInt(1, sizes.approvedPublic + 1)}`),
+      province: row.province_id,
+      county: row.county_id,
+      schoolId: row.school_id,
     });
   }
   return out;
@@ -180,9 +189,12 @@ async function arrangeCalls(db: pg.Client, people: Student[]): Promise<void> {
     select 'خبر ' || k.name, 'متن خبر', k.name, case when hashtext(k.name) & 1 = 0 then 8 end
     from public.schools k where not exists (select 1 from public.announcements a where a.school = k.name)`);
   await db.query(`analyze public.assignments; analyze public.announcements`);
-  await db.query(`insert into storage.objects (bucket_id, name, owner, metadata, version)
+  await db.query(
+    `insert into storage.objects (bucket_id, name, owner, metadata, version)
     select 'submission-files', p, null, '{"mimetype":"image/jpeg","size":12}', 'v' from unnest($1::text[]) p
-    on conflict (bucket_id, name) do nothing`, [people.flatMap((s, i) => [benchPhoto(s, i, 'http'), benchPhoto(s, i, 'sql')])]);
+    on conflict (bucket_id, name) do nothing`,
+    [people.flatMap((s, i) => [benchPhoto(s, i, 'http'), benchPhoto(s, i, 'sql')])],
+  );
   // The bench calls the lookup far more often than staff sign in: a head start on both bounds.
   await db.query(`insert into private.rate_counters (key, window_start, hits)
     values ('email lookup: all', now(), -1000000000), ('email lookup: unknown', now(), -1000000000)
@@ -196,7 +208,8 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     const c = (s.n + 7 * k) % gamesPerGrade;
     return { lesson: md5uuid(`l${s.grade}-${Math.floor(c / 3)}`), key: `g${(c % 3) + 1}` };
   };
-  const fresh = (s: Student, salt: number) => game(s, sizes.gameResultsPerStudent + ((BENCH_RUN + salt) % (gamesPerGrade - sizes.gameResultsPerStudent)));
+  const fresh = (s: Student, salt: number) =>
+    game(s, sizes.gameResultsPerStudent + ((BENCH_RUN + salt) % (gamesPerGrade - sizes.gameResultsPerStudent)));
   const fnCall = (fn: string, args: unknown[], types: string[]): Sql => ({
     sql: `select * from public.${fn}(${types.map((t, i) => `$${i + 1}::${t}`).join(', ')})`,
     params: args,
@@ -224,7 +237,10 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
   };
   const lists: Call[] = [];
   for (const [label, school, grade] of [
-    ['all', false, false], ['school', true, false], ['grade', false, true], ['school+grade', true, true],
+    ['all', false, false],
+    ['school', true, false],
+    ['grade', false, true],
+    ['school+grade', true, true],
   ] as const) {
     const args = (s: Student) => [school ? s.school : null, grade ? s.grade : null];
     lists.push({
@@ -235,7 +251,10 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     });
   }
   for (const [label, school, grade] of [
-    ['all', false, false], ['school', true, false], ['grade', false, true], ['school+grade', true, true],
+    ['all', false, false],
+    ['school', true, false],
+    ['grade', false, true],
+    ['school+grade', true, true],
   ] as const) {
     const args = (s: Student) => [school ? s.school : null, grade ? s.grade : null];
     lists.push({
@@ -246,7 +265,8 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     });
   }
 
-  const regPhone = (i: number, salt: number) => `099${String(BENCH_RUN).padStart(5, '0')}${String(i * 3 + salt).padStart(3, '0')}`;
+  const regPhone = (i: number, salt: number) =>
+    `099${String(BENCH_RUN).padStart(5, '0')}${String(i * 3 + salt).padStart(3, '0')}`;
 
   return [
     {
@@ -260,11 +280,21 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     },
     {
       name: 'student_login_or_register',
-      http: (s, i) => s.sb.rpc('student_login_or_register', {
-        p_full_name: 'دانش‌آموز تازه', p_school: s.school, p_grade: s.grade, p_phone: regPhone(i, 0), p_pin: '1234', p_class_name: null,
-      }),
-      fn: (s, i) => fnCall('student_login_or_register', ['دانش‌آموز تازه', s.school, s.grade, regPhone(i, 1), '1234', null],
-        ['text', 'text', 'integer', 'text', 'text', 'text']),
+      http: (s, i) =>
+        s.sb.rpc('student_login_or_register', {
+          p_full_name: 'دانش‌آموز تازه',
+          p_school: s.school,
+          p_grade: s.grade,
+          p_phone: regPhone(i, 0),
+          p_pin: '1234',
+          p_class_name: null,
+        }),
+      fn: (s, i) =>
+        fnCall(
+          'student_login_or_register',
+          ['دانش‌آموز تازه', s.school, s.grade, regPhone(i, 1), '1234', null],
+          ['text', 'text', 'integer', 'text', 'text', 'text'],
+        ),
       bare: (s, i) => ({
         sql: `insert into public.students (full_name, school, grade, phone, phone_normalized, pin_hash)
               values ('دانش‌آموز تازه', $1, $2, $3, $3, extensions.crypt('1234', extensions.gen_salt('bf', 8))) returning id`,
@@ -275,7 +305,10 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
       name: 'get_student_profile',
       http: (s) => s.sb.rpc('get_student_profile', { p_student_id: s.id }),
       fn: (s) => fnCall('get_student_profile', [s.id], ['uuid']),
-      bare: (s) => ({ sql: `select id, full_name, school, grade, class_name, phone, points, streak from public.students where id = $1`, params: [s.id] }),
+      bare: (s) => ({
+        sql: `select id, full_name, school, grade, class_name, phone, points, streak from public.students where id = $1`,
+        params: [s.id],
+      }),
     },
     {
       name: 'get_visible_lessons',
@@ -301,7 +334,10 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
       name: 'get_gallery_likes',
       http: (s) => s.sb.rpc('get_gallery_likes', { p_student_id: s.id }),
       fn: (s) => fnCall('get_gallery_likes', [s.id], ['uuid']),
-      bare: (s) => ({ sql: `select submission_id from public.gallery_likes where student_id = $1 order by created_at`, params: [s.id] }),
+      bare: (s) => ({
+        sql: `select submission_id from public.gallery_likes where student_id = $1 order by created_at`,
+        params: [s.id],
+      }),
     },
     {
       name: 'get_my_submissions',
@@ -351,8 +387,14 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     {
       name: 'resolve_national_code_email',
       http: (s) => s.sb.rpc('resolve_national_code_email', { p_national_code: String(s.n % 20000).padStart(10, '0') }),
-      fn: (s) => ({ sql: `select public.resolve_national_code_email($1::text)`, params: [String(s.n % 20000).padStart(10, '0')] }),
-      bare: (s) => ({ sql: `select email from public.staff_national_codes where national_code = $1`, params: [String(s.n % 20000).padStart(10, '0')] }),
+      fn: (s) => ({
+        sql: `select public.resolve_national_code_email($1::text)`,
+        params: [String(s.n % 20000).padStart(10, '0')],
+      }),
+      bare: (s) => ({
+        sql: `select email from public.staff_national_codes where national_code = $1`,
+        params: [String(s.n % 20000).padStart(10, '0')],
+      }),
     },
     // ------------------------------------------------------------------ table reads
     {
@@ -370,12 +412,19 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     {
       name: 'schools of a county',
       http: (s) => s.sb.from('schools').select('*').eq('county_id', s.county).eq('status', 'approved').order('name'),
-      fn: (s) => ({ sql: `select * from public.schools where county_id = $1 and status = 'approved' order by name`, params: [s.county] }),
-      bare: (s) => ({ sql: `select * from public.schools where county_id = $1 and status = 'approved' order by name`, params: [s.county] }),
+      fn: (s) => ({
+        sql: `select * from public.schools where county_id = $1 and status = 'approved' order by name`,
+        params: [s.county],
+      }),
+      bare: (s) => ({
+        sql: `select * from public.schools where county_id = $1 and status = 'approved' order by name`,
+        params: [s.county],
+      }),
     },
     {
       name: 'school by id (county, province)',
-      http: (s) => s.sb.from('schools').select('*, counties(*, provinces(*))').eq('id', s.schoolId).eq('status', 'approved').limit(1),
+      http: (s) =>
+        s.sb.from('schools').select('*, counties(*, provinces(*))').eq('id', s.schoolId).eq('status', 'approved').limit(1),
       fn: (s) => ({
         sql: `select k.*, row_to_json(c) as counties from public.schools k join lateral (
                 select c.*, row_to_json(p) as provinces from public.counties c join public.provinces p on p.id = c.province_id
@@ -392,8 +441,16 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     // the token's school and grade; bare is the same filter written out, on the indexes it uses.
     {
       name: 'assignments (mine, by due date)',
-      http: (s) => s.sb.from('assignments').select('*').order('due_date', { ascending: true, nullsFirst: false }).order('created_at', { ascending: false }),
-      fn: () => ({ sql: `select * from public.assignments order by due_date asc nulls last, created_at desc limit 1000`, params: [] }),
+      http: (s) =>
+        s.sb
+          .from('assignments')
+          .select('*')
+          .order('due_date', { ascending: true, nullsFirst: false })
+          .order('created_at', { ascending: false }),
+      fn: () => ({
+        sql: `select * from public.assignments order by due_date asc nulls last, created_at desc limit 1000`,
+        params: [],
+      }),
       bare: (s) => ({
         sql: `select * from public.assignments where (school is null or school = $1) and (grade is null or grade = $2)
               order by due_date asc nulls last, created_at desc limit 1000`,
@@ -421,15 +478,39 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     },
     {
       name: 'gallery_feedback of an item',
-      http: (s) => s.sb.from('gallery_feedback').select('id, submission_id, liked_text, suggestion_text, created_at').eq('submission_id', s.item).order('created_at', { ascending: false }),
-      fn: (s) => ({ sql: `select id, submission_id, liked_text, suggestion_text, created_at from public.gallery_feedback where submission_id = $1 order by created_at desc limit 1000`, params: [s.item] }),
-      bare: (s) => ({ sql: `select id, submission_id, liked_text, suggestion_text, created_at from public.gallery_feedback where submission_id = $1 order by created_at desc`, params: [s.item] }),
+      http: (s) =>
+        s.sb
+          .from('gallery_feedback')
+          .select('id, submission_id, liked_text, suggestion_text, created_at')
+          .eq('submission_id', s.item)
+          .order('created_at', { ascending: false }),
+      fn: (s) => ({
+        sql: `select id, submission_id, liked_text, suggestion_text, created_at from public.gallery_feedback where submission_id = $1 order by created_at desc limit 1000`,
+        params: [s.item],
+      }),
+      bare: (s) => ({
+        sql: `select id, submission_id, liked_text, suggestion_text, created_at from public.gallery_feedback where submission_id = $1 order by created_at desc`,
+        params: [s.item],
+      }),
     },
     // ------------------------------------------------------------------ writes
     {
       name: 'submit_quiz_result (first)',
-      http: (s) => s.sb.rpc('submit_quiz_result', { p_student_id: s.id, p_lesson_id: fresh(s, 0).lesson, p_score: 4, p_total: 5, p_game_key: fresh(s, 0).key, p_points_max: null }),
-      fn: (s) => fnCall('submit_quiz_result', [s.id, fresh(s, 1).lesson, 4, 5, fresh(s, 1).key, null], ['uuid', 'uuid', 'integer', 'integer', 'text', 'integer']),
+      http: (s) =>
+        s.sb.rpc('submit_quiz_result', {
+          p_student_id: s.id,
+          p_lesson_id: fresh(s, 0).lesson,
+          p_score: 4,
+          p_total: 5,
+          p_game_key: fresh(s, 0).key,
+          p_points_max: null,
+        }),
+      fn: (s) =>
+        fnCall(
+          'submit_quiz_result',
+          [s.id, fresh(s, 1).lesson, 4, 5, fresh(s, 1).key, null],
+          ['uuid', 'uuid', 'integer', 'integer', 'text', 'integer'],
+        ),
       bare: (s) => ({
         sql: `with q as (insert into public.quiz_results (student_id, lesson_id, game_key, score, total, points_awarded)
                          values ($1, $2, $3, 4, 5, 8) on conflict do nothing returning points_awarded)
@@ -440,8 +521,21 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     },
     {
       name: 'submit_quiz_result (repeat)',
-      http: (s) => s.sb.rpc('submit_quiz_result', { p_student_id: s.id, p_lesson_id: game(s, 0).lesson, p_score: 5, p_total: 5, p_game_key: game(s, 0).key, p_points_max: null }),
-      fn: (s) => fnCall('submit_quiz_result', [s.id, game(s, 1).lesson, 5, 5, game(s, 1).key, null], ['uuid', 'uuid', 'integer', 'integer', 'text', 'integer']),
+      http: (s) =>
+        s.sb.rpc('submit_quiz_result', {
+          p_student_id: s.id,
+          p_lesson_id: game(s, 0).lesson,
+          p_score: 5,
+          p_total: 5,
+          p_game_key: game(s, 0).key,
+          p_points_max: null,
+        }),
+      fn: (s) =>
+        fnCall(
+          'submit_quiz_result',
+          [s.id, game(s, 1).lesson, 5, 5, game(s, 1).key, null],
+          ['uuid', 'uuid', 'integer', 'integer', 'text', 'integer'],
+        ),
       bare: (s) => ({
         sql: `update public.quiz_results set score = 5, total = 5 where student_id = $1 and lesson_id = $2 and game_key = $3`,
         params: [s.id, game(s, 1).lesson, game(s, 1).key],
@@ -465,8 +559,18 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     },
     {
       name: 'submit_interest_quiz',
-      http: (s) => s.sb.rpc('submit_interest_quiz', { p_student_id: s.id, p_scores_json: '{"فناوری و نوآوری":3,"مهندسی و ساخت":1}', p_top_category: 'فناوری و نوآوری' }),
-      fn: (s) => fnCall('submit_interest_quiz', [s.id, '{"فناوری و نوآوری":3,"مهندسی و ساخت":1}', 'فناوری و نوآوری'], ['uuid', 'text', 'text']),
+      http: (s) =>
+        s.sb.rpc('submit_interest_quiz', {
+          p_student_id: s.id,
+          p_scores_json: '{"فناوری و نوآوری":3,"مهندسی و ساخت":1}',
+          p_top_category: 'فناوری و نوآوری',
+        }),
+      fn: (s) =>
+        fnCall(
+          'submit_interest_quiz',
+          [s.id, '{"فناوری و نوآوری":3,"مهندسی و ساخت":1}', 'فناوری و نوآوری'],
+          ['uuid', 'text', 'text'],
+        ),
       bare: (s) => ({
         sql: `insert into public.interest_results (student_id, scores, top_category) values ($1, '{"فناوری و نوآوری":3,"مهندسی و ساخت":1}', 'فناوری و نوآوری')`,
         params: [s.id],
@@ -508,10 +612,19 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     {
       name: 'insert submissions',
       // Each insert names a photo of the student's own folder that no submission names yet (arranged beforehand).
-      http: (s, i) => s.sb.from('submissions').insert({
-        student_id: s.id, lesson_id: game(s, 0).lesson, assignment_id: null, title: 'کار تازه', description: null,
-        file_url: `/storage/v1/object/public/submission-files/${benchPhoto(s, i, 'http')}`, design_reflection: null, is_eco_friendly: false, eco_note: null, status: 'pending',
-      }),
+      http: (s, i) =>
+        s.sb.from('submissions').insert({
+          student_id: s.id,
+          lesson_id: game(s, 0).lesson,
+          assignment_id: null,
+          title: 'کار تازه',
+          description: null,
+          file_url: `/storage/v1/object/public/submission-files/${benchPhoto(s, i, 'http')}`,
+          design_reflection: null,
+          is_eco_friendly: false,
+          eco_note: null,
+          status: 'pending',
+        }),
       fn: (s, i) => ({
         sql: `insert into public.submissions (student_id, lesson_id, title, file_url, status) values ($1, $2, 'کار تازه', $3, 'pending')`,
         params: [s.id, game(s, 0).lesson, `/storage/v1/object/public/submission-files/${benchPhoto(s, i, 'sql')}`],
@@ -523,13 +636,26 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     },
     {
       name: 'insert gallery_feedback',
-      http: (s) => s.sb.from('gallery_feedback').insert({ submission_id: s.item, student_id: s.id, liked_text: 'قشنگه', suggestion_text: null }),
-      fn: (s) => ({ sql: `insert into public.gallery_feedback (submission_id, student_id, liked_text) values ($1, $2, 'قشنگه')`, params: [s.item, s.id] }),
-      bare: (s) => ({ sql: `insert into public.gallery_feedback (submission_id, student_id, liked_text) values ($1, $2, 'قشنگه')`, params: [s.item, s.id] }),
+      http: (s) =>
+        s.sb
+          .from('gallery_feedback')
+          .insert({ submission_id: s.item, student_id: s.id, liked_text: 'قشنگه', suggestion_text: null }),
+      fn: (s) => ({
+        sql: `insert into public.gallery_feedback (submission_id, student_id, liked_text) values ($1, $2, 'قشنگه')`,
+        params: [s.item, s.id],
+      }),
+      bare: (s) => ({
+        sql: `insert into public.gallery_feedback (submission_id, student_id, liked_text) values ($1, $2, 'قشنگه')`,
+        params: [s.item, s.id],
+      }),
     },
     {
       name: 'upload a photo (file store)',
-      http: (s, i) => s.sb.storage.from('submission-files').upload(`${s.id}/${Date.now()}_b${i}${randomInt(1e6).toString(36)}.jpg`, jpeg, { contentType: 'image/jpeg', upsert: false }),
+      http: (s, i) =>
+        s.sb.storage.from('submission-files').upload(`${s.id}/${Date.now()}_b${i}${randomInt(1e6).toString(36)}.jpg`, jpeg, {
+          contentType: 'image/jpeg',
+          upsert: false,
+        }),
       fn: (s, i) => ({
         sql: `insert into storage.objects (bucket_id, name, owner, metadata, version) values ('submission-files', $1, null, '{"mimetype":"image/jpeg"}', 'v')`,
         params: [`${s.id}/sql_${BENCH_RUN}_${i}_${randomInt(1e9)}.jpg`],
@@ -563,7 +689,12 @@ async function timeHttp(call: Call, cast_: Student[]): Promise<{ times: number[]
 }
 
 /** The call as the stack runs it: role anon and the request settings, then the statement; rolled back. */
-async function timeSql(db: pg.Client, call: Call, cast_: Student[], mode: 'fn' | 'bare'): Promise<{ times: number[]; errors: string[] }> {
+async function timeSql(
+  db: pg.Client,
+  call: Call,
+  cast_: Student[],
+  mode: 'fn' | 'bare',
+): Promise<{ times: number[]; errors: string[] }> {
   const times: number[] = [];
   const errors: string[] = [];
   const start = performance.now();
@@ -640,8 +771,10 @@ async function main(): Promise<void> {
 
   const marker = await markerOf(url);
   if (marker !== sizeMarker(sizes) || 'rebuild' in f) {
-    console.log(`Building ${name}: ${sizes.students} students, ${sizes.schools} schools, ` +
-      `${sizes.students * sizes.gameResultsPerStudent} game results, ${sizes.submissions} submissions …`);
+    console.log(
+      `Building ${name}: ${sizes.students} students, ${sizes.schools} schools, ` +
+        `${sizes.students * sizes.gameResultsPerStudent} game results, ${sizes.submissions} submissions …`,
+    );
     const t = performance.now();
     await build(adminUrl, name, url, sizes);
     console.log(`Built in ${((performance.now() - t) / 1000).toFixed(0)} s.`);
@@ -650,27 +783,44 @@ async function main(): Promise<void> {
     const t = performance.now();
     const applied = await migrateTo(url);
     await adminQuery(url, `analyze`);
-    console.log(`Reusing ${name} (same size); ${applied.length} new migration(s) applied in ${((performance.now() - t) / 1000).toFixed(1)} s.`);
+    console.log(
+      `Reusing ${name} (same size); ${applied.length} new migration(s) applied in ${((performance.now() - t) / 1000).toFixed(1)} s.`,
+    );
   }
 
-  const stack = await startStack({ databaseUrl: url, dataDir: 'memory', serveClient: false, port: 0, host: '127.0.0.1', seed: false });
+  const stack = await startStack({
+    databaseUrl: url,
+    dataDir: 'memory',
+    serveClient: false,
+    port: 0,
+    host: '127.0.0.1',
+    seed: false,
+  });
   anonKey = stack.anonKey;
   anonClient = clientFor(stack.url, stack.anonKey);
   const db = new pg.Client({ connectionString: url, options: '-c TimeZone=UTC' });
   await db.connect();
   try {
-    const counts = (await db.query(
-      `select (select count(*) from public.students) as students, (select count(*) from public.schools) as schools,
+    const counts = (
+      await db.query(
+        `select (select count(*) from public.students) as students, (select count(*) from public.schools) as schools,
               (select count(*) from public.lessons) as units, (select count(*) from public.quiz_results) as game_results,
               (select count(*) from public.submissions) as submissions,
               (select count(*) from public.submissions where status = 'approved' and is_public) as gallery,
               (select count(*) from public.gallery_likes) as likes, (select count(*) from public.gallery_feedback) as critiques`,
-    )).rows[0];
+      )
+    ).rows[0];
     say(`# bench:db — ${new Date().toISOString()} — database ${name}`);
-    say(`rows: ${Object.entries(counts).map(([k, v]) => `${k} ${Number(v).toLocaleString('en')}`).join(', ')}`);
+    say(
+      `rows: ${Object.entries(counts)
+        .map(([k, v]) => `${k} ${Number(v).toLocaleString('en')}`)
+        .join(', ')}`,
+    );
     say(`${CALLS} calls each (after ${WARM_UP} warm-up), sequential; times in ms.`);
-    say(`http = the official client through the local stack; sql = the same call in SQL as role anon with the token; ` +
-      `bare = plain SQL answering the same rows; ratio = sql p50 / bare p50.`);
+    say(
+      `http = the official client through the local stack; sql = the same call in SQL as role anon with the token; ` +
+        `bare = plain SQL answering the same rows; ratio = sql p50 / bare p50.`,
+    );
     say();
 
     const people = await cast(db, sizes, stack);
@@ -685,15 +835,29 @@ async function main(): Promise<void> {
       const bareP50 = percentile(b.times, 50);
       const sqlP50 = percentile(sq.times, 50);
       const errs = [...h.errors, ...sq.errors.map((e) => `sql: ${e}`), ...b.errors.map((e) => `bare: ${e}`)];
-      rows.push([call.name, ms(percentile(h.times, 50)), ms(percentile(h.times, 95)), ms(sqlP50), ms(percentile(sq.times, 95)),
-        ms(bareP50), `${(sqlP50 / bareP50).toFixed(1)}×`,
-        [h.times.length < CALLS || sq.times.length < CALLS ? `stopped early: ${h.times.length}/${sq.times.length}/${b.times.length} calls` : '',
-          errs.length ? `${errs.length} errors, first: ${errs[0]}` : ''].filter(Boolean).join('; ')]);
+      rows.push([
+        call.name,
+        ms(percentile(h.times, 50)),
+        ms(percentile(h.times, 95)),
+        ms(sqlP50),
+        ms(percentile(sq.times, 95)),
+        ms(bareP50),
+        `${(sqlP50 / bareP50).toFixed(1)}×`,
+        [
+          h.times.length < CALLS || sq.times.length < CALLS
+            ? `stopped early: ${h.times.length}/${sq.times.length}/${b.times.length} calls`
+            : '',
+          errs.length ? `${errs.length} errors, first: ${errs[0]}` : '',
+        ]
+          .filter(Boolean)
+          .join('; '),
+      ]);
       process.stderr.write('.');
     }
     process.stderr.write('\n');
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (i === 7 ? 0 : r[i]!.length))));
-    const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : i === 7 ? c : c.padStart(widths[i]!))).join('  ');
+    const line = (r: string[]) =>
+      r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : i === 7 ? c : c.padStart(widths[i]!))).join('  ');
     say(line(header));
     for (const r of rows) say(line(r));
     say();
@@ -701,8 +865,14 @@ async function main(): Promise<void> {
     // -------------------------------------------------------------- plans of the public lists
     const me = people[0]!;
     for (const [fn, args] of [
-      ['get_gallery', [null, null]], ['get_gallery', [me.school, null]], ['get_gallery', [null, me.grade]], ['get_gallery', [me.school, me.grade]],
-      ['get_leaderboard', [null, null]], ['get_leaderboard', [me.school, null]], ['get_leaderboard', [null, me.grade]], ['get_leaderboard', [me.school, me.grade]],
+      ['get_gallery', [null, null]],
+      ['get_gallery', [me.school, null]],
+      ['get_gallery', [null, me.grade]],
+      ['get_gallery', [me.school, me.grade]],
+      ['get_leaderboard', [null, null]],
+      ['get_leaderboard', [me.school, null]],
+      ['get_leaderboard', [null, me.grade]],
+      ['get_leaderboard', [me.school, me.grade]],
     ] as const) {
       const plans = await innerPlans(db, me.token, `select * from public.${fn}($1::text, $2::integer)`, [...args]);
       say(`## EXPLAIN (ANALYZE, BUFFERS) inside ${fn}(${args.map((a) => (a === null ? 'null' : JSON.stringify(a))).join(', ')})`);
@@ -715,7 +885,7 @@ async function main(): Promise<void> {
     }
 
     // -------------------------------------------------------------- what a PIN hash costs
-    say('## bcrypt (pgcrypto crypt with gen_salt(\'bf\', cost)) on this server, 20 hashes each');
+    say("## bcrypt (pgcrypto crypt with gen_salt('bf', cost)) on this server, 20 hashes each");
     for (const cost of [8, 10, 12]) {
       const t: number[] = [];
       for (let i = 0; i < (cost === 12 ? 10 : 20); i++) {
@@ -737,14 +907,24 @@ async function main(): Promise<void> {
     const locked = answers.filter((a) => Array.isArray(a.data) && a.data[0]?.locked_seconds).length;
     const none = answers.filter((a) => Array.isArray(a.data) && a.data.length === 0).length;
     const right = await anon.rpc('student_login', { p_phone: victim.phone, p_pin: '1234' });
-    const [st] = (await db.query(`select failed_pin_count, extract(epoch from locked_until - now())::int as left_s from public.students where id = $1`, [victim.id])).rows;
+    const [st] = (
+      await db.query(
+        `select failed_pin_count, extract(epoch from locked_until - now())::int as left_s from public.students where id = $1`,
+        [victim.id],
+      )
+    ).rows;
     say('## lock-out: 20 wrong PINs at once at one account, then the right PIN');
-    say(`wrong answered no row: ${none} (expected 4), lock-out row: ${locked} (expected 16), errors: ${answers.filter((a) => a.error).length}; ` +
-      `right PIN while locked answers ${JSON.stringify(right.data)}; locked for ${st.left_s} s more, count ${st.failed_pin_count}`);
+    say(
+      `wrong answered no row: ${none} (expected 4), lock-out row: ${locked} (expected 16), errors: ${answers.filter((a) => a.error).length}; ` +
+        `right PIN while locked answers ${JSON.stringify(right.data)}; locked for ${st.left_s} s more, count ${st.failed_pin_count}`,
+    );
     await db.query(`update public.students set failed_pin_count = 0, locked_until = null where id = $1`, [victim.id]);
     // PINs changed by the benchmark go back, so the next run signs in again.
-    await db.query(`update public.students set pin_hash = h.pin_hash from (select private.hash_pin('1234') as pin_hash) h
-                    where id = any($1::uuid[])`, [people.map((p) => p.id)]);
+    await db.query(
+      `update public.students set pin_hash = h.pin_hash from (select private.hash_pin('1234') as pin_hash) h
+                    where id = any($1::uuid[])`,
+      [people.map((p) => p.id)],
+    );
   } finally {
     await db.end();
     await stack.close();

@@ -37,7 +37,9 @@ function refusal(kind: string): void {
 
 /** Times one request; any error is unexpected unless `expect` accepts it. */
 async function timed<T extends { error: unknown }>(
-  kind: Kind, run: () => PromiseLike<T>, expect?: (r: T) => string | null,
+  kind: Kind,
+  run: () => PromiseLike<T>,
+  expect?: (r: T) => string | null,
 ): Promise<T> {
   const t = performance.now();
   let r: T;
@@ -86,8 +88,13 @@ function gameKeys(l: Lesson): string[] {
 const pick = <T>(xs: T[]): T => xs[randomInt(xs.length)]!;
 
 async function student(
-  stack: Stack, me: { id: string; phone: string; grade: number; school: string }, others: string[],
-  items: string[], victim: string, deadline: number, jpeg: Uint8Array,
+  stack: Stack,
+  me: { id: string; phone: string; grade: number; school: string },
+  others: string[],
+  items: string[],
+  victim: string,
+  deadline: number,
+  jpeg: Uint8Array,
 ): Promise<void> {
   const anon = clientFor(stack.url, stack.anonKey);
   const login = await timed('student_login', () => anon.rpc('student_login', { p_phone: me.phone, p_pin: PIN }));
@@ -97,16 +104,25 @@ async function student(
     return;
   }
   const sb: SupabaseClient = clientFor(stack.url, stack.anonKey, token);
-  const lessons = await timed('get_visible_lessons', () => sb.rpc('get_visible_lessons', { p_grade: me.grade, p_school: me.school }));
+  const lessons = await timed('get_visible_lessons', () =>
+    sb.rpc('get_visible_lessons', { p_grade: me.grade, p_school: me.school }),
+  );
   const games = ((lessons.data ?? []) as Lesson[]).flatMap((l) => gameKeys(l).map((key) => ({ lesson: l.id, key })));
   await timed('get_my_quiz_results', () => sb.rpc('get_my_quiz_results', { p_student_id: me.id }));
   await timed('get_gallery_likes', () => sb.rpc('get_gallery_likes', { p_student_id: me.id }));
 
   const play = async (g: { lesson: string; key: string }) => {
     const total = 1 + randomInt(8);
-    const r = await timed('submit_quiz_result', () => sb.rpc('submit_quiz_result', {
-      p_student_id: me.id, p_lesson_id: g.lesson, p_score: randomInt(total + 1), p_total: total, p_game_key: g.key, p_points_max: null,
-    }));
+    const r = await timed('submit_quiz_result', () =>
+      sb.rpc('submit_quiz_result', {
+        p_student_id: me.id,
+        p_lesson_id: g.lesson,
+        p_score: randomInt(total + 1),
+        p_total: total,
+        p_game_key: g.key,
+        p_points_max: null,
+      }),
+    );
     const row = (r.data as { points_awarded: number; is_first_time: boolean }[] | null)?.[0];
     if (row) {
       const k = `${me.id}|${g.lesson}|${g.key}`;
@@ -125,19 +141,32 @@ async function student(
       // Now and then a double tap: the same result twice at once must pay once.
       if (roll < 5) await Promise.all([play(g), play(g)]);
       else await play(g);
-      if (roll % 3 === 0) await timed('set_quiz_mood', () => sb.rpc('set_quiz_mood', { p_lesson_id: g.lesson, p_student_id: me.id, p_mood: 1 + randomInt(3) }));
+      if (roll % 3 === 0)
+        await timed('set_quiz_mood', () =>
+          sb.rpc('set_quiz_mood', { p_lesson_id: g.lesson, p_student_id: me.id, p_mood: 1 + randomInt(3) }),
+        );
       await timed('get_student_profile', () => sb.rpc('get_student_profile', { p_student_id: me.id }));
     } else if (roll < 55) {
       // Hot items first: many students tapping the same item is where a count could go wrong.
       const item = roll < 45 ? items[randomInt(HOT_ITEMS)]! : pick(items);
-      const r = await timed('toggle_gallery_like', () => sb.rpc('toggle_gallery_like', { p_submission_id: item, p_student_id: me.id }));
+      const r = await timed('toggle_gallery_like', () =>
+        sb.rpc('toggle_gallery_like', { p_submission_id: item, p_student_id: me.id }),
+      );
       const row = (r.data as { liked: boolean }[] | null)?.[0];
       if (row) acks.likes.set(`${me.id}|${item}`, row.liked);
     } else if (roll < 65) {
       const item = pick(items);
       const text = `نقد ${me.id.slice(0, 8)} ${n}`;
-      await timed('gallery_feedback (read)', () => sb.from('gallery_feedback').select('id, submission_id, liked_text, suggestion_text, created_at').eq('submission_id', item).order('created_at', { ascending: false }));
-      const r = await timed('gallery_feedback (insert)', () => sb.from('gallery_feedback').insert({ submission_id: item, student_id: me.id, liked_text: text, suggestion_text: null }));
+      await timed('gallery_feedback (read)', () =>
+        sb
+          .from('gallery_feedback')
+          .select('id, submission_id, liked_text, suggestion_text, created_at')
+          .eq('submission_id', item)
+          .order('created_at', { ascending: false }),
+      );
+      const r = await timed('gallery_feedback (insert)', () =>
+        sb.from('gallery_feedback').insert({ submission_id: item, student_id: me.id, liked_text: text, suggestion_text: null }),
+      );
       if (!r.error) acks.critiques.push(text);
     } else if (roll < 75) {
       const key = `${me.id}/${Date.now()}_${Math.random().toString(36).slice(2, 8)}.jpg`;
@@ -147,29 +176,48 @@ async function student(
       acks.uploads.push(key);
       const title = `کار ${me.id.slice(0, 8)} ${n}`;
       const g = games.length ? pick(games) : null;
-      const r = await timed('submissions (insert)', () => sb.from('submissions').insert({
-        student_id: me.id, lesson_id: g?.lesson ?? null, assignment_id: null, title, description: null,
-        file_url: bucket.getPublicUrl(key).data.publicUrl, design_reflection: null, is_eco_friendly: false, eco_note: null, status: 'pending',
-      }));
+      const r = await timed('submissions (insert)', () =>
+        sb.from('submissions').insert({
+          student_id: me.id,
+          lesson_id: g?.lesson ?? null,
+          assignment_id: null,
+          title,
+          description: null,
+          file_url: bucket.getPublicUrl(key).data.publicUrl,
+          design_reflection: null,
+          is_eco_friendly: false,
+          eco_note: null,
+          status: 'pending',
+        }),
+      );
       if (!r.error) acks.submissions.push(title);
       await timed('get_my_submissions', () => sb.rpc('get_my_submissions', { p_student_id: me.id }));
     } else if (roll < 85) {
       await timed('get_gallery', () => sb.rpc('get_gallery', { p_school: roll % 2 ? me.school : null, p_grade: null }));
     } else if (roll < 93) {
-      await timed('get_leaderboard', () => sb.rpc('get_leaderboard', { p_school: roll % 2 ? me.school : null, p_grade: roll % 3 ? me.grade : null }));
+      await timed('get_leaderboard', () =>
+        sb.rpc('get_leaderboard', { p_school: roll % 2 ? me.school : null, p_grade: roll % 3 ? me.grade : null }),
+      );
     } else if (roll < 97) {
       // Expected refusal: another student's id with this token.
-      await timed('get_student_profile (other)', () => sb.rpc('get_student_profile', { p_student_id: pick(others) }),
-        (r) => ((r.error as { code?: string } | null)?.code === '42501' ? 'another student\'s id: 42501' : null));
+      await timed(
+        'get_student_profile (other)',
+        () => sb.rpc('get_student_profile', { p_student_id: pick(others) }),
+        (r) => ((r.error as { code?: string } | null)?.code === '42501' ? "another student's id: 42501" : null),
+      );
     } else {
       // Expected refusal: a wrong PIN at the shared victim account (no row, then the lock-out row).
-      await timed('student_login (wrong PIN)', () => anon.rpc('student_login', { p_phone: victim, p_pin: '0000' }), (r) => {
-        if (r.error) return null;
-        const rows = r.data as { locked_seconds?: number }[];
-        if (rows.length === 0) return 'wrong PIN: no row';
-        if (rows.length === 1 && rows[0]!.locked_seconds) return 'wrong PIN: locked';
-        return null;
-      });
+      await timed(
+        'student_login (wrong PIN)',
+        () => anon.rpc('student_login', { p_phone: victim, p_pin: '0000' }),
+        (r) => {
+          if (r.error) return null;
+          const rows = r.data as { locked_seconds?: number }[];
+          if (rows.length === 0) return 'wrong PIN: no row';
+          if (rows.length === 1 && rows[0]!.locked_seconds) return 'wrong PIN: locked';
+          return null;
+        },
+      );
     }
   }
 }
@@ -192,7 +240,8 @@ async function check(stack: Stack, ids: string[], victimPhone: string): Promise<
   // What the students were told they won equals what the database paid, game by game.
   const rows = await q<{ k: string; points_awarded: number }>(
     `select student_id::text || '|' || lesson_id::text || '|' || game_key as k, points_awarded
-     from public.quiz_results where student_id = any($1::uuid[])`, [ids],
+     from public.quiz_results where student_id = any($1::uuid[])`,
+    [ids],
   );
   const paid = new Map(rows.map((r) => [r.k, r.points_awarded]));
   let twice = 0;
@@ -202,8 +251,11 @@ async function check(stack: Stack, ids: string[], victimPhone: string): Promise<
     if (firsts.length !== 1) twice += 1;
     if (answers.some((a) => !a.first && a.points !== 0) || paid.get(k) !== firsts[0]?.points) mismatch += 1;
   }
-  out.push(['no game paid twice (one first completion per game)', twice === 0 && paid.size === acks.games.size,
-    `${acks.games.size} games played, ${paid.size} rows, ${twice} not paid exactly once`]);
+  out.push([
+    'no game paid twice (one first completion per game)',
+    twice === 0 && paid.size === acks.games.size,
+    `${acks.games.size} games played, ${paid.size} rows, ${twice} not paid exactly once`,
+  ]);
   out.push(['points told = points stored, per game', mismatch === 0, `${mismatch} differ`]);
   // And what each was told in all equals their points, less the approved work staff gave them.
   const told = new Map<string, number>();
@@ -214,11 +266,15 @@ async function check(stack: Stack, ids: string[], victimPhone: string): Promise<
   const stored = await q<{ id: string; game_points: number }>(
     `select s.id::text, s.points - coalesce((select sum(points_awarded) from public.submissions w
                                             where w.student_id = s.id and w.status = 'approved'), 0)::int as game_points
-     from public.students s where s.id = any($1::uuid[])`, [ids],
+     from public.students s where s.id = any($1::uuid[])`,
+    [ids],
   );
   const toldBad = stored.filter((r) => r.game_points !== (told.get(r.id) ?? 0)).length;
-  out.push(['simulated students: points = the game points they were told + approved work', toldBad === 0,
-    `${stored.length} students, ${toldBad} differ`]);
+  out.push([
+    'simulated students: points = the game points they were told + approved work',
+    toldBad === 0,
+    `${stored.length} students, ${toldBad} differ`,
+  ]);
 
   const [likes] = await q<{ bad: number; n: number }>(
     `select count(*) filter (where s.like_count <> coalesce(l.n, 0))::int as bad, count(*)::int as n
@@ -226,41 +282,74 @@ async function check(stack: Stack, ids: string[], victimPhone: string): Promise<
        on l.submission_id = s.id`,
   );
   out.push(['like_count = number of likes', likes!.bad === 0, `${likes!.n} submissions, ${likes!.bad} differ`]);
-  const liked = new Set((await q<{ k: string }>(
-    `select student_id::text || '|' || submission_id::text as k from public.gallery_likes where student_id = any($1::uuid[])`, [ids],
-  )).map((r) => r.k));
+  const liked = new Set(
+    (
+      await q<{ k: string }>(
+        `select student_id::text || '|' || submission_id::text as k from public.gallery_likes where student_id = any($1::uuid[])`,
+        [ids],
+      )
+    ).map((r) => r.k),
+  );
   let likeBad = 0;
   for (const [k, v] of acks.likes) if (liked.has(k) !== v) likeBad += 1;
   out.push(['each like as its last answer said', likeBad === 0, `${acks.likes.size} (student, item) pairs, ${likeBad} differ`]);
 
-  const objects = new Set((await q<{ name: string }>(
-    `select name from storage.objects where bucket_id = 'submission-files' and name = any($1::text[])`, [acks.uploads],
-  )).map((r) => r.name));
+  const objects = new Set(
+    (
+      await q<{ name: string }>(
+        `select name from storage.objects where bucket_id = 'submission-files' and name = any($1::text[])`,
+        [acks.uploads],
+      )
+    ).map((r) => r.name),
+  );
   let unreadable = 0;
   const jpegLength = tinyJpeg().length;
   for (let i = 0; i < acks.uploads.length; i += 20) {
-    await Promise.all(acks.uploads.slice(i, i + 20).map(async (key) => {
-      const r = await fetch(`${stack.url}/storage/v1/object/public/submission-files/${key}`);
-      const body = await r.arrayBuffer();
-      if (!r.ok || body.byteLength !== jpegLength) unreadable += 1;
-    }));
+    await Promise.all(
+      acks.uploads.slice(i, i + 20).map(async (key) => {
+        const r = await fetch(`${stack.url}/storage/v1/object/public/submission-files/${key}`);
+        const body = await r.arrayBuffer();
+        if (!r.ok || body.byteLength !== jpegLength) unreadable += 1;
+      }),
+    );
   }
-  out.push(['every acknowledged upload stored and readable', objects.size === acks.uploads.length && unreadable === 0,
-    `${acks.uploads.length} uploads, ${acks.uploads.length - objects.size} missing rows, ${unreadable} unreadable`]);
-  const [subs] = await q<{ n: number }>(`select count(distinct title)::int as n from public.submissions where title = any($1::text[])`, [acks.submissions]);
-  out.push(['every acknowledged submission present', subs!.n === acks.submissions.length, `${acks.submissions.length} acknowledged, ${subs!.n} found`]);
-  const [crit] = await q<{ n: number }>(`select count(distinct liked_text)::int as n from public.gallery_feedback where liked_text = any($1::text[])`, [acks.critiques]);
-  out.push(['every acknowledged critique present', crit!.n === acks.critiques.length, `${acks.critiques.length} acknowledged, ${crit!.n} found`]);
+  out.push([
+    'every acknowledged upload stored and readable',
+    objects.size === acks.uploads.length && unreadable === 0,
+    `${acks.uploads.length} uploads, ${acks.uploads.length - objects.size} missing rows, ${unreadable} unreadable`,
+  ]);
+  const [subs] = await q<{ n: number }>(
+    `select count(distinct title)::int as n from public.submissions where title = any($1::text[])`,
+    [acks.submissions],
+  );
+  out.push([
+    'every acknowledged submission present',
+    subs!.n === acks.submissions.length,
+    `${acks.submissions.length} acknowledged, ${subs!.n} found`,
+  ]);
+  const [crit] = await q<{ n: number }>(
+    `select count(distinct liked_text)::int as n from public.gallery_feedback where liked_text = any($1::text[])`,
+    [acks.critiques],
+  );
+  out.push([
+    'every acknowledged critique present',
+    crit!.n === acks.critiques.length,
+    `${acks.critiques.length} acknowledged, ${crit!.n} found`,
+  ]);
 
   const wrong = [...expectedRefusals].filter(([k]) => k.startsWith('wrong PIN')).reduce((a, [, v]) => a + v, 0);
   const [v] = await q<{ locked: boolean; failed: number }>(
-    `select locked_until > clock_timestamp() as locked, failed_pin_count as failed from public.students where phone_normalized = $1`, [victimPhone],
+    `select locked_until > clock_timestamp() as locked, failed_pin_count as failed from public.students where phone_normalized = $1`,
+    [victimPhone],
   );
   const ok = wrong >= 5 ? v!.locked && v!.failed < 5 : !v!.locked && v!.failed === wrong;
   out.push(['lock-out of the guessed account', ok, `${wrong} wrong PINs; locked ${v!.locked}, count ${v!.failed}`]);
 
-  out.push(['no error but the expected refusals', unexpected.length === 0,
-    `${unexpected.length} unexpected${unexpected.length ? `, first: ${unexpected[0]}` : ''}`]);
+  out.push([
+    'no error but the expected refusals',
+    unexpected.length === 0,
+    `${unexpected.length} unexpected${unexpected.length ? `, first: ${unexpected[0]}` : ''}`,
+  ]);
   return out;
 }
 
@@ -280,7 +369,13 @@ async function main(): Promise<void> {
     await lock.connect();
     try {
       await lock.query(`select pg_advisory_lock(hashtext('local stack: fresh database'))`);
-      stack = await startStack({ databaseUrl: withDatabase(adminUrl, name), dataDir: 'memory', serveClient: false, port: 0, host: '127.0.0.1' });
+      stack = await startStack({
+        databaseUrl: withDatabase(adminUrl, name),
+        dataDir: 'memory',
+        serveClient: false,
+        port: 0,
+        host: '127.0.0.1',
+      });
     } finally {
       await lock.end();
     }
@@ -302,7 +397,8 @@ async function main(): Promise<void> {
     const victimPhone = '09369999999';
     await stack.db.query(
       `insert into public.students (full_name, school, grade, phone, phone_normalized, pin_hash)
-       values ('حساب حدس‌زده', $1, 7, $2, $2, private.hash_pin('${PIN}'))`, [SCHOOLS[0], victimPhone],
+       values ('حساب حدس‌زده', $1, 7, $2, $2, private.hash_pin('${PIN}'))`,
+      [SCHOOLS[0], victimPhone],
     );
     await stack.db.query(
       `insert into public.submissions (student_id, title, file_url, status, points_awarded, is_public)
@@ -311,23 +407,41 @@ async function main(): Promise<void> {
        join lateral (select id from public.students where phone_normalized = '0936' || lpad((1 + n % $2::int)::text, 7, '0')) s on true`,
       [GALLERY_EXTRA, STUDENTS],
     );
-    const items = (await stack.db.query<{ id: string }>(
-      `select id::text from public.submissions where status = 'approved' and is_public order by created_at desc`,
-    )).map((r) => r.id);
+    const items = (
+      await stack.db.query<{ id: string }>(
+        `select id::text from public.submissions where status = 'approved' and is_public order by created_at desc`,
+      )
+    ).map((r) => r.id);
     const ids = cast.map((c) => c.id);
     const jpeg = tinyJpeg();
 
     const started = Date.now();
     const deadline = started + SECONDS * 1000;
-    await Promise.all(cast.map((me) => student(stack, me, ids.filter((x) => x !== me.id), items, victimPhone, deadline, jpeg)));
+    await Promise.all(
+      cast.map((me) =>
+        student(
+          stack,
+          me,
+          ids.filter((x) => x !== me.id),
+          items,
+          victimPhone,
+          deadline,
+          jpeg,
+        ),
+      ),
+    );
     const seconds = (Date.now() - started) / 1000;
 
     const all = [...latencies.values()].flat();
-    console.log(`\n${requests} requests in ${seconds.toFixed(1)} s: ${(requests / seconds).toFixed(0)} requests/s; ` +
-      `latency p50 ${ms(percentile(all, 50))} ms, p95 ${ms(percentile(all, 95))} ms`);
+    console.log(
+      `\n${requests} requests in ${seconds.toFixed(1)} s: ${(requests / seconds).toFixed(0)} requests/s; ` +
+        `latency p50 ${ms(percentile(all, 50))} ms, p95 ${ms(percentile(all, 95))} ms`,
+    );
     console.log('\nrequest                          count   p50 ms   p95 ms');
     for (const [k, v] of [...latencies].sort((a, b) => b[1].length - a[1].length)) {
-      console.log(`${k.padEnd(30)} ${String(v.length).padStart(7)} ${ms(percentile(v, 50)).padStart(8)} ${ms(percentile(v, 95)).padStart(8)}`);
+      console.log(
+        `${k.padEnd(30)} ${String(v.length).padStart(7)} ${ms(percentile(v, 50)).padStart(8)} ${ms(percentile(v, 95)).padStart(8)}`,
+      );
     }
     console.log(`\nexpected refusals: ${[...expectedRefusals].map(([k, v]) => `${k} ×${v}`).join(', ') || 'none'}`);
     console.log('\nchecks from the database:');

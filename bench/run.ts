@@ -125,7 +125,10 @@ function freePort(): Promise<number> {
 
 /** Lighthouse's mobile scores of the sign-in screen, when the package is there. */
 async function lighthouseScores(chrome: string, url: string): Promise<void> {
-  let lighthouse: (u: string, flags: Record<string, unknown>) => Promise<{ lhr: { categories: Record<string, { title: string; score: number | null }> } } | undefined>;
+  let lighthouse: (
+    u: string,
+    flags: Record<string, unknown>,
+  ) => Promise<{ lhr: { categories: Record<string, { title: string; score: number | null }> } } | undefined>;
   try {
     const name = 'lighthouse';
     lighthouse = ((await import(name)) as { default: typeof lighthouse }).default;

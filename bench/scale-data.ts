@@ -46,9 +46,7 @@ export const sizeMarker = (s: Sizes) => JSON.stringify(s);
 /** Same names as the client's: first name and last name, so masking has something to mask. */
 const FIRST = ['سارا', 'علی', 'مریم', 'محمد', 'زهرا', 'حسین', 'فاطمه', 'رضا', 'نگار', 'امیر', 'یاسمن', 'پارسا'];
 const LAST = ['احمدی', 'رضایی', 'حسینی', 'کریمی', 'محمدی', 'تهرانی', 'موسوی', 'جعفری', 'رحیمی', 'صادقی'];
-const CATEGORIES = [
-  'فناوری و نوآوری', 'مهندسی و ساخت', 'صنایع‌دستی و هنر', 'کشاورزی و محیط‌زیست', 'کسب‌وکار و مهارت‌های زندگی',
-];
+const CATEGORIES = ['فناوری و نوآوری', 'مهندسی و ساخت', 'صنایع‌دستی و هنر', 'کشاورزی و محیط‌زیست', 'کسب‌وکار و مهارت‌های زندگی'];
 const arr = (xs: string[]) => `array[${xs.map((x) => `'${x}'`).join(', ')}]`;
 
 /** The statements that load the data set, in order, each with a label for the progress line. */
@@ -72,7 +70,9 @@ export function buildSteps(s: Sizes): [string, string][] {
     from generate_series(7, 9) g, generate_series(0, ${s.unitsPerGrade - 1}) i`;
 
   return [
-    ['places', `
+    [
+      'places',
+      `
       insert into public.provinces (id, name)
       select md5('p' || p)::uuid, 'استان ' || p from generate_series(1, 31) p;
       insert into public.counties (id, province_id, name)
@@ -83,9 +83,12 @@ export function buildSteps(s: Sizes): [string, string][] {
              'مدرسه‌ی شماره‌ی ' || k, case when k > ${s.schools} then 'pending' else 'approved' end
       from generate_series(1, ${s.schools + 40}) k;
       insert into public.staff_national_codes (national_code, email)
-      select lpad(n::text, 10, '0'), 'teacher' || n || '@example.com' from generate_series(1, 20000) n;`],
+      select lpad(n::text, 10, '0'), 'teacher' || n || '@example.com' from generate_series(1, 20000) n;`,
+    ],
     ['units', unitsSql],
-    ['students', `
+    [
+      'students',
+      `
       insert into public.students (id, full_name, school, grade, class_name, phone, phone_normalized, pin_hash,
                                    streak, last_active_day, created_at, last_seen_reviews_at)
       select md5('s' || n)::uuid,
@@ -94,8 +97,11 @@ export function buildSteps(s: Sizes): [string, string][] {
              '09' || lpad(n::text, 9, '0'), '09' || lpad(n::text, 9, '0'), h.pin_hash,
              n % 5, current_date - (n % 4), now() - (n % 400) * interval '1 day' - (n % 86400) * interval '1 second',
              case when n % 3 = 0 then now() - interval '2 days' end
-      from generate_series(1, ${s.students}) n, (select private.hash_pin('1234') as pin_hash) h`],
-    ['game results', `
+      from generate_series(1, ${s.students}) n, (select private.hash_pin('1234') as pin_hash) h`,
+    ],
+    [
+      'game results',
+      `
       insert into public.quiz_results (student_id, lesson_id, game_key, score, total, points_awarded, created_at, updated_at)
       select md5('s' || n)::uuid,
              md5('l' || (7 + n % 3) || '-' || ((n + 7 * k) % ${gamesPerGrade}) / 3)::uuid,
@@ -103,8 +109,11 @@ export function buildSteps(s: Sizes): [string, string][] {
              (n * (k + 1)) % 6, 5, 2 * ((n * (k + 1)) % 6),
              now() - ((n + k * 37) % 180) * interval '1 day', now() - ((n + k * 37) % 180) * interval '1 day'
       from generate_series(1, ${s.students}) n, generate_series(0, ${s.gameResultsPerStudent - 1}) k
-      order by 1, 2, 3`],
-    ['submissions', `
+      order by 1, 2, 3`,
+    ],
+    [
+      'submissions',
+      `
       insert into public.submissions (id, student_id, lesson_id, assignment_id, title, description, file_url,
                                       is_eco_friendly, status, teacher_note, points_awarded, reviewed_at,
                                       review_seen, is_public, created_at)
@@ -125,19 +134,28 @@ export function buildSteps(s: Sizes): [string, string][] {
              m <= ${s.approvedPublic},
              now() - (m % 180) * interval '1 day' - (m % 86400) * interval '1 second'
       from generate_series(1, ${s.submissions}) m,
-           lateral (select 1 + (m::bigint * 7919) % ${s.students} as n) x`],
-    ['likes', `
+           lateral (select 1 + (m::bigint * 7919) % ${s.students} as n) x`,
+    ],
+    [
+      'likes',
+      `
       insert into public.gallery_likes (submission_id, student_id, created_at)
       select md5('w' || m)::uuid, md5('s' || (1 + (m::bigint * 37 + j::bigint * 50021) % ${s.students}))::uuid,
              now() - (j % 30) * interval '1 day'
-      from generate_series(1, ${s.approvedPublic}) m, generate_series(0, ${s.likesPerItem - 1}) j`],
-    ['critiques', `
+      from generate_series(1, ${s.approvedPublic}) m, generate_series(0, ${s.likesPerItem - 1}) j`,
+    ],
+    [
+      'critiques',
+      `
       insert into public.gallery_feedback (submission_id, student_id, liked_text, suggestion_text, created_at)
       select md5('w' || m)::uuid, md5('s' || (1 + (m::bigint * 101 + j::bigint * 333331) % ${s.students}))::uuid,
              'رنگش قشنگه', case when j % 2 = 0 then 'یه دسته‌ی محکم‌تر براش بذار' end,
              now() - j * interval '1 day'
-      from generate_series(1, ${s.approvedPublic}) m, generate_series(0, ${s.critiquesPerItem - 1}) j`],
-    ['assignments, announcements, interest results, moods', `
+      from generate_series(1, ${s.approvedPublic}) m, generate_series(0, ${s.critiquesPerItem - 1}) j`,
+    ],
+    [
+      'assignments, announcements, interest results, moods',
+      `
       insert into public.assignments (id, title, description, due_date, created_at, is_active, grade, school, points_hint, category)
       select md5('a' || a)::uuid, 'تکلیف ' || a, 'شرح تکلیف', current_date + (a % 20) - 5, now() - a * interval '1 hour',
              a % 5 <> 0, case when a % 3 = 0 then 7 + a % 3 end, null, 10, (${arr(CATEGORIES)})[1 + a % 5]
@@ -153,9 +171,12 @@ export function buildSteps(s: Sizes): [string, string][] {
       from generate_series(1, ${Math.round(s.students / 10)}) r;
       insert into public.unit_moods (student_id, lesson_id, mood)
       select md5('s' || n)::uuid, md5('l' || (7 + n % 3) || '-' || n % ${s.unitsPerGrade})::uuid, 1 + n % 3
-      from generate_series(1, ${s.students}, 4) n`],
+      from generate_series(1, ${s.students}, 4) n`,
+    ],
     // The derived figures, set once from the rows, as the triggers would have kept them.
-    ['points and like counts', `
+    [
+      'points and like counts',
+      `
       update public.students st set points = p.total
       from (select student_id, sum(pts)::integer as total from (
               select student_id, points_awarded as pts from public.quiz_results
@@ -165,6 +186,7 @@ export function buildSteps(s: Sizes): [string, string][] {
       where st.id = p.student_id;
       update public.submissions s set like_count = l.n
       from (select submission_id, count(*)::integer as n from public.gallery_likes group by submission_id) l
-      where s.id = l.submission_id;`],
+      where s.id = l.submission_id;`,
+    ],
   ];
 }

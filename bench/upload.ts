@@ -51,7 +51,9 @@ export async function uploadFigures(browser: Browser, stack: Stack): Promise<voi
       await page.fill('#upTitle', 'جعبه');
       await page.evaluate(() => {
         const w = window as unknown as { chosenAt: number };
-        document.getElementById('upFile')!.addEventListener('change', () => (w.chosenAt = performance.now()), { once: true, capture: true });
+        document
+          .getElementById('upFile')!
+          .addEventListener('change', () => (w.chosenAt = performance.now()), { once: true, capture: true });
       });
       await page.setInputFiles('#upFile', { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
       await page.waitForFunction(() => document.getElementById('upDrop')?.classList.contains('has-photo'));
@@ -96,8 +98,12 @@ export async function uploadFigures(browser: Browser, stack: Stack): Promise<voi
     const r = median(redraw);
     console.log('\nPreparing a 4000×3000 photo for upload (Chromium, medians):');
     console.log(`  browser's own decode, scale, encode   ${own.toFixed(0).padStart(5)} ms`);
-    console.log(`  choose → watermarked preview          ${p.toFixed(0).padStart(5)} ms   ${(p / own).toFixed(2)}× (target ≤ 1.3×)`);
-    console.log(`  one redraw after a keystroke          ${r.toFixed(0).padStart(5)} ms   ${(r / own).toFixed(2)}× (target ≤ 0.5×)`);
+    console.log(
+      `  choose → watermarked preview          ${p.toFixed(0).padStart(5)} ms   ${(p / own).toFixed(2)}× (target ≤ 1.3×)`,
+    );
+    console.log(
+      `  one redraw after a keystroke          ${r.toFixed(0).padStart(5)} ms   ${(r / own).toFixed(2)}× (target ≤ 0.5×)`,
+    );
   } finally {
     await context.close();
   }

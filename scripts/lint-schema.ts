@@ -27,12 +27,15 @@ const query = readFileSync(file, 'utf8').replace(/^\s*set local search_path = ''
 const stack = await startTestStack('server');
 let findings: Finding[];
 try {
-  findings = await stack.db.transaction(async (tx) => {
-    await tx.query(`set local search_path = ''`);
-    // The API exposes `public` only, as the local stack and a default project do.
-    await tx.query(`set local pgrst.db_schemas = 'public'`);
-    return tx.query<Finding>(query);
-  }, { readOnly: true });
+  findings = await stack.db.transaction(
+    async (tx) => {
+      await tx.query(`set local search_path = ''`);
+      // The API exposes `public` only, as the local stack and a default project do.
+      await tx.query(`set local pgrst.db_schemas = 'public'`);
+      return tx.query<Finding>(query);
+    },
+    { readOnly: true },
+  );
 } finally {
   await stack.close();
 }

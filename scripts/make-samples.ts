@@ -63,7 +63,15 @@ class Picture {
     const len = Math.hypot(b[0] - a[0], b[1] - a[1]) || 1;
     const nx = (-(b[1] - a[1]) / len) * (width / 2);
     const ny = ((b[0] - a[0]) / len) * (width / 2);
-    return this.polygon([[a[0] + nx, a[1] + ny], [b[0] + nx, b[1] + ny], [b[0] - nx, b[1] - ny], [a[0] - nx, a[1] - ny]], c);
+    return this.polygon(
+      [
+        [a[0] + nx, a[1] + ny],
+        [b[0] + nx, b[1] + ny],
+        [b[0] - nx, b[1] - ny],
+        [a[0] - nx, a[1] - ny],
+      ],
+      c,
+    );
   }
 
   png(): Buffer {
@@ -131,17 +139,46 @@ function table(p: Picture): Picture {
 
 function woodBox(p: Picture, c: Rgb = WOOD): Picture {
   table(p);
-  p.polygon([[140, 130], [300, 130], [350, 100], [190, 100]], [c[0] + 20, c[1] + 20, c[2] + 20]);
-  p.rect(140, 130, 160, 120, c).polygon([[300, 130], [350, 100], [350, 220], [300, 250]], WOOD_DARK);
+  p.polygon(
+    [
+      [140, 130],
+      [300, 130],
+      [350, 100],
+      [190, 100],
+    ],
+    [c[0] + 20, c[1] + 20, c[2] + 20],
+  );
+  p.rect(140, 130, 160, 120, c).polygon(
+    [
+      [300, 130],
+      [350, 100],
+      [350, 220],
+      [300, 250],
+    ],
+    WOOD_DARK,
+  );
   for (let y = 150; y < 250; y += 25) p.rect(140, y, 160, 3, WOOD_DARK);
   return p.rect(200, 118, 40, 12, INK);
 }
 
 function plant(p: Picture, leaf: Rgb = LEAF): Picture {
   table(p);
-  p.polygon([[190, 180], [290, 180], [275, 250], [205, 250]], CLAY).rect(182, 170, 116, 16, [160, 80, 45]);
+  p.polygon(
+    [
+      [190, 180],
+      [290, 180],
+      [275, 250],
+      [205, 250],
+    ],
+    CLAY,
+  ).rect(182, 170, 116, 16, [160, 80, 45]);
   p.line([240, 170], [240, 90], 6, [60, 100, 60]);
-  for (const [x, y, a] of [[205, 120, 1], [275, 105, -1], [215, 80, 1], [265, 140, -1]] as const)
+  for (const [x, y, a] of [
+    [205, 120, 1],
+    [275, 105, -1],
+    [215, 80, 1],
+    [265, 140, -1],
+  ] as const)
     p.ellipse(x, y, 34, 14, a > 0 ? leaf : LEAF_LIGHT);
   return p;
 }
@@ -149,7 +186,24 @@ function plant(p: Picture, leaf: Rgb = LEAF): Picture {
 function circuit(p: Picture): Picture {
   table(p);
   p.rect(110, 90, 260, 160, [30, 110, 70]);
-  for (const [a, b] of [[[130, 120], [350, 120]], [[130, 220], [350, 220]], [[160, 120], [160, 220]], [[320, 120], [320, 220]]] as const)
+  for (const [a, b] of [
+    [
+      [130, 120],
+      [350, 120],
+    ],
+    [
+      [130, 220],
+      [350, 220],
+    ],
+    [
+      [160, 120],
+      [160, 220],
+    ],
+    [
+      [320, 120],
+      [320, 220],
+    ],
+  ] as const)
     p.line(a, b, 4, [210, 180, 90]);
   p.rect(210, 150, 60, 40, INK).circle(160, 120, 12, [230, 60, 60]).circle(320, 220, 12, [250, 210, 60]);
   return p.rect(140, 230, 50, 14, [60, 90, 200]);
@@ -157,7 +211,9 @@ function circuit(p: Picture): Picture {
 
 function vase(p: Picture, c: Rgb = CLAY): Picture {
   table(p);
-  p.ellipse(240, 190, 70, 62, c).rect(215, 95, 50, 80, c).ellipse(240, 95, 34, 10, [c[0] - 40, c[1] - 30, c[2] - 20]);
+  p.ellipse(240, 190, 70, 62, c)
+    .rect(215, 95, 50, 80, c)
+    .ellipse(240, 95, 34, 10, [c[0] - 40, c[1] - 30, c[2] - 20]);
   return p.rect(175, 180, 130, 8, [250, 220, 160]).rect(180, 205, 120, 5, [250, 220, 160]);
 }
 
@@ -177,7 +233,15 @@ function pattern(p: Picture): Picture {
       const cx = 112 + x * 64;
       const cy = 72 + y * 58;
       const col: Rgb = (x + y) % 2 ? [230, 200, 140] : [150, 90, 50];
-      p.polygon([[cx, cy - 26], [cx + 26, cy], [cx, cy + 26], [cx - 26, cy]], col);
+      p.polygon(
+        [
+          [cx, cy - 26],
+          [cx + 26, cy],
+          [cx, cy + 26],
+          [cx - 26, cy],
+        ],
+        col,
+      );
     }
   return p;
 }
@@ -191,33 +255,82 @@ function browser(p: Picture): Picture {
 }
 
 function shield(p: Picture): Picture {
-  p.polygon([[240, 50], [340, 90], [325, 200], [240, 270], [155, 200], [140, 90]], [53, 111, 143]);
-  p.rect(195, 130, 90, 60, WHITE).polygon([[195, 130], [285, 130], [240, 165]], [210, 215, 225]);
+  p.polygon(
+    [
+      [240, 50],
+      [340, 90],
+      [325, 200],
+      [240, 270],
+      [155, 200],
+      [140, 90],
+    ],
+    [53, 111, 143],
+  );
+  p.rect(195, 130, 90, 60, WHITE).polygon(
+    [
+      [195, 130],
+      [285, 130],
+      [240, 165],
+    ],
+    [210, 215, 225],
+  );
   return p.line([200, 230], [280, 230], 6, [250, 210, 60]);
 }
 
 function stall(p: Picture): Picture {
   table(p);
   p.rect(130, 120, 220, 130, [173, 61, 51]);
-  for (let x = 130; x < 350; x += 44) p.polygon([[x, 120], [x + 44, 120], [x + 22, 150]], x % 88 ? WHITE : [250, 210, 60]);
+  for (let x = 130; x < 350; x += 44)
+    p.polygon(
+      [
+        [x, 120],
+        [x + 44, 120],
+        [x + 22, 150],
+      ],
+      x % 88 ? WHITE : [250, 210, 60],
+    );
   p.rect(120, 100, 240, 22, [120, 40, 35]);
-  for (const [x, c] of [[160, [250, 200, 60]], [215, [90, 160, 90]], [270, [90, 130, 200]]] as const)
+  for (const [x, c] of [
+    [160, [250, 200, 60]],
+    [215, [90, 160, 90]],
+    [270, [90, 130, 200]],
+  ] as const)
     p.rect(x, 190, 40, 50, c);
   return p;
 }
 
 function bottles(p: Picture): Picture {
   table(p);
-  for (const [x, c] of [[150, [120, 190, 210]], [235, [150, 210, 150]], [320, [230, 200, 120]]] as const) {
+  for (const [x, c] of [
+    [150, [120, 190, 210]],
+    [235, [150, 210, 150]],
+    [320, [230, 200, 120]],
+  ] as const) {
     p.rect(x - 30, 150, 60, 100, c).rect(x - 10, 120, 20, 30, c);
     p.ellipse(x, 140, 26, 10, LEAF).ellipse(x - 12, 128, 14, 8, LEAF_LIGHT);
   }
-  return p.polygon([[240, 40], [262, 78], [218, 78]], LEAF);
+  return p.polygon(
+    [
+      [240, 40],
+      [262, 78],
+      [218, 78],
+    ],
+    LEAF,
+  );
 }
 
-const SKY: [Rgb, Rgb] = [[238, 244, 250], [205, 220, 235]];
-const WARM: [Rgb, Rgb] = [[252, 244, 230], [236, 214, 186]];
-const MINT: [Rgb, Rgb] = [[236, 248, 240], [196, 226, 206]];
+const SKY: [Rgb, Rgb] = [
+  [238, 244, 250],
+  [205, 220, 235],
+];
+const WARM: [Rgb, Rgb] = [
+  [252, 244, 230],
+  [236, 214, 186],
+];
+const MINT: [Rgb, Rgb] = [
+  [236, 248, 240],
+  [196, 226, 206],
+];
 
 const pictures: Record<string, () => Picture> = {
   'unit-ict.png': () => browser(new Picture().gradient(...SKY)),

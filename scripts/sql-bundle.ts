@@ -5,4 +5,6 @@ import { BUNDLE_SQL, bundleSql, readMigrations } from '../server/migrations.ts';
 
 const migrations = readMigrations();
 writeFileSync(BUNDLE_SQL, bundleSql(migrations));
-console.log(`${relative(process.cwd(), BUNDLE_SQL)}: ${migrations.length} migration(s), the last ${migrations.at(-1)?.version ?? 'none'}`);
+console.log(
+  `${relative(process.cwd(), BUNDLE_SQL)}: ${migrations.length} migration(s), the last ${migrations.at(-1)?.version ?? 'none'}`,
+);

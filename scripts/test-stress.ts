@@ -59,14 +59,18 @@ function runBrowserLayer(label: string, filters: string[]): Promise<RunResult> {
           for (const t of file.assertionResults) {
             if (t.status === 'passed') result.passed += 1;
             else if (t.status === 'failed') {
-              result.failed.push({ test: `${file.name.replace(ROOT + '/', '')} › ${t.fullName}`, message: t.failureMessages[0]?.split('\n')[0] ?? '' });
+              result.failed.push({
+                test: `${file.name.replace(ROOT + '/', '')} › ${t.fullName}`,
+                message: t.failureMessages[0]?.split('\n')[0] ?? '',
+              });
             }
           }
         }
       } catch {
         result.failed.push({ test: '(the run itself)', message: `vitest exited ${code} without a report` });
       }
-      if (code !== 0 && result.failed.length === 0) result.failed.push({ test: '(the run itself)', message: `vitest exited ${code}` });
+      if (code !== 0 && result.failed.length === 0)
+        result.failed.push({ test: '(the run itself)', message: `vitest exited ${code}` });
       rmSync(dir, { recursive: true, force: true });
       done(result);
     });
@@ -76,9 +80,7 @@ function runBrowserLayer(label: string, filters: string[]): Promise<RunResult> {
 /** One bounded busy loop per core, in processes of their own. */
 function loadEveryCore(): ChildProcess[] {
   const loop = `const end = Date.now() + ${LOAD_LIMIT_MS}; let x = 0; while (Date.now() < end) x = (x * 31 + 7) % 1e9;`;
-  return Array.from({ length: availableParallelism() }, () =>
-    spawn(process.execPath, ['-e', loop], { stdio: 'ignore' }),
-  );
+  return Array.from({ length: availableParallelism() }, () => spawn(process.execPath, ['-e', loop], { stdio: 'ignore' }));
 }
 
 async function main(): Promise<void> {

@@ -16,13 +16,13 @@ import { diskStore, handleStorage, memoryStore } from './storage.ts';
 export const ROOT = resolve(import.meta.dirname, '..');
 
 export interface StackOptions {
-  port?: number;          // 0 = any free port; default 8787
-  host?: string;          // default '127.0.0.1'
-  dataDir?: string;       // data folder (PGlite in pgdata/, files in storage/); 'memory' = in memory; default '.data'
-  databaseUrl?: string;   // a PostgreSQL server instead of PGlite (default: embedded)
-  seed?: boolean;         // apply supabase/seed.sql on a fresh database (default true)
-  anonKey?: string;       // default a random key made at start
-  serveClient?: boolean;  // serve dist/ (default true; main.ts builds when needed)
+  port?: number; // 0 = any free port; default 8787
+  host?: string; // default '127.0.0.1'
+  dataDir?: string; // data folder (PGlite in pgdata/, files in storage/); 'memory' = in memory; default '.data'
+  databaseUrl?: string; // a PostgreSQL server instead of PGlite (default: embedded)
+  seed?: boolean; // apply supabase/seed.sql on a fresh database (default true)
+  anonKey?: string; // default a random key made at start
+  serveClient?: boolean; // serve dist/ (default true; main.ts builds when needed)
   /** The migrations to bring the database to; default every file in supabase/migrations. */
   migrations?: Migration[];
   /** Instead of the migrations and the seed: what a fresh database gets after platform.sql (test fixtures). */

@@ -183,7 +183,9 @@ async function openServer(databaseUrl: string): Promise<Db> {
       try {
         await client.query(topts?.readOnly ? 'begin read only' : 'begin');
         try {
-          const result = await fn({ query: async <T>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as T[] });
+          const result = await fn({
+            query: async <T>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as T[],
+          });
           await client.query('commit');
           return result;
         } catch (e) {

@@ -66,7 +66,10 @@ export function splitTarget(url: string): { segments: string[]; rawPath: string;
   const rawQuery = q < 0 ? '' : url.slice(q + 1);
   let segments: string[];
   try {
-    segments = rawPath.split('/').slice(1).map((s) => decodeURIComponent(s));
+    segments = rawPath
+      .split('/')
+      .slice(1)
+      .map((s) => decodeURIComponent(s));
   } catch {
     throw new HttpError(400, { message: 'Malformed URL encoding' });
   }
@@ -147,7 +150,9 @@ export function checkApiKey(req: IncomingMessage, anonKey: string): HttpError | 
   const auth = req.headers['authorization'];
   // The stack signs nobody in: the only bearer it accepts is its own key, as role anon.
   if (auth !== undefined && auth !== `Bearer ${anonKey}`) {
-    return pgrstError(401, 'PGRST301', 'No suitable key or wrong key type', null, null, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
+    return pgrstError(401, 'PGRST301', 'No suitable key or wrong key type', null, null, {
+      'WWW-Authenticate': 'Bearer error="invalid_token"',
+    });
   }
   return null;
 }

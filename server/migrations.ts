@@ -26,7 +26,9 @@ export interface Migration {
 /** Every migration of a folder, in the order the CLI applies them (by file name). */
 export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
   if (!existsSync(dir)) return [];
-  const files = readdirSync(dir).filter((f) => MIGRATION_FILE.test(f)).sort();
+  const files = readdirSync(dir)
+    .filter((f) => MIGRATION_FILE.test(f))
+    .sort();
   return files.map((f) => readMigration(join(dir, f)));
 }
 

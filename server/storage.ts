@@ -155,11 +155,7 @@ async function findBucket(db: Db, id: string): Promise<Bucket | null> {
 /** Local keys are also kept to plain relative paths, since they name files on disk. */
 function checkKey(key: string): void {
   const segments = key.split('/');
-  if (
-    !key ||
-    !KEY_PATTERN.test(key) ||
-    segments.some((s) => s === '' || s === '.' || s === '..')
-  ) {
+  if (!key || !KEY_PATTERN.test(key) || segments.some((s) => s === '' || s === '.' || s === '..')) {
     throw ERR.invalidKey(key);
   }
 }
@@ -260,7 +256,8 @@ async function readPublic(req: IncomingMessage, res: ServerResponse, ctx: Storag
   if (!bytes) throw ERR.noSuchKey();
   const meta = (rows[0].m ? JSON.parse(rows[0].m) : {}) as Record<string, unknown>;
   // Rows written before the checks on upload may hold anything: an unusable value falls back.
-  const cacheControl = typeof meta.cacheControl === 'string' && /^[\x20-\x7e]*$/.test(meta.cacheControl) ? meta.cacheControl : 'no-cache';
+  const cacheControl =
+    typeof meta.cacheControl === 'string' && /^[\x20-\x7e]*$/.test(meta.cacheControl) ? meta.cacheControl : 'no-cache';
   const headers: Record<string, string | number> = {
     'Content-Type': (typeof meta.mimetype === 'string' && normaliseMime(meta.mimetype)) || 'application/octet-stream',
     'Cache-Control': cacheControl,
@@ -278,18 +275,24 @@ async function readPublic(req: IncomingMessage, res: ServerResponse, ctx: Storag
   send(res, 200, bytes, headers);
 }
 
-async function upload(req: IncomingMessage, res: ServerResponse, ctx: StorageContext, bucketId: string, key: string, path: string) {
+async function upload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: StorageContext,
+  bucketId: string,
+  key: string,
+  path: string,
+) {
   const bucket = await findBucket(ctx.db, bucketId);
   if (!bucket) throw ERR.noSuchBucket();
   checkKey(key);
   const limit = Math.min(bucket.file_size_limit ?? GLOBAL_FILE_SIZE_LIMIT, GLOBAL_FILE_SIZE_LIMIT);
   const upsert = req.headers['x-upsert'] === 'true';
   const declared = Number(req.headers['content-length']);
-  const settings = [
-    ...requestSettings(req, path),
-    ['request.jwt.claim.role', 'anon'],
-    ['request.jwt.claim.sub', ''],
-  ] as [string, string][];
+  const settings = [...requestSettings(req, path), ['request.jwt.claim.role', 'anon'], ['request.jwt.claim.sub', '']] as [
+    string,
+    string,
+  ][];
 
   // Storage's permission test: the row as the request's role would write it, then rolled back.
   const trial = async (mimeType: string) => {
@@ -364,7 +367,11 @@ function fromDbError(e: unknown): HttpError {
   if (isPgError(e)) {
     if (e.code === '23505') return ERR.exists();
     if (e.code === '42501') {
-      return ERR.denied(e.message.startsWith('new row violates row-level security policy') ? 'new row violates row-level security policy' : e.message);
+      return ERR.denied(
+        e.message.startsWith('new row violates row-level security policy')
+          ? 'new row violates row-level security policy'
+          : e.message,
+      );
     }
     if (e.code === '23503') return ERR.noSuchBucket();
     console.error('[storage] database error:', e.code, e.message);
@@ -400,8 +407,12 @@ async function keep(source: Readable, limit: number, target: Writable) {
 }
 
 async function receiveRaw(
-  req: IncomingMessage, limit: number, declared: number, bucket: Bucket,
-  trial: (mime: string) => Promise<void>, target: Writable,
+  req: IncomingMessage,
+  limit: number,
+  declared: number,
+  bucket: Bucket,
+  trial: (mime: string) => Promise<void>,
+  target: Writable,
 ) {
   const mimeType = acceptMime(req.headers['content-type'] || 'application/octet-stream', bucket.allowed_mime_types);
   // The client sends `max-age=<seconds>`; a bare number of seconds is taken too.
@@ -416,8 +427,11 @@ async function receiveRaw(
 }
 
 function receiveMultipart(
-  req: IncomingMessage, limit: number, bucket: Bucket,
-  trial: (mime: string) => Promise<void>, target: Writable,
+  req: IncomingMessage,
+  limit: number,
+  bucket: Bucket,
+  trial: (mime: string) => Promise<void>,
+  target: Writable,
 ): Promise<{ size: number; md5: string; over: boolean; mimeType: string; cacheControl: string }> {
   return new Promise((resolvePromise, reject) => {
     let parser: busboy.Busboy;

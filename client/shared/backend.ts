@@ -70,10 +70,7 @@ export function backendFetch(input: RequestInfo | URL, init: RequestInit = {}): 
   else outer?.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
   // An AbortError, not a TimeoutError: postgrest-js retries reads after network errors, but
   // never after an abort, so the limit stays the limit.
-  const timer = setTimeout(
-    () => controller.abort(new DOMException('request timed out', 'AbortError')),
-    REQUEST_LIMIT_MS,
-  );
+  const timer = setTimeout(() => controller.abort(new DOMException('request timed out', 'AbortError')), REQUEST_LIMIT_MS);
   return fetch(input, { ...init, headers, signal: controller.signal }).finally(() => clearTimeout(timer));
 }
 
@@ -249,9 +246,9 @@ export function listCounties(provinceId: string): Promise<Result<County[]>> {
 }
 
 export function listApprovedSchools(countyId: string): Promise<Result<School[]>> {
-  return run((r) =>
-    r.from('schools').select('*').eq('county_id', countyId).eq('status', 'approved').order('name'),
-  ).then(rows<School>);
+  return run((r) => r.from('schools').select('*').eq('county_id', countyId).eq('status', 'approved').order('name')).then(
+    rows<School>,
+  );
 }
 
 /** The names of every approved school, by name: the gallery's and the leaderboard's school filter. */
@@ -288,9 +285,7 @@ export function markSubmissionsSeen(studentId: string): Promise<Result<null>> {
 }
 
 export function setSubmissionMood(submissionId: string, studentId: string, mood: number): Promise<Result<null>> {
-  return run<null>((r) =>
-    r.rpc('set_submission_mood', { p_submission_id: submissionId, p_student_id: studentId, p_mood: mood }),
-  );
+  return run<null>((r) => r.rpc('set_submission_mood', { p_submission_id: submissionId, p_student_id: studentId, p_mood: mood }));
 }
 
 export function listActiveAssignments(): Promise<Result<Assignment[]>> {
@@ -351,9 +346,7 @@ export function getMyLatestInterest(studentId: string): Promise<Result<InterestR
 }
 
 export function studentChangeOwnPin(studentId: string, oldPin: string, newPin: string): Promise<Result<null>> {
-  return run<null>((r) =>
-    r.rpc('student_change_own_pin', { p_student_id: studentId, p_old_pin: oldPin, p_new_pin: newPin }),
-  );
+  return run<null>((r) => r.rpc('student_change_own_pin', { p_student_id: studentId, p_old_pin: oldPin, p_new_pin: newPin }));
 }
 
 export function submitInterestQuiz(studentId: string, scoresJson: string, topCategory: string): Promise<Result<null>> {
@@ -388,9 +381,9 @@ export function getGallery(school: string | null, grade: number | null): Promise
 }
 
 export function toggleGalleryLike(submissionId: string, studentId: string): Promise<Result<LikeState[]>> {
-  return run((r) =>
-    r.rpc('toggle_gallery_like', { p_submission_id: submissionId, p_student_id: studentId }),
-  ).then(rows<LikeState>);
+  return run((r) => r.rpc('toggle_gallery_like', { p_submission_id: submissionId, p_student_id: studentId })).then(
+    rows<LikeState>,
+  );
 }
 
 /** The critiques of one gallery item, newest first. */
@@ -417,9 +410,7 @@ export function getLeaderboard(school: string | null, grade: number | null): Pro
 
 /** Every announcement, newest first; which ones the student sees is decided by the panel. */
 export function listAnnouncements(): Promise<Result<Announcement[]>> {
-  return run((r) => r.from('announcements').select('*').order('created_at', { ascending: false })).then(
-    rows<Announcement>,
-  );
+  return run((r) => r.from('announcements').select('*').order('created_at', { ascending: false })).then(rows<Announcement>);
 }
 
 // ------------------------------------------------------------------------------- file store

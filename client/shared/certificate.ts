@@ -74,7 +74,10 @@ export function openCertificate(data: CertificateData): void {
     document.body.append(ov);
   }
   // Into its own box: whatever else the open dialog holds (the toast) stays.
-  renderPanel(ov.querySelector('.cert-content'), certificateHtml(data, certificateDate(new Date()), logoAddress(location.pathname)));
+  renderPanel(
+    ov.querySelector('.cert-content'),
+    certificateHtml(data, certificateDate(new Date()), logoAddress(location.pathname)),
+  );
   showDialog(ov);
   // The sheet takes focus, so a screen reader reads the certificate first; Tab reaches the buttons.
   ov.querySelector<HTMLElement>('.cert-sheet')?.focus();

@@ -267,9 +267,7 @@ export function readDesignReflection(value: unknown): DesignReflection | null {
   if (!isRecord(map)) return null;
   const type = map.type === 'company' ? 'company' : 'design';
   const fields: readonly ReflectionField[] = type === 'company' ? COMPANY_FIELDS : DESIGN_FIELDS;
-  const answers = fields
-    .map((field) => ({ field, text: textOf(map[field]).trim() }))
-    .filter((a) => a.text !== '');
+  const answers = fields.map((field) => ({ field, text: textOf(map[field]).trim() })).filter((a) => a.text !== '');
   return { type, answers };
 }
 

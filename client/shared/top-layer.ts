@@ -21,7 +21,7 @@ function place(): void {
   }
   const top = openDialogs.at(-1);
   for (const f of followers) {
-    const holder = top ? ((f.slot && top.querySelector<HTMLElement>(`[${f.slot}]`)) || top) : document.body;
+    const holder = top ? (f.slot && top.querySelector<HTMLElement>(`[${f.slot}]`)) || top : document.body;
     if (f.el.parentElement === holder) continue;
     if (top && f.slot && holder !== top) holder.prepend(f.el);
     else holder.append(f.el);

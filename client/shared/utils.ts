@@ -164,10 +164,7 @@ export function loadingState(): TemplateResult {
  * The operation is not cancelled and its late outcome is ignored.
  */
 export function withTimeout<T>(operation: Promise<T>, ms: number): Promise<T> {
-  return Promise.race([
-    operation,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timeout')), ms)),
-  ]);
+  return Promise.race([operation, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timeout')), ms))]);
 }
 
 // ------------------------------------------------------------------------------- Jalali dates
@@ -189,8 +186,7 @@ export const JALALI_MONTHS = [
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 // Date and time as PostgREST (T) or Postgres' text output (blank) write it; offset optional.
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /** Reads a date text as an instant: date-only is midnight UTC, no offset is local time. */
 export function parseDateText(value: string): Date | null {
@@ -228,8 +224,7 @@ export function gregorianToJalali(gy: number, gm: number, gd: number): [number, 
     gy -= 1600;
   }
   const gy2 = gm > 2 ? gy + 1 : gy;
-  let days =
-    365 * gy + div(gy2 + 3, 4) - div(gy2 + 99, 100) + div(gy2 + 399, 400) - 80 + gd + DAYS_BEFORE_MONTH[gm - 1]!;
+  let days = 365 * gy + div(gy2 + 3, 4) - div(gy2 + 99, 100) + div(gy2 + 399, 400) - 80 + gd + DAYS_BEFORE_MONTH[gm - 1]!;
   jy += 33 * div(days, 12053);
   days %= 12053;
   jy += 4 * div(days, 1461);

@@ -3,7 +3,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Tx } from '../db.ts';
 import { HttpError, JSON_TYPE, notImplemented, pgrstError, send } from '../http.ts';
 import { API_SCHEMA, type Routine, type SchemaCache, closestName, levenshtein } from '../schema-cache.ts';
-import { bind, type Build, contentRange, MAX_ROWS, newBuild, q, qualified, type RestContext, type RowsResult, singular, type Source, withinSize } from './context.ts';
+import {
+  bind,
+  type Build,
+  contentRange,
+  MAX_ROWS,
+  newBuild,
+  q,
+  qualified,
+  type RestContext,
+  type RowsResult,
+  singular,
+  type Source,
+  withinSize,
+} from './context.ts';
 import { checkProfile, negotiate, parsePrefer, readJson } from './negotiate.ts';
 import { nonNegative } from './order.ts';
 import { applyRequestSettings } from './settings.ts';
@@ -27,12 +40,16 @@ function chooseRoutine(cache: SchemaCache, name: string, keys: string[]): Routin
   const matches = named.length ? named : single;
   if (matches.length === 1) return matches[0]!;
   if (matches.length > 1) {
-    throw new HttpError(300, {
-      code: 'PGRST203',
-      details: null,
-      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-      message: `Could not choose the best candidate function between: ${matches.map((r) => r.signature).join(', ')}`,
-    }, { 'Proxy-Status': 'PostgREST; error=PGRST203' });
+    throw new HttpError(
+      300,
+      {
+        code: 'PGRST203',
+        details: null,
+        hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+        message: `Could not choose the best candidate function between: ${matches.map((r) => r.signature).join(', ')}`,
+      },
+      { 'Proxy-Status': 'PostgREST; error=PGRST203' },
+    );
   }
   const sorted = [...keys].sort();
   const fn = `${API_SCHEMA}.${name}`;
@@ -65,7 +82,12 @@ function chooseRoutine(cache: SchemaCache, name: string, keys: string[]): Routin
 }
 
 export async function callRoutine(
-  req: IncomingMessage, res: ServerResponse, ctx: RestContext, name: string, query: URLSearchParams, path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: RestContext,
+  name: string,
+  query: URLSearchParams,
+  path: string,
 ): Promise<void> {
   checkProfile(req, 'content-profile');
   const wanted = negotiate(req.headers.accept);
@@ -130,17 +152,21 @@ export async function callRoutine(
       if (!(key === 'select' && query.get(key) === '*')) throw notImplemented(`the query parameter '${key}' on this function`);
     }
     // The call stays in the outer select list, so the planner cannot drop it.
-    sql = ret.kind === 'void'
-      ? `SELECT ${call} AS "v", 'null' AS body, 1 AS n ${from ? `FROM ${from}` : ''}`
-      : `SELECT coalesce(to_json(${call})::text, 'null') AS body, 1 AS n ${from ? `FROM ${from}` : ''}`;
+    sql =
+      ret.kind === 'void'
+        ? `SELECT ${call} AS "v", 'null' AS body, 1 AS n ${from ? `FROM ${from}` : ''}`
+        : `SELECT coalesce(to_json(${call})::text, 'null') AS body, 1 AS n ${from ? `FROM ${from}` : ''}`;
   }
 
-  const { row: result, status } = await ctx.db.transaction(async (tx) => {
-    await applyRequestSettings(tx, req, path, ctx.roleSettings);
-    const row = withinSize((await tx.query<RowsResult>(sql, b.params))[0]!);
-    if (isSet && wanted === 'object') singular(row);
-    return { row, status: await responseStatus(tx) };
-  }, { readOnly: !routine.volatile });
+  const { row: result, status } = await ctx.db.transaction(
+    async (tx) => {
+      await applyRequestSettings(tx, req, path, ctx.roleSettings);
+      const row = withinSize((await tx.query<RowsResult>(sql, b.params))[0]!);
+      if (isSet && wanted === 'object') singular(row);
+      return { row, status: await responseStatus(tx) };
+    },
+    { readOnly: !routine.volatile },
+  );
 
   if (ret.kind === 'void') {
     send(res, status ?? 204, null);
@@ -149,7 +175,8 @@ export async function callRoutine(
   const headers: Record<string, string> = {
     'Content-Type': wanted === 'object' ? 'application/vnd.pgrst.object+json; charset=utf-8' : JSON_TYPE,
   };
-  if (isSet) headers['Content-Range'] = contentRange(shape?.offset ?? nonNegative('offset', query.get('offset')) ?? 0, result.n, null);
+  if (isSet)
+    headers['Content-Range'] = contentRange(shape?.offset ?? nonNegative('offset', query.get('offset')) ?? 0, result.n, null);
   send(res, status ?? 200, isSet && wanted === 'object' ? result.one! : result.body, headers);
 }
 

@@ -81,8 +81,13 @@ export function tableOf(cache: SchemaCache, name: string): Relation {
   const rel = cache.relations.get(name);
   if (rel) return rel;
   const guess = closestName(name, cache.relations.keys());
-  throw pgrstError(404, 'PGRST205', `Could not find the table '${API_SCHEMA}.${name}' in the schema cache`, null,
-    guess ? `Perhaps you meant the table '${API_SCHEMA}.${guess}'` : null);
+  throw pgrstError(
+    404,
+    'PGRST205',
+    `Could not find the table '${API_SCHEMA}.${name}' in the schema cache`,
+    null,
+    guess ? `Perhaps you meant the table '${API_SCHEMA}.${guess}'` : null,
+  );
 }
 
 export function contentRange(offset: number, n: number, total: number | null): string {
@@ -101,8 +106,12 @@ export interface RowsResult {
 /** The answer, or the refusal of one too large to send. */
 export function withinSize(result: RowsResult): RowsResult {
   if (result.bytes !== undefined && result.bytes > MAX_ANSWER_BYTES) {
-    throw pgrstError(400, 'PGRST127', 'Feature not implemented',
-      `answers larger than ${MAX_ANSWER_BYTES} bytes (this one: ${result.bytes}); ask for fewer rows, columns or embeds`);
+    throw pgrstError(
+      400,
+      'PGRST127',
+      'Feature not implemented',
+      `answers larger than ${MAX_ANSWER_BYTES} bytes (this one: ${result.bytes}); ask for fewer rows, columns or embeds`,
+    );
   }
   return result;
 }

@@ -24,18 +24,30 @@ function findRelationship(cache: SchemaCache, from: string, target: string, hint
     const fkHint = (cols: string[]) => hint === undefined || hint === fk.name || (cols.length === 1 && cols[0] === hint);
     if (fk.table === from && fk.refTable === target && fkHint(fk.columns)) {
       found.push({
-        target, toOne: true, fkName: fk.name, cardinality: 'many-to-one',
+        target,
+        toOne: true,
+        fkName: fk.name,
+        cardinality: 'many-to-one',
         pairs: fk.refColumns.map((c, i) => [c, fk.columns[i]!]),
-        columns: fk.columns, refColumns: fk.refColumns, fkTable: fk.table, refTable: fk.refTable,
+        columns: fk.columns,
+        refColumns: fk.refColumns,
+        fkTable: fk.table,
+        refTable: fk.refTable,
       });
     }
     if (fk.refTable === from && fk.table === target && fkHint(fk.columns)) {
       const uniques = cache.relations.get(target)?.uniques ?? [];
       const oneToOne = uniques.some((u) => u.length === fk.columns.length && u.every((c) => fk.columns.includes(c)));
       found.push({
-        target, toOne: oneToOne, fkName: fk.name, cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
+        target,
+        toOne: oneToOne,
+        fkName: fk.name,
+        cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
         pairs: fk.columns.map((c, i) => [c, fk.refColumns[i]!]),
-        columns: fk.columns, refColumns: fk.refColumns, fkTable: fk.table, refTable: fk.refTable,
+        columns: fk.columns,
+        refColumns: fk.refColumns,
+        fkTable: fk.table,
+        refTable: fk.refTable,
       });
     }
   }
@@ -70,7 +82,11 @@ function findRelationship(cache: SchemaCache, from: string, target: string, hint
 
 /** The select list of one level; `where` collects the !inner conditions for that level. */
 export function buildItems(
-  items: SelectItem[], src: Source, alias: string, b: Build, depth = 0,
+  items: SelectItem[],
+  src: Source,
+  alias: string,
+  b: Build,
+  depth = 0,
 ): { sql: string[]; where: string[] } {
   const sql: string[] = [];
   const where: string[] = [];

@@ -3,7 +3,6 @@ import { isPgError } from '../db.ts';
 import { HttpError, pgrstError } from '../http.ts';
 import { DEADLINE_MARK } from './context.ts';
 
-
 /** SQLSTATE → HTTP status, PostgREST's table. */
 export function pgErrorStatus(code: string, message: string): number {
   const c2 = code.slice(0, 2);
@@ -42,17 +41,16 @@ export function toHttpError(e: unknown): HttpError {
     if (e.code === 'PGRST') return raisedPgrst(e.message, e.detail);
     // The deadline of a read (see inTime) answers as PostgREST answers a statement timeout.
     if (e.code === '22P02' && e.message.includes(DEADLINE_MARK)) {
-      return new HttpError(500, { code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' },
-        { 'Proxy-Status': 'PostgREST; error=57014' });
+      return new HttpError(
+        500,
+        { code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' },
+        { 'Proxy-Status': 'PostgREST; error=57014' },
+      );
     }
     const status = pgErrorStatus(e.code, e.message);
     const headers: Record<string, string> = { 'Proxy-Status': `PostgREST; error=${e.code}` };
     if (status === 401) headers['WWW-Authenticate'] = 'Bearer';
-    return new HttpError(
-      status,
-      { code: e.code, details: e.detail ?? null, hint: e.hint ?? null, message: e.message },
-      headers,
-    );
+    return new HttpError(status, { code: e.code, details: e.detail ?? null, hint: e.hint ?? null, message: e.message }, headers);
   }
   console.error('[rest] unexpected error:', e);
   return pgrstError(500, 'PGRSTX00', 'Internal server error');
@@ -67,18 +65,26 @@ function raisedPgrst(message: string, detail: string | undefined): HttpError {
     if (typeof body !== 'object' || body === null || typeof body.code !== 'string' || typeof body.message !== 'string')
       throw new Error('shape');
   } catch {
-    return pgrstError(500, 'PGRST121', `Could not parse JSON in the "RAISE SQLSTATE 'PGRST'" error`,
+    return pgrstError(
+      500,
+      'PGRST121',
+      `Could not parse JSON in the "RAISE SQLSTATE 'PGRST'" error`,
       `Invalid JSON value for MESSAGE: '${message}'`,
-      "MESSAGE must be a JSON object with obligatory keys: 'code', 'message' and optional keys: 'details', 'hint'.");
+      "MESSAGE must be a JSON object with obligatory keys: 'code', 'message' and optional keys: 'details', 'hint'.",
+    );
   }
   try {
     if (detail === undefined) throw new Error('missing');
     meta = JSON.parse(detail) as Record<string, unknown>;
     if (typeof meta !== 'object' || meta === null || typeof meta.status !== 'number') throw new Error('shape');
   } catch {
-    return pgrstError(500, 'PGRST121', `Could not parse JSON in the "RAISE SQLSTATE 'PGRST'" error`,
+    return pgrstError(
+      500,
+      'PGRST121',
+      `Could not parse JSON in the "RAISE SQLSTATE 'PGRST'" error`,
       detail === undefined ? 'DETAIL is missing in the RAISE statement' : `Invalid JSON value for DETAIL: '${detail}'`,
-      "DETAIL must be a JSON object with obligatory keys: 'status', 'headers' and optional key: 'status_text'.");
+      "DETAIL must be a JSON object with obligatory keys: 'status', 'headers' and optional key: 'status_text'.",
+    );
   }
   const headers: Record<string, string> = {};
   if (meta.headers && typeof meta.headers === 'object') {

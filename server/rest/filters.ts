@@ -5,12 +5,29 @@ import { columnMissing, parseError } from './errors.ts';
 
 const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const OTHER_OPERATORS = new Set([
-  'fts', 'plfts', 'phfts', 'wfts', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'match', 'imatch', 'isdistinct',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'match',
+  'imatch',
+  'isdistinct',
 ]);
 
 function parseList(text: string, whole: string): string[] {
   if (!text.startsWith('(') || !text.endsWith(')')) {
-    throw parseError(`"failed to parse filter (${whole})" (line 1, column ${whole.indexOf('.') + 2})`, 'unexpected end of input expecting "("');
+    throw parseError(
+      `"failed to parse filter (${whole})" (line 1, column ${whole.indexOf('.') + 2})`,
+      'unexpected end of input expecting "("',
+    );
   }
   const inner = text.slice(1, -1);
   if (inner === '') return [];

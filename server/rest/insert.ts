@@ -1,14 +1,31 @@
 // POST on a table.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { JSON_TYPE, notImplemented, pgrstError, send } from '../http.ts';
-import { bind, type Build, newBuild, q, qualified, type RestContext, type RowsResult, singular, type Source, tableOf, withinSize } from './context.ts';
+import {
+  bind,
+  type Build,
+  newBuild,
+  q,
+  qualified,
+  type RestContext,
+  type RowsResult,
+  singular,
+  type Source,
+  tableOf,
+  withinSize,
+} from './context.ts';
 import { checkProfile, negotiate, parsePrefer, readJson } from './negotiate.ts';
 import { unquote } from './select.ts';
 import { applyRequestSettings } from './settings.ts';
 import { RESERVED, rowsQuery, shaping } from './shaping.ts';
 
 export async function insertRows(
-  req: IncomingMessage, res: ServerResponse, ctx: RestContext, table: string, query: URLSearchParams, path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: RestContext,
+  table: string,
+  query: URLSearchParams,
+  path: string,
 ): Promise<void> {
   checkProfile(req, 'content-profile');
   const prefer = parsePrefer(req.headers.prefer);
@@ -28,8 +45,11 @@ export async function insertRows(
     const first: unknown = value[0];
     columns = first !== null && typeof first === 'object' && !Array.isArray(first) ? Object.keys(first) : [];
     const same = (o: unknown) =>
-      typeof o === 'object' && o !== null && !Array.isArray(o) &&
-      Object.keys(o).length === columns.length && columns.every((c) => c in o);
+      typeof o === 'object' &&
+      o !== null &&
+      !Array.isArray(o) &&
+      Object.keys(o).length === columns.length &&
+      columns.every((c) => c in o);
     if (!value.every(same)) throw pgrstError(400, 'PGRST102', 'All object keys must match');
   } else if (value && typeof value === 'object') {
     columns = Object.keys(value);

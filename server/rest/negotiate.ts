@@ -22,7 +22,7 @@ export interface Prefer {
 }
 
 export function parsePrefer(header: string | string[] | undefined): Prefer {
-  const prefs = (Array.isArray(header) ? header.join(',') : header ?? '')
+  const prefs = (Array.isArray(header) ? header.join(',') : (header ?? ''))
     .split(',')
     .map((p) => p.trim())
     .filter(Boolean);
@@ -39,20 +39,31 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
 export function checkProfile(req: IncomingMessage, header: 'accept-profile' | 'content-profile'): void {
   const profile = req.headers[header];
   if (profile !== undefined && profile !== API_SCHEMA) {
-    throw pgrstError(406, 'PGRST106', `Invalid schema: ${String(profile)}`, null, `Only the following schemas are exposed: ${API_SCHEMA}`);
+    throw pgrstError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${String(profile)}`,
+      null,
+      `Only the following schemas are exposed: ${API_SCHEMA}`,
+    );
   }
 }
 
 export async function readJson(req: IncomingMessage, emptyAs?: string): Promise<{ text: string; value: unknown }> {
   const type = (req.headers['content-type'] ?? 'application/json').split(';')[0]!.trim().toLowerCase();
-  const raw = (await readBody(req, REST_BODY_LIMIT, () =>
-    new HttpError(413, {
-      code: '413',
-      details: `The request body is larger than ${REST_BODY_LIMIT} bytes.`,
-      hint: null,
-      message: 'Request Entity Too Large',
-    }),
-  )).toString('utf8');
+  const raw = (
+    await readBody(
+      req,
+      REST_BODY_LIMIT,
+      () =>
+        new HttpError(413, {
+          code: '413',
+          details: `The request body is larger than ${REST_BODY_LIMIT} bytes.`,
+          hint: null,
+          message: 'Request Entity Too Large',
+        }),
+    )
+  ).toString('utf8');
   if (type !== 'application/json') throw notImplemented(`request bodies of type ${type}`);
   const text = raw.trim() === '' && emptyAs !== undefined ? emptyAs : raw;
   if (jsonDepth(text) > MAX_JSON_DEPTH) {
@@ -76,7 +87,8 @@ function jsonDepth(text: string): number {
   for (let i = 0; i < text.length; i++) {
     const ch = text.charCodeAt(i);
     if (inString) {
-      if (ch === 92) i++; // backslash: skip the escaped character
+      if (ch === 92)
+        i++; // backslash: skip the escaped character
       else if (ch === 34) inString = false;
     } else if (ch === 34) inString = true;
     else if (ch === 91 || ch === 123) max = Math.max(max, ++depth);

@@ -1,13 +1,30 @@
 // GET and HEAD on a table.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { JSON_TYPE, notImplemented, send } from '../http.ts';
-import { type Build, contentRange, inTime, newBuild, qualified, type RestContext, type RowsResult, singular, type Source, tableOf, withinSize } from './context.ts';
+import {
+  type Build,
+  contentRange,
+  inTime,
+  newBuild,
+  qualified,
+  type RestContext,
+  type RowsResult,
+  singular,
+  type Source,
+  tableOf,
+  withinSize,
+} from './context.ts';
 import { checkProfile, negotiate, parsePrefer } from './negotiate.ts';
 import { applyRequestSettings } from './settings.ts';
 import { rowsQuery, shaping } from './shaping.ts';
 
 export async function readTable(
-  req: IncomingMessage, res: ServerResponse, ctx: RestContext, table: string, query: URLSearchParams, path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: RestContext,
+  table: string,
+  query: URLSearchParams,
+  path: string,
 ): Promise<void> {
   checkProfile(req, 'accept-profile');
   const wanted = negotiate(req.headers.accept);
@@ -22,13 +39,16 @@ export async function readTable(
   const counted = [...where, inTime(b)!];
   const countSql = `SELECT count(*)::int AS total FROM ${qualified(table)} AS "t0" WHERE ${counted.join(' AND ')}`;
 
-  const { result, total } = await ctx.db.transaction(async (tx) => {
-    await applyRequestSettings(tx, req, path, ctx.roleSettings);
-    const result = withinSize((await tx.query<RowsResult>(sql, b.params))[0]!);
-    const total = prefer.countExact ? (await tx.query<{ total: number }>(countSql, b.params))[0]!.total : null;
-    if (wanted === 'object') singular(result);
-    return { result, total };
-  }, { readOnly: true });
+  const { result, total } = await ctx.db.transaction(
+    async (tx) => {
+      await applyRequestSettings(tx, req, path, ctx.roleSettings);
+      const result = withinSize((await tx.query<RowsResult>(sql, b.params))[0]!);
+      const total = prefer.countExact ? (await tx.query<{ total: number }>(countSql, b.params))[0]!.total : null;
+      if (wanted === 'object') singular(result);
+      return { result, total };
+    },
+    { readOnly: true },
+  );
 
   const offset = shape.offset ?? 0;
   const partial = total !== null && result.n < total;

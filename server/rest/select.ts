@@ -25,7 +25,8 @@ export function splitTopLevel(text: string, what: string): string[] {
       start = i + 1;
     }
   }
-  if (depth !== 0 || quoted) throw parseError(`"failed to parse ${what} (${text})" (line 1, column ${text.length + 1})`, 'unexpected end of input');
+  if (depth !== 0 || quoted)
+    throw parseError(`"failed to parse ${what} (${text})" (line 1, column ${text.length + 1})`, 'unexpected end of input');
   parts.push(text.slice(start));
   return parts;
 }

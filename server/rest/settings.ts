@@ -22,6 +22,11 @@ export async function applySettings(tx: Tx, pairs: [string, string][]): Promise<
   await tx.query(`select ${calls.join(', ')}`, pairs.flat());
 }
 
-export function applyRequestSettings(tx: Tx, req: IncomingMessage, path: string, roleSettings: [string, string][]): Promise<void> {
+export function applyRequestSettings(
+  tx: Tx,
+  req: IncomingMessage,
+  path: string,
+  roleSettings: [string, string][],
+): Promise<void> {
   return applySettings(tx, [['search_path', '"public", "extensions"'], ...requestSettings(req, path), ...roleSettings]);
 }

@@ -37,7 +37,13 @@ export function shaping(query: URLSearchParams, src: Source, b: Build, opts: { f
 }
 
 /** One statement that answers the rows as JSON text: body (array), one (the only row or null), n. */
-export function rowsQuery(fromSql: string, src: Source, shape: Shaping, b: Build, withCte = ''): { sql: string; where: string[] } {
+export function rowsQuery(
+  fromSql: string,
+  src: Source,
+  shape: Shaping,
+  b: Build,
+  withCte = '',
+): { sql: string; where: string[] } {
   const items = buildItems(shape.items, src, 't0', b);
   const where = [...shape.where, ...items.where];
   const guard = inTime(b);

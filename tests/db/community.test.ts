@@ -6,7 +6,17 @@ import { clientFor, testTargets } from '../helpers/stack.ts';
 import { CATEGORIES, expectRefused, newSignedIn, SEED, signIn, type SignedIn, useBackendStack } from './helpers.ts';
 
 const W = (n: number) => `70000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const GALLERY_KEYS = ['created_at', 'file_url', 'grade', 'id', 'is_eco_friendly', 'like_count', 'school', 'student_name', 'title'];
+const GALLERY_KEYS = [
+  'created_at',
+  'file_url',
+  'grade',
+  'id',
+  'is_eco_friendly',
+  'like_count',
+  'school',
+  'student_name',
+  'title',
+];
 
 describe.for(testTargets())('community on %s Postgres', (target) => {
   const s = useBackendStack(target);
@@ -44,14 +54,31 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
     test('gallery: approved public work only, newest first, every author masked', async () => {
       const items = await gallery();
       expect(items.map((i) => i.id)).toEqual([W(13), W(11), W(4), W(12), W(10), W(9), W(2), W(1)]);
-      expect(items.map((i) => i.student_name)).toEqual(['نگار', 'مریم ح.', 'سارا ا.', 'محمدرضا ک.', 'مریم ح.', 'علی ر.', 'سارا ا.', 'سارا ا.']);
+      expect(items.map((i) => i.student_name)).toEqual([
+        'نگار',
+        'مریم ح.',
+        'سارا ا.',
+        'محمدرضا ک.',
+        'مریم ح.',
+        'علی ر.',
+        'سارا ا.',
+        'سارا ا.',
+      ]);
       expect(Object.keys(items[0]!).sort()).toEqual(GALLERY_KEYS);
-      expect(items.find((i) => i.id === W(1))).toMatchObject({ like_count: 3, school: SEED.schools.nikan, is_eco_friendly: false });
+      expect(items.find((i) => i.id === W(1))).toMatchObject({
+        like_count: 3,
+        school: SEED.schools.nikan,
+        is_eco_friendly: false,
+      });
     });
 
     test('leaderboard: students with points, best first, names masked', async () => {
       expect((await board()).map((r) => [r.full_name, r.points])).toEqual([
-        ['سارا ا.', 95], ['مریم ح.', 47], ['علی ر.', 28], ['نگار', 22], ['محمدرضا ک.', 10],
+        ['سارا ا.', 95],
+        ['مریم ح.', 47],
+        ['علی ر.', 28],
+        ['نگار', 22],
+        ['محمدرضا ک.', 10],
       ]);
     });
 
@@ -121,7 +148,9 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
   describe('toggle_gallery_like', () => {
     const toggle = (me: SignedIn, id: string) => me.sb.rpc('toggle_gallery_like', { p_submission_id: id, p_student_id: me.id });
     const likesOf = async (me: SignedIn) =>
-      ((await me.sb.rpc('get_gallery_likes', { p_student_id: me.id })).data as Array<{ submission_id: string }>).map((r) => r.submission_id);
+      ((await me.sb.rpc('get_gallery_likes', { p_student_id: me.id })).data as Array<{ submission_id: string }>).map(
+        (r) => r.submission_id,
+      );
 
     test('flips the like, reports the new count, and get_gallery_likes follows', async () => {
       const me = await newSignedIn(s.stack);
@@ -146,7 +175,10 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
       const item = await addWork((await newSignedIn(s.stack)).id);
       const tapper = await newSignedIn(s.stack);
       const fans = await Promise.all(Array.from({ length: 6 }, () => newSignedIn(s.stack)));
-      const answers = await Promise.all([...Array.from({ length: 7 }, () => toggle(tapper, item)), ...fans.map((f) => toggle(f, item))]);
+      const answers = await Promise.all([
+        ...Array.from({ length: 7 }, () => toggle(tapper, item)),
+        ...fans.map((f) => toggle(f, item)),
+      ]);
       expect(answers.map((a) => a.error)).toEqual(Array(13).fill(null));
       const [row] = await s.stack.db.query<{ like_count: number; likes: number; tapper: number }>(
         `select s.like_count, (select count(*)::int from public.gallery_likes g where g.submission_id = s.id) as likes,
@@ -166,7 +198,7 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
         .eq('submission_id', id)
         .order('created_at', { ascending: false });
 
-    test("nobody reads who wrote a critique", async () => {
+    test('nobody reads who wrote a critique', async () => {
       for (const select of ['*', 'student_id', 'liked_text, student_id']) {
         const res = await anon().from('gallery_feedback').select(select).eq('submission_id', SEED.submissions.saraBox);
         expectRefused(res, '42501');
@@ -180,11 +212,16 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
         `insert into public.gallery_feedback (submission_id, student_id, liked_text, created_at) values ($1, $2, 'قدیمی', now() - interval '1 day')`,
         [item, me.id],
       );
-      const res = await me.sb.from('gallery_feedback').insert({ submission_id: item, student_id: me.id, liked_text: null, suggestion_text: 'رنگش رو روشن‌تر کن' });
+      const res = await me.sb
+        .from('gallery_feedback')
+        .insert({ submission_id: item, student_id: me.id, liked_text: null, suggestion_text: 'رنگش رو روشن‌تر کن' });
       expect(res.error).toBeNull();
       expect(res.status).toBe(201);
       const { data } = await critiques(anon(), item);
-      expect(data?.map((f) => [f.liked_text, f.suggestion_text])).toEqual([[null, 'رنگش رو روشن‌تر کن'], ['قدیمی', null]]);
+      expect(data?.map((f) => [f.liked_text, f.suggestion_text])).toEqual([
+        [null, 'رنگش رو روشن‌تر کن'],
+        ['قدیمی', null],
+      ]);
     });
 
     test.for([
@@ -196,7 +233,10 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
       const other = await newSignedIn(s.stack);
       const item = await addWork(other.id, status, isPublic);
       const res = await me.sb.from('gallery_feedback').insert({
-        submission_id: item, student_id: who === 'self' ? me.id : other.id, liked_text: text, suggestion_text: null,
+        submission_id: item,
+        student_id: who === 'self' ? me.id : other.id,
+        liked_text: text,
+        suggestion_text: null,
       });
       expectRefused(res, code);
     });
@@ -204,7 +244,10 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
     test('critiques of work that left the gallery are not readable', async () => {
       const me = await newSignedIn(s.stack);
       const item = await addWork(me.id);
-      await s.stack.db.query(`insert into public.gallery_feedback (submission_id, student_id, liked_text) values ($1, $2, 'خوبه')`, [item, me.id]);
+      await s.stack.db.query(
+        `insert into public.gallery_feedback (submission_id, student_id, liked_text) values ($1, $2, 'خوبه')`,
+        [item, me.id],
+      );
       expect((await critiques(anon(), item)).data).toHaveLength(1);
       await s.stack.db.query(`update public.submissions set is_public = false where id = $1`, [item]);
       expect((await critiques(anon(), item)).data).toEqual([]);
@@ -247,9 +290,18 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
     test('provinces, their counties, and only approved schools', async () => {
       const provinces = await anon().from('provinces').select('*').order('name');
       expect(provinces.data?.map((p) => p.name)).toEqual(['اصفهان', 'تهران', 'فارس']);
-      const counties = await anon().from('counties').select('*').eq('province_id', '10000000-0000-4000-8000-000000000002').order('name');
+      const counties = await anon()
+        .from('counties')
+        .select('*')
+        .eq('province_id', '10000000-0000-4000-8000-000000000002')
+        .order('name');
       expect(counties.data?.map((c) => c.name)).toEqual(['اصفهان', 'کاشان']);
-      const kashan = await anon().from('schools').select('*').eq('county_id', '20000000-0000-4000-8000-000000000004').eq('status', 'approved').order('name');
+      const kashan = await anon()
+        .from('schools')
+        .select('*')
+        .eq('county_id', '20000000-0000-4000-8000-000000000004')
+        .eq('status', 'approved')
+        .order('name');
       expect(kashan.data).toEqual([]);
       const all = await anon().from('schools').select('name, status');
       expect(all.data?.every((x) => x.status === 'approved')).toBe(true);
@@ -257,10 +309,19 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
     });
 
     test.for([
-      ['an approved school, with its county and province', '30000000-0000-4000-8000-000000000001', { name: SEED.schools.nikan, counties: { name: 'تهران', provinces: { name: 'تهران' } } }],
+      [
+        'an approved school, with its county and province',
+        '30000000-0000-4000-8000-000000000001',
+        { name: SEED.schools.nikan, counties: { name: 'تهران', provinces: { name: 'تهران' } } },
+      ],
       ['a pending school is not found', '30000000-0000-4000-8000-000000000005', null],
     ] as const)('a school link: %s', async ([, id, expected]) => {
-      const { data, error } = await anon().from('schools').select('*, counties(*, provinces(*))').eq('id', id).eq('status', 'approved').maybeSingle();
+      const { data, error } = await anon()
+        .from('schools')
+        .select('*, counties(*, provinces(*))')
+        .eq('id', id)
+        .eq('status', 'approved')
+        .maybeSingle();
       expect(error).toBeNull();
       if (expected === null) expect(data).toBeNull();
       else expect(data).toMatchObject(expected);
@@ -272,14 +333,21 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
     ] as const)('%s reads the assignments and announcements for everyone and for their school and grade', async ([, place]) => {
       const me = await newSignedIn(s.stack, place);
       const forMe = `(school is null or school = $1) and (grade is null or grade = $2)`;
-      const expected = async (sql: string) => (await s.stack.db.query<{ title: string }>(sql, [place.school, place.grade])).map((r) => r.title);
-      const a = await me.sb.from('assignments').select('*').order('due_date', { ascending: true, nullsFirst: false }).order('created_at', { ascending: false });
+      const expected = async (sql: string) =>
+        (await s.stack.db.query<{ title: string }>(sql, [place.school, place.grade])).map((r) => r.title);
+      const a = await me.sb
+        .from('assignments')
+        .select('*')
+        .order('due_date', { ascending: true, nullsFirst: false })
+        .order('created_at', { ascending: false });
       expect(a.error).toBeNull();
       expect(a.data!.map((x) => x.title)).toEqual(
-        await expected(`select title from public.assignments where ${forMe} order by due_date asc nulls last, created_at desc`));
+        await expected(`select title from public.assignments where ${forMe} order by due_date asc nulls last, created_at desc`),
+      );
       const n = await me.sb.from('announcements').select('*').order('created_at', { ascending: false });
       expect(n.data!.map((x) => x.title)).toEqual(
-        await expected(`select title from public.announcements where ${forMe} order by created_at desc`));
+        await expected(`select title from public.announcements where ${forMe} order by created_at desc`),
+      );
       expect(n.data!.length).toBeGreaterThan(0);
       // Without a token only what is for everyone.
       const open = await anon().from('announcements').select('school, grade');
@@ -288,7 +356,9 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
 
     test("another school's assignment is not readable", async () => {
       const [row] = await s.stack.db.query<{ id: string }>(
-        `insert into public.assignments (title, school) values ('فقط برای سپیده', $1) returning id::text`, [SEED.schools.sepideh]);
+        `insert into public.assignments (title, school) values ('فقط برای سپیده', $1) returning id::text`,
+        [SEED.schools.sepideh],
+      );
       const me = await newSignedIn(s.stack, { school: SEED.schools.nikan });
       const res = await me.sb.from('assignments').select('id').eq('id', row!.id);
       expect(res.data).toEqual([]);
@@ -302,8 +372,15 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
 
     test('every finished run is kept; the latest comes first', async () => {
       const me = await newSignedIn(s.stack);
-      for (const [counts, top] of [[[2, 3, 1, 2, 0], CATEGORIES[1]], [[4, 1, 1, 1, 1], CATEGORIES[0]]] as const) {
-        const res = await me.sb.rpc('submit_interest_quiz', { p_student_id: me.id, p_scores_json: scores([...counts]), p_top_category: top });
+      for (const [counts, top] of [
+        [[2, 3, 1, 2, 0], CATEGORIES[1]],
+        [[4, 1, 1, 1, 1], CATEGORIES[0]],
+      ] as const) {
+        const res = await me.sb.rpc('submit_interest_quiz', {
+          p_student_id: me.id,
+          p_scores_json: scores([...counts]),
+          p_top_category: top,
+        });
         expect(res.status).toBe(204);
       }
       const { data } = await me.sb.rpc('get_my_latest_interest', { p_student_id: me.id });
@@ -321,7 +398,10 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
       ['a top category outside the five', JSON.stringify({ [CATEGORIES[0]]: 1 }), 'ورزش'],
     ])('refuses %s (22023)', async ([, json, top]) => {
       const me = await newSignedIn(s.stack);
-      expectRefused(await me.sb.rpc('submit_interest_quiz', { p_student_id: me.id, p_scores_json: json, p_top_category: top }), '22023');
+      expectRefused(
+        await me.sb.rpc('submit_interest_quiz', { p_student_id: me.id, p_scores_json: json, p_top_category: top }),
+        '22023',
+      );
     });
   });
 

@@ -9,9 +9,28 @@ import { expectRefused, newSignedIn, pointsOf, SEED, useBackendStack } from './h
 const L = SEED.lessons;
 
 const LESSON_KEYS = [
-  'advanced_text', 'careers_json', 'category', 'content_text', 'game_type', 'games_json', 'grade', 'home_materials', 'id',
-  'is_prescribed', 'learning_method', 'needs_adult_help', 'pdf_url', 'quiz_json', 'quiz_points', 'safer_alternative',
-  'safety_note', 'sample_image_url', 'school', 'sort_order', 'unit_title', 'video_url',
+  'advanced_text',
+  'careers_json',
+  'category',
+  'content_text',
+  'game_type',
+  'games_json',
+  'grade',
+  'home_materials',
+  'id',
+  'is_prescribed',
+  'learning_method',
+  'needs_adult_help',
+  'pdf_url',
+  'quiz_json',
+  'quiz_points',
+  'safer_alternative',
+  'safety_note',
+  'sample_image_url',
+  'school',
+  'sort_order',
+  'unit_title',
+  'video_url',
 ];
 
 describe.for(testTargets())('units and games on %s Postgres', (target) => {
@@ -26,7 +45,12 @@ describe.for(testTargets())('units and games on %s Postgres', (target) => {
     max: number | null = null,
   ) =>
     me.sb.rpc('submit_quiz_result', {
-      p_student_id: me.id, p_lesson_id: lesson, p_score: score, p_total: total, p_game_key: key, p_points_max: max,
+      p_student_id: me.id,
+      p_lesson_id: lesson,
+      p_score: score,
+      p_total: total,
+      p_game_key: key,
+      p_points_max: max,
     });
 
   describe('get_visible_lessons', () => {
@@ -37,7 +61,12 @@ describe.for(testTargets())('units and games on %s Postgres', (target) => {
     };
 
     test.for([
-      ['national units and the school’s own unit, in display order', 7, SEED.schools.nikan, [L.ict7, L.wood7, L.plants7, L.pottery7]],
+      [
+        'national units and the school’s own unit, in display order',
+        7,
+        SEED.schools.nikan,
+        [L.ict7, L.wood7, L.plants7, L.pottery7],
+      ],
       ['another school does not see that own unit', 7, SEED.schools.omid, [L.ict7, L.wood7, L.plants7]],
       ['a school that hides a replaceable unit does not see it', 8, SEED.schools.sepideh, [L.safety8, L.circuit8]],
       ['other schools still see it', 8, SEED.schools.nikan, [L.safety8, L.circuit8, L.craft8]],
@@ -51,7 +80,12 @@ describe.for(testTargets())('units and games on %s Postgres', (target) => {
     test('a lesson record carries every field; quiz_json stays text, games_json and careers_json are lists', async () => {
       const [ict, , plants] = await unitsOf(7, SEED.schools.nikan);
       expect(Object.keys(ict!).sort()).toEqual(LESSON_KEYS);
-      expect(ict).toMatchObject({ unit_title: 'فناوری اطلاعات و ارتباطات', game_type: 'invention_match', quiz_points: 15, is_prescribed: true });
+      expect(ict).toMatchObject({
+        unit_title: 'فناوری اطلاعات و ارتباطات',
+        game_type: 'invention_match',
+        quiz_points: 15,
+        is_prescribed: true,
+      });
       expect(Array.isArray(ict!.games_json)).toBe(true);
       expect(Array.isArray(ict!.careers_json)).toBe(true);
       expect(typeof plants!.quiz_json).toBe('string');
@@ -114,14 +148,26 @@ describe.for(testTargets())('units and games on %s Postgres', (target) => {
 
     test.for([
       ['a key the unit does not have', { lesson: L.ict7, key: 'nope', score: 1, total: 2 }, 'این بازی در این پودمان نیست'],
-      ['"quiz" on a unit without dedicated game or summary test', { lesson: L.wood7, key: 'quiz', score: 1, total: 2 }, 'این بازی در این پودمان نیست'],
+      [
+        '"quiz" on a unit without dedicated game or summary test',
+        { lesson: L.wood7, key: 'quiz', score: 1, total: 2 },
+        'این بازی در این پودمان نیست',
+      ],
       ['a score above the total', { lesson: L.ict7, key: 'tf1', score: 6, total: 5 }, 'نتیجه‌ی بازی نامعتبر است'],
       ['a negative score', { lesson: L.ict7, key: 'tf1', score: -1, total: 5 }, 'نتیجه‌ی بازی نامعتبر است'],
       ['a negative total', { lesson: L.ict7, key: 'tf1', score: 0, total: -1 }, 'نتیجه‌ی بازی نامعتبر است'],
       ['a unit of another grade', { lesson: L.safety8, key: 'quiz', score: 1, total: 2 }, 'این پودمان برای تو در دسترس نیست'],
       ['an unpublished unit', { lesson: L.draft9, key: 'quiz', score: 1, total: 2 }, 'این پودمان برای تو در دسترس نیست'],
-      ['another school’s own unit', { lesson: L.pottery7, key: 'mcq1', score: 1, total: 2, school: SEED.schools.omid }, 'این پودمان برای تو در دسترس نیست'],
-      ['a unit the school hides', { lesson: L.craft8, key: 'mem1', score: 1, total: 2, school: SEED.schools.sepideh, grade: 8 }, 'این پودمان برای تو در دسترس نیست'],
+      [
+        'another school’s own unit',
+        { lesson: L.pottery7, key: 'mcq1', score: 1, total: 2, school: SEED.schools.omid },
+        'این پودمان برای تو در دسترس نیست',
+      ],
+      [
+        'a unit the school hides',
+        { lesson: L.craft8, key: 'mem1', score: 1, total: 2, school: SEED.schools.sepideh, grade: 8 },
+        'این پودمان برای تو در دسترس نیست',
+      ],
     ] as const)('refuses %s (22023) and pays nothing', async ([, c, message]) => {
       const me = await newSignedIn(s.stack, {
         grade: 'grade' in c ? c.grade : 7,
@@ -139,13 +185,28 @@ describe.for(testTargets())('units and games on %s Postgres', (target) => {
     // One grade-9 national unit per case, arranged with SQL.
     test.for([
       ['an entry without key counts as "quiz"', { games: [{ type: 'mcq', points: 20, data: { questions: [] } }] }, 'quiz', 20],
-      ['a games_json entry keyed "quiz" beside the dedicated game: the larger maximum', { type: 'robot_algorithm', games: [{ key: 'quiz', type: 'mcq', points: 30, data: {} }] }, 'quiz', 30],
+      [
+        'a games_json entry keyed "quiz" beside the dedicated game: the larger maximum',
+        { type: 'robot_algorithm', games: [{ key: 'quiz', type: 'mcq', points: 30, data: {} }] },
+        'quiz',
+        30,
+      ],
       ['a dedicated game with quiz_points 0 is worth 10', { type: 'email_detective', quizPoints: 0 }, 'quiz', 10],
       ['an entry with points 0 is worth 10', { games: [{ key: 'g', type: 'memory', points: 0, data: { pairs: [] } }] }, 'g', 10],
-      ['games_json stored as JSON text', { games: JSON.stringify([{ key: 'g', type: 'ordering', points: 12, data: { items: [] } }]) }, 'g', 12],
+      [
+        'games_json stored as JSON text',
+        { games: JSON.stringify([{ key: 'g', type: 'ordering', points: 12, data: { items: [] } }]) },
+        'g',
+        12,
+      ],
       ['an entry without data is no game', { games: [{ key: 'g', type: 'ordering', points: 12 }] }, 'g', null],
       ['an entry with an empty type is no game', { games: [{ key: 'g', type: '', points: 12, data: {} }] }, 'g', null],
-      ['a game_type that is not dedicated gives no summary test', { type: 'mcq', quiz: '[{"q":"a","options":["1","2","3","4"],"correct":0}]' }, 'quiz', null],
+      [
+        'a game_type that is not dedicated gives no summary test',
+        { type: 'mcq', quiz: '[{"q":"a","options":["1","2","3","4"],"correct":0}]' },
+        'quiz',
+        null,
+      ],
       ['an unreadable quiz_json gives no summary test', { quiz: '[{"q":' }, 'quiz', null],
       ['an empty quiz_json list gives no summary test', { quiz: '[]' }, 'quiz', null],
       ['points as numeric text count', { games: [{ key: 'g', type: 'ordering', points: '12', data: { items: [] } }] }, 'g', 12],

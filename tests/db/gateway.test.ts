@@ -87,8 +87,13 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
 
     test('order by several keys with nullslast and nullsfirst', async () => {
       const names = async (nullsFirst: boolean) =>
-        (await sb().from('towns').select('name').order('rank', { ascending: true, nullsFirst }).order('name', { ascending: false }))
-          .data?.map((t) => t.name);
+        (
+          await sb()
+            .from('towns')
+            .select('name')
+            .order('rank', { ascending: true, nullsFirst })
+            .order('name', { ascending: false })
+        ).data?.map((t) => t.name);
       expect(await names(false)).toEqual(['C', 'A', 'B']);
       expect(await names(true)).toEqual(['B', 'C', 'A']);
     });
@@ -142,12 +147,30 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
       ['a near miss of a table', 'town', 404, 'PGRST205', "Could not find the table 'public.town' in the schema cache"],
       ['an unknown column', 'towns?select=nope', 400, '42703', 'column towns.nope does not exist'],
       ['an unknown filter column', 'towns?nope=eq.1', 400, '42703', 'column towns.nope does not exist'],
-      ['no relationship', 'towns?select=*,notes_x(*)', 400, 'PGRST200', "Could not find a relationship between 'towns' and 'notes_x' in the schema cache"],
-      ['an unknown operator', 'towns?name=approx.A', 400, 'PGRST100', expect.stringContaining('failed to parse filter (approx.A)')],
+      [
+        'no relationship',
+        'towns?select=*,notes_x(*)',
+        400,
+        'PGRST200',
+        "Could not find a relationship between 'towns' and 'notes_x' in the schema cache",
+      ],
+      [
+        'an unknown operator',
+        'towns?name=approx.A',
+        400,
+        'PGRST100',
+        expect.stringContaining('failed to parse filter (approx.A)'),
+      ],
       ['an operator left out here', 'towns?name=fts.A', 400, 'PGRST127', 'Feature not implemented'],
       ['filter trees', 'towns?or=(name.eq.A,name.eq.B)', 400, 'PGRST127', 'Feature not implemented'],
       ['aggregates', 'towns?select=count()', 400, 'PGRST123', 'Use of aggregate functions is not allowed'],
-      ['a bad order', 'towns?order=name.sideways', 400, 'PGRST100', expect.stringContaining('failed to parse order (name.sideways)')],
+      [
+        'a bad order',
+        'towns?order=name.sideways',
+        400,
+        'PGRST100',
+        expect.stringContaining('failed to parse order (name.sideways)'),
+      ],
       ['a table without grants', 'secrets', 401, '42501', 'permission denied for table secrets'],
     ] as const)('%s is refused in PostgREST form', async ([, path, status, code, message]) => {
       const res = await rest(path);
@@ -180,13 +203,18 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
     });
 
     test('an array insert sends columns=, and a key left out becomes null', async () => {
-      const { error, status } = await sb().from('notes').insert([{ body: 'first', town_id: ids.b }, { body: 'second' }]);
+      const { error, status } = await sb()
+        .from('notes')
+        .insert([{ body: 'first', town_id: ids.b }, { body: 'second' }]);
       expect(error).toBeNull();
       expect(status).toBe(201);
       const rows = await s.stack.db.query(
         `select body, town_id::text from public.notes where body in ('first', 'second') order by body`,
       );
-      expect(rows).toEqual([{ body: 'first', town_id: ids.b }, { body: 'second', town_id: null }]);
+      expect(rows).toEqual([
+        { body: 'first', town_id: ids.b },
+        { body: 'second', town_id: null },
+      ]);
     });
 
     test('row security refusing an insert is 401 with 42501', async () => {
@@ -204,10 +232,22 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
     });
 
     test.for([
-      ['an unknown column', JSON.stringify({ nope: 1 }), 400, 'PGRST204', "Could not find the 'nope' column of 'notes' in the schema cache"],
+      [
+        'an unknown column',
+        JSON.stringify({ nope: 1 }),
+        400,
+        'PGRST204',
+        "Could not find the 'nope' column of 'notes' in the schema cache",
+      ],
       ['broken JSON', '{"body": ', 400, 'PGRST102', 'Empty or invalid json'],
       ['an empty body', '', 400, 'PGRST102', 'Empty or invalid json'],
-      ['arrays with different keys', JSON.stringify([{ body: 'a' }, { town_id: null }]), 400, 'PGRST102', 'All object keys must match'],
+      [
+        'arrays with different keys',
+        JSON.stringify([{ body: 'a' }, { town_id: null }]),
+        400,
+        'PGRST102',
+        'All object keys must match',
+      ],
     ] as const)('%s in the body is refused', async ([, body, status, code, message]) => {
       const res = await rest('notes', { method: 'POST', body });
       expect(res.status).toBe(status);
@@ -225,16 +265,28 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
   describe('functions', () => {
     test.for([
       ['setof a table type → array of rows', 'towns_of', { p_region: 'north' }, [{ name: 'A' }, { name: 'B' }]],
-      ['returns table → array of rows', 'town_stats', {}, [{ region: 'Empty', towns: 0 }, { region: 'North', towns: 2 }, { region: 'South', towns: 1 }]],
+      [
+        'returns table → array of rows',
+        'town_stats',
+        {},
+        [
+          { region: 'Empty', towns: 0 },
+          { region: 'North', towns: 2 },
+          { region: 'South', towns: 1 },
+        ],
+      ],
       ['setof jsonb → array of values', 'tags', {}, [{ tag: 'a' }, { tag: 'b' }]],
       ['a scalar → the bare value', 'town_count', {}, 3],
       ['one composite → an object', 'one_town', { p_id: 'c' }, { name: 'C', rank: 1 }],
-      ['one composite, no row → an object of nulls', 'one_town', { p_id: '00000000-0000-0000-0000-000000000000' }, { id: null, name: null }],
+      [
+        'one composite, no row → an object of nulls',
+        'one_town',
+        { p_id: '00000000-0000-0000-0000-000000000000' },
+        { id: null, name: null },
+      ],
       ['a single OUT column → rows named after it', 'town_names', {}, [{ town: 'A' }, { town: 'B' }, { town: 'C' }]],
     ] as const)('%s', async ([, fn, args, expected]) => {
-      const resolved = Object.fromEntries(
-        Object.entries(args).map(([k, v]) => [k, v in ids ? ids[v as keyof typeof ids] : v]),
-      );
+      const resolved = Object.fromEntries(Object.entries(args).map(([k, v]) => [k, v in ids ? ids[v as keyof typeof ids] : v]));
       const { data, error, status } = await sb().rpc(fn, resolved);
       expect(error).toBeNull();
       expect(status).toBe(200);
@@ -302,7 +354,9 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
         expect(error?.code).toBe('PGRST202');
         return error?.hint;
       };
-      expect(await hintFor([...params.slice(0, 15), 'p_xx'])).toBe(`Perhaps you meant to call the function public.wide(${params.join(', ')})`);
+      expect(await hintFor([...params.slice(0, 15), 'p_xx'])).toBe(
+        `Perhaps you meant to call the function public.wide(${params.join(', ')})`,
+      );
       expect(await hintFor([...params, 'p_xx'])).toBeNull();
       expect(await hintFor([...params.slice(0, 19), `p_${'x'.repeat(110)}`])).toBeNull();
     });
@@ -324,7 +378,9 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
       const { error, status } = await sb().rpc('stable_writer');
       expect(status).toBe(405);
       expect(error?.code).toBe('25006');
-      const rows = await s.stack.db.query(`select count(*)::int as n from public.notes where body = 'written by a stable function'`);
+      const rows = await s.stack.db.query(
+        `select count(*)::int as n from public.notes where body = 'written by a stable function'`,
+      );
       expect(rows).toEqual([{ n: 0 }]);
     });
 
@@ -351,9 +407,7 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
 
     test('each request sees its own x-student-token, also when many run at once', async () => {
       const tokens = Array.from({ length: 12 }, (_, i) => `token-${i}`);
-      const seen = await Promise.all(
-        tokens.map(async (t) => (await clientFor(s.stack, { token: t }).rpc('whose_token')).data),
-      );
+      const seen = await Promise.all(tokens.map(async (t) => (await clientFor(s.stack, { token: t }).rpc('whose_token')).data));
       expect(seen).toEqual(tokens);
       expect((await clientFor(s.stack).rpc('whose_token')).data).toBeNull();
     });
@@ -383,7 +437,9 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
         });
         expect(res.status).toBe(200);
         expect(res.headers.get('access-control-allow-origin')).toBe('*');
-        expect(res.headers.get('access-control-allow-headers')).toBe('apikey,authorization,content-type,x-client-info,x-student-token');
+        expect(res.headers.get('access-control-allow-headers')).toBe(
+          'apikey,authorization,content-type,x-client-info,x-student-token',
+        );
         expect(res.headers.get('access-control-allow-methods')).toContain('POST');
       },
     );
@@ -405,14 +461,25 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
     const publicUrl = (key: string) => sb().storage.from('photos').getPublicUrl(key).data.publicUrl;
 
     test('a multipart upload (a Blob) and a raw one (bytes) answer Id and Key; the public address serves them', async () => {
-      const multipart = await sb().storage.from('photos').upload('m-1.jpg', new Blob([JPEG], { type: 'image/jpeg' }));
+      const multipart = await sb()
+        .storage.from('photos')
+        .upload('m-1.jpg', new Blob([JPEG], { type: 'image/jpeg' }));
       expect(multipart.error).toBeNull();
-      expect(multipart.data).toEqual({ path: 'm-1.jpg', id: expect.stringMatching(/^[0-9a-f-]{36}$/), fullPath: 'photos/m-1.jpg' });
-      const raw = await sb().storage.from('photos').upload('raw/r-1.jpg', JPEG, { contentType: 'image/jpeg', cacheControl: '60' });
+      expect(multipart.data).toEqual({
+        path: 'm-1.jpg',
+        id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        fullPath: 'photos/m-1.jpg',
+      });
+      const raw = await sb()
+        .storage.from('photos')
+        .upload('raw/r-1.jpg', JPEG, { contentType: 'image/jpeg', cacheControl: '60' });
       expect(raw.error).toBeNull();
       expect(raw.data?.fullPath).toBe('photos/raw/r-1.jpg');
 
-      for (const [key, cache] of [['m-1.jpg', 'max-age=3600'], ['raw/r-1.jpg', 'max-age=60']] as const) {
+      for (const [key, cache] of [
+        ['m-1.jpg', 'max-age=3600'],
+        ['raw/r-1.jpg', 'max-age=60'],
+      ] as const) {
         const res = await fetch(publicUrl(key));
         expect(res.status).toBe(200);
         expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -432,7 +499,9 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
     test('a second upload to a key is refused with statusCode 409 and leaves the first bytes', async () => {
       expect((await sb().storage.from('photos').upload('dup.jpg', JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
       const other = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 9, 9]);
-      const again = await sb().storage.from('photos').upload('dup.jpg', new Blob([other], { type: 'image/jpeg' }));
+      const again = await sb()
+        .storage.from('photos')
+        .upload('dup.jpg', new Blob([other], { type: 'image/jpeg' }));
       expect(again.error).toMatchObject({ status: 400, statusCode: '409', message: 'The resource already exists' });
       expect(new Uint8Array(await (await fetch(publicUrl('dup.jpg'))).arrayBuffer())).toEqual(JPEG);
     });
@@ -441,12 +510,60 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
     const multipart = (bytes: Uint8Array<ArrayBuffer>, type: string) => () => new Blob([bytes], { type });
     const raw = (bytes: Uint8Array<ArrayBuffer>) => () => bytes;
     test.for([
-      ['a type the bucket does not take (multipart)', 'photos', TOKEN, multipart(JPEG, 'image/png'), 'image/jpeg', '415', 'mime type image/png is not supported'],
-      ['a type the bucket does not take (raw)', 'photos', TOKEN, raw(JPEG), 'text/plain', '415', 'mime type text/plain is not supported'],
-      ['a type with a second subtype (raw)', 'photos', TOKEN, raw(JPEG), 'image/jpeg/html', '415', 'mime type image/jpeg/html is not supported'],
-      ['a file over the bucket limit (multipart)', 'photos', TOKEN, multipart(big, 'image/jpeg'), 'image/jpeg', '413', 'The object exceeded the maximum allowed size'],
-      ['a file over the bucket limit (raw)', 'photos', TOKEN, raw(big), 'image/jpeg', '413', 'The object exceeded the maximum allowed size'],
-      ['no valid token (row security)', 'photos', undefined, raw(JPEG), 'image/jpeg', '403', 'new row violates row-level security policy'],
+      [
+        'a type the bucket does not take (multipart)',
+        'photos',
+        TOKEN,
+        multipart(JPEG, 'image/png'),
+        'image/jpeg',
+        '415',
+        'mime type image/png is not supported',
+      ],
+      [
+        'a type the bucket does not take (raw)',
+        'photos',
+        TOKEN,
+        raw(JPEG),
+        'text/plain',
+        '415',
+        'mime type text/plain is not supported',
+      ],
+      [
+        'a type with a second subtype (raw)',
+        'photos',
+        TOKEN,
+        raw(JPEG),
+        'image/jpeg/html',
+        '415',
+        'mime type image/jpeg/html is not supported',
+      ],
+      [
+        'a file over the bucket limit (multipart)',
+        'photos',
+        TOKEN,
+        multipart(big, 'image/jpeg'),
+        'image/jpeg',
+        '413',
+        'The object exceeded the maximum allowed size',
+      ],
+      [
+        'a file over the bucket limit (raw)',
+        'photos',
+        TOKEN,
+        raw(big),
+        'image/jpeg',
+        '413',
+        'The object exceeded the maximum allowed size',
+      ],
+      [
+        'no valid token (row security)',
+        'photos',
+        undefined,
+        raw(JPEG),
+        'image/jpeg',
+        '403',
+        'new row violates row-level security policy',
+      ],
       ['an unknown bucket', 'nowhere', TOKEN, raw(JPEG), 'image/jpeg', '404', 'Bucket not found'],
     ] as const)('%s is refused', async ([, bucket, token, body, contentType, statusCode, message]) => {
       const client = clientFor(s.stack, { token });
@@ -488,23 +605,26 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
       ['multipart, seconds', 'multipart', '120', 'max-age=120'],
       ['raw, another directive', 'raw', 'no-store', 'max-age=3600'],
       ['raw, bare seconds', 'raw', '90', 'max-age=90'],
-    ] as const)('cache control (%s) is kept as max-age only, and the object stays readable', async ([label, mode, value, expected]) => {
-      const key = `cache-${label.replace(/[^a-z]+/g, '-')}.jpg`;
-      let body: BodyInit = JPEG;
-      const headers: Record<string, string> = { apikey: s.stack.anonKey, 'x-student-token': TOKEN };
-      if (mode === 'multipart') {
-        body = new FormData();
-        body.append('cacheControl', value);
-        body.append('', new Blob([JPEG], { type: 'image/jpeg' }));
-      } else {
-        Object.assign(headers, { 'content-type': 'image/jpeg', 'cache-control': value });
-      }
-      const up = await fetch(`${s.stack.url}/storage/v1/object/photos/${key}`, { method: 'POST', headers, body });
-      expect(up.status).toBe(200);
-      const res = await fetch(publicUrl(key));
-      expect(res.status).toBe(200);
-      expect(res.headers.get('cache-control')).toBe(expected);
-    });
+    ] as const)(
+      'cache control (%s) is kept as max-age only, and the object stays readable',
+      async ([label, mode, value, expected]) => {
+        const key = `cache-${label.replace(/[^a-z]+/g, '-')}.jpg`;
+        let body: BodyInit = JPEG;
+        const headers: Record<string, string> = { apikey: s.stack.anonKey, 'x-student-token': TOKEN };
+        if (mode === 'multipart') {
+          body = new FormData();
+          body.append('cacheControl', value);
+          body.append('', new Blob([JPEG], { type: 'image/jpeg' }));
+        } else {
+          Object.assign(headers, { 'content-type': 'image/jpeg', 'cache-control': value });
+        }
+        const up = await fetch(`${s.stack.url}/storage/v1/object/photos/${key}`, { method: 'POST', headers, body });
+        expect(up.status).toBe(200);
+        const res = await fetch(publicUrl(key));
+        expect(res.status).toBe(200);
+        expect(res.headers.get('cache-control')).toBe(expected);
+      },
+    );
 
     test.for([
       ['a literal .. segment', '/storage/v1/object/photos/../escape.jpg'],
@@ -522,7 +642,11 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
 
     test.for([
       ['a key never stored', 'photos/never.jpg', { statusCode: '404', code: 'NoSuchKey', message: 'Object not found' }],
-      ['a bucket that is not public', 'private-box/x.jpg', { statusCode: '404', code: 'NoSuchBucket', message: 'Bucket not found' }],
+      [
+        'a bucket that is not public',
+        'private-box/x.jpg',
+        { statusCode: '404', code: 'NoSuchBucket', message: 'Bucket not found' },
+      ],
     ] as const)('the public address of %s answers 400 with the real code in the body', async ([, path, body]) => {
       const res = await fetch(`${s.stack.url}/storage/v1/object/public/${path}`);
       expect(res.status).toBe(400);
@@ -538,14 +662,16 @@ describe('on disk', () => {
       const broken = join(dir, 'broken.sql');
       writeFileSync(broken, `${readFileSync(FIXTURE, 'utf8')}\nselect no_such_function();\n`);
       const brokenLine = readFileSync(broken, 'utf8').split('\n').length - 1;
-      await expect(startStack({ port: 0, dataDir: dir, databaseUrl: '', sqlFiles: [broken], serveClient: false })).rejects.toThrow(
-        `SQL failed in broken.sql line ${brokenLine}: 42883`,
-      );
+      await expect(
+        startStack({ port: 0, dataDir: dir, databaseUrl: '', sqlFiles: [broken], serveClient: false }),
+      ).rejects.toThrow(`SQL failed in broken.sql line ${brokenLine}: 42883`);
 
       const seeded = join(dir, 'seeded.sql');
       writeFileSync(seeded, `${readFileSync(FIXTURE, 'utf8')}\ninsert into public.regions (name) values ('Seeded');\n`);
       const first = await startStack({ port: 0, dataDir: dir, databaseUrl: '', sqlFiles: [seeded], serveClient: false });
-      const uploaded = await clientFor(first, { token: TOKEN }).storage.from('photos').upload('kept/p.jpg', JPEG, { contentType: 'image/jpeg' });
+      const uploaded = await clientFor(first, { token: TOKEN })
+        .storage.from('photos')
+        .upload('kept/p.jpg', JPEG, { contentType: 'image/jpeg' });
       expect(uploaded.error).toBeNull();
       await first.close();
 
@@ -594,7 +720,9 @@ describe('requests cut off mid-body', () => {
       `multipart/form-data; boundary=${boundary}`,
       Buffer.concat([
         Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n60\r\n`),
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name=""; filename="x.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name=""; filename="x.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        ),
         Buffer.from(JPEG),
       ]),
       true,
@@ -602,7 +730,10 @@ describe('requests cut off mid-body', () => {
   ] as const)('%s: the stack keeps serving and keeps nothing', async ([, path, type, part, stages]) => {
     const { hostname, port } = new URL(stack.url);
     const req = request({
-      hostname, port, path, method: 'POST',
+      hostname,
+      port,
+      path,
+      method: 'POST',
       headers: { apikey: stack.anonKey, 'x-student-token': TOKEN, 'content-type': type, 'content-length': 40_000 },
     });
     req.on('error', () => undefined);
@@ -634,7 +765,13 @@ describe('pages', () => {
     writeFileSync(join(dist, '.hidden'), 'no');
     writeFileSync(join(dir, 'outside.txt'), 'secret');
     stack = await startStack({
-      port: 0, dataDir: 'memory', databaseUrl: '', sqlFiles: [], clientDir: dist, anonKey: 'key-"quoted"', updateHost: 'https://updates.example',
+      port: 0,
+      dataDir: 'memory',
+      databaseUrl: '',
+      sqlFiles: [],
+      clientDir: dist,
+      anonKey: 'key-"quoted"',
+      updateHost: 'https://updates.example',
     });
   });
   afterAll(async () => {
@@ -642,13 +779,15 @@ describe('pages', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('settings.js carries this stack\'s address and key as JSON values', async () => {
+  test("settings.js carries this stack's address and key as JSON values", async () => {
     const res = await fetch(`${stack.url}/settings.js`);
     expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     const sandbox: { window: { APP_SETTINGS?: unknown } } = { window: {} };
     runInNewContext(await res.text(), sandbox);
     expect(sandbox.window.APP_SETTINGS).toEqual({
-      SUPABASE_URL: stack.url, SUPABASE_ANON_KEY: 'key-"quoted"', UPDATE_HOST: 'https://updates.example',
+      SUPABASE_URL: stack.url,
+      SUPABASE_ANON_KEY: 'key-"quoted"',
+      UPDATE_HOST: 'https://updates.example',
     });
   });
 

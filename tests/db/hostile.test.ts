@@ -42,7 +42,9 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
     });
 
     test('a statement that overflows the stack fails alone; the database answers the next one', async () => {
-      await expect(s.stack.db.transaction((tx) => tx.query(`select ($1::text)::json as j`, [nested(20000)]))).rejects.toMatchObject({
+      await expect(
+        s.stack.db.transaction((tx) => tx.query(`select ($1::text)::json as j`, [nested(20000)])),
+      ).rejects.toMatchObject({
         code: '54001',
       });
       expect(await s.stack.db.query(`select 1 as one`)).toEqual([{ one: 1 }]);
@@ -71,12 +73,21 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
   describe('lengths and names', () => {
     const register = (name: string, klass: string | null = null) =>
       anon().rpc('student_login_or_register', {
-        p_full_name: name, p_school: SEED.schools.omid, p_grade: 8, p_phone: freshPhone(), p_pin: '4321', p_class_name: klass,
+        p_full_name: name,
+        p_school: SEED.schools.omid,
+        p_grade: 8,
+        p_phone: freshPhone(),
+        p_pin: '4321',
+        p_class_name: klass,
       });
     const stored = async (res: { data: unknown }) => {
       const [row] = res.data as Array<{ id: string }>;
-      return (await s.stack.db.query<{ full_name: string; class_name: string | null }>(
-        `select full_name, class_name from public.students where id = $1`, [row!.id]))[0]!;
+      return (
+        await s.stack.db.query<{ full_name: string; class_name: string | null }>(
+          `select full_name, class_name from public.students where id = $1`,
+          [row!.id],
+        )
+      )[0]!;
     };
 
     test.for([
@@ -104,16 +115,20 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
 
     test('the table itself refuses invisible characters and over-long names', async () => {
       for (const name of ['علی \u202Eرضایی', 'ن'.repeat(101)]) {
-        await expect(s.stack.db.query(
-          `insert into public.students (full_name, school, grade, phone, phone_normalized, pin_hash)
-           values ($1, $2, 8, $3, private.normalize_phone($3), 'x')`, [name, SEED.schools.omid, freshPhone()],
-        )).rejects.toMatchObject({ code: '23514' });
+        await expect(
+          s.stack.db.query(
+            `insert into public.students (full_name, school, grade, phone, phone_normalized, pin_hash)
+           values ($1, $2, 8, $3, private.normalize_phone($3), 'x')`,
+            [name, SEED.schools.omid, freshPhone()],
+          ),
+        ).rejects.toMatchObject({ code: '23514' });
       }
     });
 
     test('the client’s fields take what the database takes', async () => {
       const rows = await s.stack.db.query<{ name: string; def: string }>(
-        `select conname as name, pg_get_constraintdef(oid) as def from pg_constraint where conname like '%_length'`);
+        `select conname as name, pg_get_constraintdef(oid) as def from pg_constraint where conname like '%_length'`,
+      );
       const bound = (name: string) => Number(/<= (\d+)/.exec(rows.find((r) => r.name === name)!.def)![1]);
       expect({
         fullName: bound('students_full_name_length'),
@@ -123,8 +138,12 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
         ecoNote: bound('submissions_eco_note_length'),
         critique: bound('gallery_feedback_liked_text_length'),
       }).toEqual({
-        fullName: TEXT_LIMITS.fullName, className: TEXT_LIMITS.className, title: TEXT_LIMITS.title,
-        description: TEXT_LIMITS.description, ecoNote: TEXT_LIMITS.ecoNote, critique: TEXT_LIMITS.critique,
+        fullName: TEXT_LIMITS.fullName,
+        className: TEXT_LIMITS.className,
+        title: TEXT_LIMITS.title,
+        description: TEXT_LIMITS.description,
+        ecoNote: TEXT_LIMITS.ecoNote,
+        critique: TEXT_LIMITS.critique,
       });
       expect(bound('gallery_feedback_suggestion_text_length')).toBe(TEXT_LIMITS.critique);
       // Five challenge answers as JSON fit the design reflection's bound.
@@ -149,7 +168,10 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
     ] as const)('a critique of %s', async ([, length, code]) => {
       const me = await newSignedIn(s.stack);
       const res = await me.sb.from('gallery_feedback').insert({
-        submission_id: SEED.submissions.saraBox, student_id: me.id, liked_text: 'خ'.repeat(length), suggestion_text: null,
+        submission_id: SEED.submissions.saraBox,
+        student_id: me.id,
+        liked_text: 'خ'.repeat(length),
+        suggestion_text: null,
       });
       if (code === null) expect(res.error).toBeNull();
       else if (code === 'too large') expect(res.status).toBe(413);
@@ -158,8 +180,17 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
   });
 
   const submission = (me: SignedIn, fileUrl: string, extra: Record<string, unknown> = {}) => ({
-    student_id: me.id, lesson_id: null, assignment_id: null, title: 'کار من', description: null, file_url: fileUrl,
-    design_reflection: null, is_eco_friendly: false, eco_note: null, status: 'pending', ...extra,
+    student_id: me.id,
+    lesson_id: null,
+    assignment_id: null,
+    title: 'کار من',
+    description: null,
+    file_url: fileUrl,
+    design_reflection: null,
+    is_eco_friendly: false,
+    eco_note: null,
+    status: 'pending',
+    ...extra,
   });
 
   describe('what a submission points to', () => {
@@ -170,14 +201,20 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
       const photo = await storePhoto(me);
       const res = await me.sb.from('submissions').insert(submission(me, photo));
       expect(res.error).toBeNull();
-      const [row] = await s.stack.db.query<{ file_url: string }>(`select file_url from public.submissions where student_id = $1`, [me.id]);
+      const [row] = await s.stack.db.query<{ file_url: string }>(
+        `select file_url from public.submissions where student_id = $1`,
+        [me.id],
+      );
       expect(row!.file_url).toBe(new URL(photo).pathname);
       expect((await fetch(`${s.stack.url}${row!.file_url}`)).status).toBe(200);
     });
 
     test.for([
       ['a tracker elsewhere', (_: SignedIn) => 'https://tracker.example/pixel.jpg'],
-      ['a same-site path the browser reads as another host', (_: SignedIn) => '/\\evil.example/storage/v1/object/public/submission-files/x/y.jpg'],
+      [
+        'a same-site path the browser reads as another host',
+        (_: SignedIn) => '/\\evil.example/storage/v1/object/public/submission-files/x/y.jpg',
+      ],
       ['a photo never stored', (me: SignedIn) => publicUrl(`${me.id}/never-stored.jpg`)],
       ['another student’s photo', (_: SignedIn, __: string, theirs: string) => theirs],
       ['a path that climbs out', (me: SignedIn) => publicUrl(`${me.id}/../x.jpg`)],
@@ -197,7 +234,10 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
       const photo = await storePhoto(me);
       const res = await me.sb.from('submissions').insert(submission(me, photo.replace(s.stack.url, 'https://evil.example')));
       expect(res.error).toBeNull();
-      const [row] = await s.stack.db.query<{ file_url: string }>(`select file_url from public.submissions where student_id = $1`, [me.id]);
+      const [row] = await s.stack.db.query<{ file_url: string }>(
+        `select file_url from public.submissions where student_id = $1`,
+        [me.id],
+      );
       expect(row!.file_url).toBe(new URL(photo).pathname);
     });
 
@@ -253,7 +293,9 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
       const res = await bucket(me).upload(`${me.id}/one-more.jpg`, JPEG, { contentType: 'image/jpeg' });
       expect(res.error!.message).toContain('upload_limit');
       // An hour later the bound is free again.
-      await s.stack.db.query(`update storage.objects set created_at = now() - interval '61 minutes' where name like $1`, [`${me.id}/%`]);
+      await s.stack.db.query(`update storage.objects set created_at = now() - interval '61 minutes' where name like $1`, [
+        `${me.id}/%`,
+      ]);
       expect((await bucket(me).upload(`${me.id}/later.jpg`, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
     });
   });
@@ -283,7 +325,9 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
       const empty = all.filter((r) => (r.data as unknown[]).length === 0);
       expect(empty).toHaveLength(4);
       const [lock] = await s.stack.db.query<{ locked: boolean }>(
-        `select locked_until > now() as locked from private.phone_guesses where phone_normalized = private.normalize_phone($1)`, [phone]);
+        `select locked_until > now() as locked from private.phone_guesses where phone_normalized = private.normalize_phone($1)`,
+        [phone],
+      );
       expect(lock!.locked).toBe(true);
     });
   });
@@ -293,11 +337,20 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
       const me = await newSignedIn(s.stack, { school: SEED.schools.nikan, grade: 8 });
       await s.stack.db.query(
         `insert into public.assignments (title, due_date, school, grade)
-         select 'تکلیف ' || n, current_date - 30, $1, 8 from generate_series(1, 1100) n`, [SEED.schools.sepideh]);
+         select 'تکلیف ' || n, current_date - 30, $1, 8 from generate_series(1, 1100) n`,
+        [SEED.schools.sepideh],
+      );
       await s.stack.db.query(
-        `insert into public.announcements (title, school) select 'خبر ' || n, $1 from generate_series(1, 1100) n`, [SEED.schools.sepideh]);
-      await s.stack.db.query(`insert into public.assignments (title, due_date, school, grade) values ('فردا تحویل', current_date + 1, $1, 8)`, [SEED.schools.nikan]);
-      await s.stack.db.query(`insert into public.announcements (title, school, grade) values ('خبر مدرسه‌ی من', $1, 8)`, [SEED.schools.nikan]);
+        `insert into public.announcements (title, school) select 'خبر ' || n, $1 from generate_series(1, 1100) n`,
+        [SEED.schools.sepideh],
+      );
+      await s.stack.db.query(
+        `insert into public.assignments (title, due_date, school, grade) values ('فردا تحویل', current_date + 1, $1, 8)`,
+        [SEED.schools.nikan],
+      );
+      await s.stack.db.query(`insert into public.announcements (title, school, grade) values ('خبر مدرسه‌ی من', $1, 8)`, [
+        SEED.schools.nikan,
+      ]);
       const a = await me.sb.from('assignments').select('*').order('due_date', { ascending: true, nullsFirst: false });
       expect(a.data!.map((x) => x.title)).toContain('فردا تحویل');
       expect(a.data!.every((x) => x.school === null || x.school === SEED.schools.nikan)).toBe(true);
@@ -312,7 +365,9 @@ describe.for(testTargets())('bounds that need a stack of their own on %s Postgre
   describe('the staff e-mail lookup', () => {
     const s = useBackendStack(target);
     const lookup = (address: string, code = '0012345678') =>
-      clientFor(s.stack, { headers: { 'x-forwarded-for': address } }).rpc('resolve_national_code_email', { p_national_code: code });
+      clientFor(s.stack, { headers: { 'x-forwarded-for': address } }).rpc('resolve_national_code_email', {
+        p_national_code: code,
+      });
 
     test('30 lookups an address in ten minutes, then 429 with a clear message; 300 a minute overall', async () => {
       for (let i = 0; i < 30; i++) expect((await lookup('203.0.113.7')).error).toBeNull();
@@ -334,20 +389,28 @@ describe.for(testTargets())('bounds that need a stack of their own on %s Postgre
     const s = useBackendStack(target);
     // For this database only: roles are shared by every database of a server.
     const setTimeout = (value: string | null) =>
-      s.stack.db.query(value === null
-        ? `do $$ begin execute format('alter role anon in database %I reset statement_timeout', current_database()); end $$`
-        : `do $$ begin execute format('alter role anon in database %I set statement_timeout = %L', current_database(), '${value}'); end $$`);
+      s.stack.db.query(
+        value === null
+          ? `do $$ begin execute format('alter role anon in database %I reset statement_timeout', current_database()); end $$`
+          : `do $$ begin execute format('alter role anon in database %I set statement_timeout = %L', current_database(), '${value}'); end $$`,
+      );
 
     test('stops at the role’s statement timeout and the stack answers the next request', async () => {
-      const [p] = await s.stack.db.query<{ id: string }>(`insert into public.provinces (name) values ('استان آزمایشی') returning id::text`);
+      const [p] = await s.stack.db.query<{ id: string }>(
+        `insert into public.provinces (name) values ('استان آزمایشی') returning id::text`,
+      );
       await s.stack.db.query(
-        `insert into public.counties (province_id, name) select $1, 'شهرستان ' || n from generate_series(1, 3000) n`, [p!.id]);
+        `insert into public.counties (province_id, name) select $1, 'شهرستان ' || n from generate_series(1, 3000) n`,
+        [p!.id],
+      );
       await setTimeout('300ms');
       await s.stack.reloadSchema();
       try {
         const started = Date.now();
-        const res = await clientFor(s.stack).from('provinces')
-          .select('name, counties(name, provinces(name, counties(name)))').eq('id', p!.id);
+        const res = await clientFor(s.stack)
+          .from('provinces')
+          .select('name, counties(name, provinces(name, counties(name)))')
+          .eq('id', p!.id);
         expect(res.status).toBe(500);
         expect(res.error).toMatchObject({ code: '57014' });
         expect(Date.now() - started).toBeLessThan(5000);
@@ -360,9 +423,13 @@ describe.for(testTargets())('bounds that need a stack of their own on %s Postgre
     });
 
     test('an answer over 8 MB is refused, not sent', async () => {
-      const [p] = await s.stack.db.query<{ id: string }>(`insert into public.provinces (name) values ('استان بزرگ') returning id::text`);
+      const [p] = await s.stack.db.query<{ id: string }>(
+        `insert into public.provinces (name) values ('استان بزرگ') returning id::text`,
+      );
       await s.stack.db.query(
-        `insert into public.counties (province_id, name) select $1, n || repeat('ش', 2000) from generate_series(1, 2500) n`, [p!.id]);
+        `insert into public.counties (province_id, name) select $1, n || repeat('ش', 2000) from generate_series(1, 2500) n`,
+        [p!.id],
+      );
       const res = await clientFor(s.stack).from('provinces').select('name, counties(name)').eq('id', p!.id);
       expect(res.status).toBe(400);
       expect(res.error).toMatchObject({ code: 'PGRST127' });
@@ -377,9 +444,7 @@ describe.for(testTargets())('one data folder, one stack, on %s Postgres', (targe
     const adminUrl = process.env.DATABASE_URL ?? '';
     const dbName = `stack_lock_${Date.now().toString(36)}_${process.pid}`;
     if (target === 'server') await withAdmin(adminUrl, (c) => c.query(`create database "${dbName}"`));
-    const opts = target === 'server'
-      ? { databaseUrl: withDatabase(adminUrl, dbName), sqlRole: SERVER_SQL_ROLE }
-      : {};
+    const opts = target === 'server' ? { databaseUrl: withDatabase(adminUrl, dbName), sqlRole: SERVER_SQL_ROLE } : {};
     const start = () => startStack({ port: 0, dataDir: dir, serveClient: false, seed: false, ...opts });
     try {
       const first = target === 'server' ? await oneAtATime(adminUrl, start) : await start();
@@ -391,8 +456,9 @@ describe.for(testTargets())('one data folder, one stack, on %s Postgres', (targe
       await first.close();
       const again = await start();
       try {
-        expect((await again.db.query<{ name: string }>(`select name from public.provinces order by name`)).map((r) => r.name))
-          .toEqual(['نوشته‌ی اول', 'نوشته‌ی دوم']);
+        expect(
+          (await again.db.query<{ name: string }>(`select name from public.provinces order by name`)).map((r) => r.name),
+        ).toEqual(['نوشته‌ی اول', 'نوشته‌ی دوم']);
       } finally {
         await again.close();
       }

@@ -114,7 +114,9 @@ describe.for(testTargets())('migrations on %s Postgres', (target) => {
     try {
       await bare.execAsOwner(bundle);
       expect(await appliedVersions(bare.db)).toEqual(MIGRATIONS.map((m) => m.version));
-      expect(await bare.db.query(`select version, name, statements from supabase_migrations.schema_migrations order by 1`)).toEqual(
+      expect(
+        await bare.db.query(`select version, name, statements from supabase_migrations.schema_migrations order by 1`),
+      ).toEqual(
         await latest.stack.db.query(`select version, name, statements from supabase_migrations.schema_migrations order by 1`),
       );
       const schema = await schemaOf(bare.db);

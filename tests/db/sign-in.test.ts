@@ -124,7 +124,15 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       const { data, error } = await register({ phone: spaced, klass: '  ' });
       expect(error).toBeNull();
       const [rec] = data as Array<Record<string, unknown>>;
-      expect(rec).toMatchObject({ full_name: 'رضا نوروزی', school: SEED.schools.omid, grade: 8, phone: spaced, class_name: null, points: 0, streak: 0 });
+      expect(rec).toMatchObject({
+        full_name: 'رضا نوروزی',
+        school: SEED.schools.omid,
+        grade: 8,
+        phone: spaced,
+        class_name: null,
+        points: 0,
+        streak: 0,
+      });
       const me = clientFor(s.stack, { token: rec!.session_token as string });
       const profile = await me.rpc('get_student_profile', { p_student_id: rec!.id });
       const { session_token: _token, ...record } = rec!;
@@ -141,7 +149,11 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       const withClass = await register({ klass: ' ۸/۳ ' });
       expect((withClass.data as Array<{ class_name: string }>)[0]!.class_name).toBe('۸/۳');
       const { data, error } = await anon().rpc('student_login_or_register', {
-        p_full_name: 'بی کلاس', p_school: SEED.schools.omid, p_grade: 9, p_phone: freshPhone(), p_pin: '1111',
+        p_full_name: 'بی کلاس',
+        p_school: SEED.schools.omid,
+        p_grade: 9,
+        p_phone: freshPhone(),
+        p_pin: '1111',
       });
       expect(error).toBeNull();
       expect((data as Array<{ class_name: unknown }>)[0]!.class_name).toBeNull();
@@ -242,10 +254,16 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       ['get_my_latest_interest', { p_student_id: id }],
       ['count_unseen_reviews', { p_student_id: id }],
       ['mark_submissions_seen', { p_student_id: id }],
-      ['submit_quiz_result', { p_student_id: id, p_lesson_id: SEED.lessons.ict7, p_score: 1, p_total: 2, p_game_key: 'tf1', p_points_max: null }],
+      [
+        'submit_quiz_result',
+        { p_student_id: id, p_lesson_id: SEED.lessons.ict7, p_score: 1, p_total: 2, p_game_key: 'tf1', p_points_max: null },
+      ],
       ['set_quiz_mood', { p_lesson_id: SEED.lessons.ict7, p_student_id: id, p_mood: 2 }],
       ['set_submission_mood', { p_submission_id: SEED.submissions.saraBox, p_student_id: id, p_mood: 2 }],
-      ['submit_interest_quiz', { p_student_id: id, p_scores_json: JSON.stringify({ [`فناوری و نوآوری`]: 1 }), p_top_category: 'فناوری و نوآوری' }],
+      [
+        'submit_interest_quiz',
+        { p_student_id: id, p_scores_json: JSON.stringify({ [`فناوری و نوآوری`]: 1 }), p_top_category: 'فناوری و نوآوری' },
+      ],
       ['student_change_own_pin', { p_student_id: id, p_old_pin: '1234', p_new_pin: '1234' }],
       ['toggle_gallery_like', { p_submission_id: SEED.submissions.aliLamp, p_student_id: id }],
     ];

@@ -2,7 +2,17 @@
 // points and category totals, submission moods, and the file store.
 import { describe, expect, test } from 'vitest';
 import { clientFor, testTargets } from '../helpers/stack.ts';
-import { CATEGORIES, expectRefused, JPEG, newSignedIn, pointsOf, SEED, type SignedIn, storePhoto, useBackendStack } from './helpers.ts';
+import {
+  CATEGORIES,
+  expectRefused,
+  JPEG,
+  newSignedIn,
+  pointsOf,
+  SEED,
+  type SignedIn,
+  storePhoto,
+  useBackendStack,
+} from './helpers.ts';
 
 const ASSIGNMENT_DESIGN = '60000000-0000-4000-8000-000000000004';
 const ASSIGNMENT_CRAFT = '60000000-0000-4000-8000-000000000001';
@@ -40,7 +50,10 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
   };
   const review = (id: string, status: string, points = 0, note: string | null = null) =>
     s.stack.db.query(`update public.submissions set status = $2, points_awarded = $3, teacher_note = $4 where id = $1`, [
-      id, status, points, note,
+      id,
+      status,
+      points,
+      note,
     ]);
   const unseen = async (me: SignedIn) => (await me.sb.rpc('count_unseen_reviews', { p_student_id: me.id })).data;
 
@@ -54,25 +67,64 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
       await submitWork(me, { ...extra, description: 'توضیح', is_eco_friendly: true, eco_note: 'مقوای کهنه' });
       const [first] = await mine(me);
       expect(first).toMatchObject({
-        kind, context_title: context, title: 'کار من', status: 'pending', description: 'توضیح',
-        is_eco_friendly: true, eco_note: 'مقوای کهنه', teacher_note: null, points_awarded: 0, mood: null,
+        kind,
+        context_title: context,
+        title: 'کار من',
+        status: 'pending',
+        description: 'توضیح',
+        is_eco_friendly: true,
+        eco_note: 'مقوای کهنه',
+        teacher_note: null,
+        points_awarded: 0,
+        mood: null,
       });
     });
 
     test('a design challenge keeps its answers as JSON text', async () => {
       const me = await newSignedIn(s.stack);
-      const answers = JSON.stringify({ type: 'design', problem: 'الف', ideas: 'ب', why_chosen: '', how_built: 'ج', improvement: '' });
+      const answers = JSON.stringify({
+        type: 'design',
+        problem: 'الف',
+        ideas: 'ب',
+        why_chosen: '',
+        how_built: 'ج',
+        improvement: '',
+      });
       await submitWork(me, { assignment_id: ASSIGNMENT_DESIGN, design_reflection: answers });
       expect((await mine(me))[0]!.design_reflection).toBe(answers);
     });
 
     test.for([
-      ['for another student', (me: SignedIn, other: string, photo: string) => work(me, { student_id: other, file_url: photo }), '42501'],
-      ['already approved', (me: SignedIn, _: string, photo: string) => work(me, { status: 'approved', file_url: photo }), '42501'],
-      ['with points of its own', (me: SignedIn, _: string, photo: string) => ({ ...work(me, { file_url: photo }), points_awarded: 50 }), '42501'],
-      ['made public by the student', (me: SignedIn, _: string, photo: string) => ({ ...work(me, { file_url: photo }), is_public: true }), '42501'],
-      ['with a like count', (me: SignedIn, _: string, photo: string) => ({ ...work(me, { file_url: photo }), like_count: 9 }), '42501'],
-      ['with a teacher note', (me: SignedIn, _: string, photo: string) => ({ ...work(me, { file_url: photo }), teacher_note: 'عالی' }), '42501'],
+      [
+        'for another student',
+        (me: SignedIn, other: string, photo: string) => work(me, { student_id: other, file_url: photo }),
+        '42501',
+      ],
+      [
+        'already approved',
+        (me: SignedIn, _: string, photo: string) => work(me, { status: 'approved', file_url: photo }),
+        '42501',
+      ],
+      [
+        'with points of its own',
+        (me: SignedIn, _: string, photo: string) => ({ ...work(me, { file_url: photo }), points_awarded: 50 }),
+        '42501',
+      ],
+      [
+        'made public by the student',
+        (me: SignedIn, _: string, photo: string) => ({ ...work(me, { file_url: photo }), is_public: true }),
+        '42501',
+      ],
+      [
+        'with a like count',
+        (me: SignedIn, _: string, photo: string) => ({ ...work(me, { file_url: photo }), like_count: 9 }),
+        '42501',
+      ],
+      [
+        'with a teacher note',
+        (me: SignedIn, _: string, photo: string) => ({ ...work(me, { file_url: photo }), teacher_note: 'عالی' }),
+        '42501',
+      ],
       ['with a javascript: address', (me: SignedIn) => work(me, { file_url: 'javascript:alert(1)' }), '23514'],
       ['with an empty title', (me: SignedIn, _: string, photo: string) => work(me, { title: '  ', file_url: photo }), '23514'],
     ] as const)('refuses a submission %s', async ([, build, code]) => {
@@ -164,7 +216,12 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
     test('game points and approved work count under the unit’s (or assignment’s) category; other work does not', async () => {
       const me = await newSignedIn(s.stack);
       await me.sb.rpc('submit_quiz_result', {
-        p_student_id: me.id, p_lesson_id: SEED.lessons.ict7, p_score: 5, p_total: 5, p_game_key: 'tf1', p_points_max: null,
+        p_student_id: me.id,
+        p_lesson_id: SEED.lessons.ict7,
+        p_score: 5,
+        p_total: 5,
+        p_game_key: 'tf1',
+        p_points_max: null,
       });
       await review(await submitWork(me, { lesson_id: SEED.lessons.wood7 }), 'approved', 12);
       await review(await submitWork(me, { assignment_id: ASSIGNMENT_CRAFT }), 'approved', 6);
@@ -204,7 +261,10 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
       expect((await bucket(me).upload(k, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
       const again = await bucket(me).upload(k, new Uint8Array([0xff, 0xd8, 0xff, 0x00]), { contentType: 'image/jpeg' });
       expect(again.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
-      const upsert = await bucket(me).upload(k, new Uint8Array([0xff, 0xd8, 0xff, 0x00]), { contentType: 'image/jpeg', upsert: true });
+      const upsert = await bucket(me).upload(k, new Uint8Array([0xff, 0xd8, 0xff, 0x00]), {
+        contentType: 'image/jpeg',
+        upsert: true,
+      });
       expect(upsert.error).toMatchObject({ statusCode: '403' });
       expect(new Uint8Array(await (await fetch(bucket(me).getPublicUrl(k).data.publicUrl)).arrayBuffer())).toEqual(JPEG);
     });
@@ -219,7 +279,8 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
     });
 
     test('refuses an upload without a valid token', async () => {
-      const res = await clientFor(s.stack, { token: 'not-a-token' }).storage.from('submission-files')
+      const res = await clientFor(s.stack, { token: 'not-a-token' })
+        .storage.from('submission-files')
         .upload(`${SEED.students.sara}/x.jpg`, JPEG, { contentType: 'image/jpeg' });
       expect(res.error).toMatchObject({ statusCode: '403', message: 'new row violates row-level security policy' });
     });

@@ -102,7 +102,9 @@ describe.skipIf(!chrome)('accessibility panel and password reveal', () => {
     await page.addInitScript(() => localStorage.setItem('nb_a11y_large', '1'));
     await page.goto('/about.html');
     await shown(page, '#a11yBtn');
-    expect(await page.evaluate(() => (window as unknown as { marksAtFirstFrame?: string[] }).marksAtFirstFrame)).toEqual(['a11y-large']);
+    expect(await page.evaluate(() => (window as unknown as { marksAtFirstFrame?: string[] }).marksAtFirstFrame)).toEqual([
+      'a11y-large',
+    ]);
     await page.click('#a11yBtn');
     await page.locator('#a11yPanel button').nth(1).click();
     expect(await rootMarks(page)).toEqual(['a11y-contrast', 'a11y-large']);
@@ -122,9 +124,7 @@ describe.skipIf(!chrome)('accessibility panel and password reveal', () => {
         after: f.nextElementSibling?.className,
       })),
     );
-    expect(eyes).toEqual(
-      ['saLoginPin', 'saPin', 'saPinConfirm'].map((id) => ({ id, eyes: 1, after: 'pw-eye' })),
-    );
+    expect(eyes).toEqual(['saLoginPin', 'saPin', 'saPinConfirm'].map((id) => ({ id, eyes: 1, after: 'pw-eye' })));
 
     await page.fill('#saLoginPin', '2468');
     const eye = page.locator('#saLoginPin + .pw-eye');

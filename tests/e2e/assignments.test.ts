@@ -18,8 +18,6 @@ import {
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
-
-
 describe.skipIf(!chrome)('assignments and my works', () => {
   let stack: Stack;
   let browser: Browser;
@@ -80,7 +78,7 @@ describe.skipIf(!chrome)('assignments and my works', () => {
 
   afterAll(() => stopE2E({ stack, browser }, pages));
 
-  test('this student\'s assignments: dated first and earliest first, same date newest first, undated last; the late line by the UTC date', async () => {
+  test("this student's assignments: dated first and earliest first, same date newest first, undated last; the late line by the UTC date", async () => {
     const mark = `ت${Date.now().toString(36)}`;
     const t = (s: string) => `${mark} ${s}`;
     await addAssignment({ title: t('بی‌مهلت قدیمی'), due: null, ageMinutes: 300 });
@@ -93,7 +91,13 @@ describe.skipIf(!chrome)('assignments and my works', () => {
     await addAssignment({ title: t('پایه‌ی نهم'), due: utcDate(1), grade: 9 });
     await addAssignment({ title: t('مدرسه‌ی دیگر'), due: utcDate(1), school: other.name });
     await addAssignment({ title: t('غیرفعال'), due: utcDate(1), active: false });
-    await addAssignment({ title: t('چالش'), due: null, ageMinutes: 600, challenge: 'none-type', description: 'یه مشکل خونه رو حل کن' });
+    await addAssignment({
+      title: t('چالش'),
+      due: null,
+      ageMinutes: 600,
+      challenge: 'none-type',
+      description: 'یه مشکل خونه رو حل کن',
+    });
 
     const { page } = await studentPage('زهرا موسوی');
     await openTab(page, 'pAssign');
@@ -120,7 +124,10 @@ describe.skipIf(!chrome)('assignments and my works', () => {
     expect(await card('امروز').locator('.as-due.late').count()).toBe(0);
     expect(await card('بی‌مهلت تازه').locator('.as-due').count()).toBe(0);
     const late = card('دیروز').locator('.as-due.late');
-    expect(await late.evaluate((el) => [getComputedStyle(el).fontWeight, getComputedStyle(el).color])).toEqual(['700', 'rgb(192, 57, 43)']);
+    expect(await late.evaluate((el) => [getComputedStyle(el).fontWeight, getComputedStyle(el).color])).toEqual([
+      '700',
+      'rgb(192, 57, 43)',
+    ]);
     expect(await text(page, `#pAssign .as-card:has-text("${t('چالش')}") .as-challenge`)).toBe(
       '🎨 چالش طراحی باز — خودت یه مشکل واقعی پیدا کن و راه‌حلش رو بساز',
     );
@@ -161,7 +168,11 @@ describe.skipIf(!chrome)('assignments and my works', () => {
     await page.fill('#cqProduct', '  شمع معطر از روغن کهنه ');
     await page.fill('#cqSell', 'بازارچه‌ی مدرسه');
     await page.fill('#cqCustomers', 'معلم‌ها و خانواده‌ها');
-    await page.setInputFiles('#upFile', { name: 'candle.jpg', mimeType: 'image/jpeg', buffer: await makePhoto(page, 900, 1200, 'image/jpeg') });
+    await page.setInputFiles('#upFile', {
+      name: 'candle.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await makePhoto(page, 900, 1200, 'image/jpeg'),
+    });
     await page.waitForFunction(() => document.getElementById('upDrop')?.classList.contains('has-photo'));
     await page.click('#upBtn');
 
@@ -199,15 +210,21 @@ describe.skipIf(!chrome)('assignments and my works', () => {
         [student.id, school.lessonId, title, status],
       );
     const [approved] = await add('میز کوچک', 'approved');
-    await stack.db.query(`update public.submissions set teacher_note = 'خیلی تمیز', points_awarded = 15 where id = $1`, [approved!.id]);
+    await stack.db.query(`update public.submissions set teacher_note = 'خیلی تمیز', points_awarded = 15 where id = $1`, [
+      approved!.id,
+    ]);
     await add('قفسه', 'needs_fix');
     await add('چراغ', 'rejected');
     const [pending] = await add('گلدان', 'pending');
 
     await openTab(page, 'pMine');
     await page.locator('#pMine .mw-card').nth(3).waitFor();
-    const pill = (title: string) => page.locator('#pMine .mw-card', { has: page.locator('.mw-title', { hasText: title }) }).locator('.mw-pill');
-    const colours = async (title: string) => [await pill(title).textContent(), await pill(title).evaluate((el) => getComputedStyle(el).backgroundColor)];
+    const pill = (title: string) =>
+      page.locator('#pMine .mw-card', { has: page.locator('.mw-title', { hasText: title }) }).locator('.mw-pill');
+    const colours = async (title: string) => [
+      await pill(title).textContent(),
+      await pill(title).evaluate((el) => getComputedStyle(el).backgroundColor),
+    ];
     expect(await colours('میز کوچک')).toEqual(['تأیید شده', 'rgb(220, 241, 227)']);
     expect(await colours('قفسه')).toEqual(['نیاز به اصلاح', 'rgb(253, 227, 207)']);
     expect(await colours('چراغ')).toEqual(['رد شده', 'rgb(253, 236, 235)']);
@@ -242,7 +259,9 @@ describe.skipIf(!chrome)('assignments and my works', () => {
     await page.locator(`#pMine .mw-card[data-id="${pending!.id}"] .gm-face`, { hasText: '🙂' }).click();
     await page.locator(`#pMine .mw-card[data-id="${pending!.id}"] .gm-mood.done`).waitFor();
     expect(await text(page, `#pMine .mw-card[data-id="${pending!.id}"] .gm-mood.done`)).toBe('🙂 نظرت رو ثبت کردیم');
-    const [{ mood }] = (await stack.db.query<{ mood: number }>(`select mood from public.submissions where id = $1`, [pending!.id])) as [{ mood: number }];
+    const [{ mood }] = (await stack.db.query<{ mood: number }>(`select mood from public.submissions where id = $1`, [
+      pending!.id,
+    ])) as [{ mood: number }];
     expect(mood).toBe(2);
   });
 

@@ -137,7 +137,10 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
   test('a reload restores the saved sign-in with the backend figures, keeping the token', async () => {
     const { page, who } = await registeredStudent();
     const before = await saved(page);
-    await stack.db.query(`update public.students set points = 50, streak = 3, last_active_day = private.tehran_today() where id = $1`, [before!.id]);
+    await stack.db.query(
+      `update public.students set points = 50, streak = 3, last_active_day = private.tehran_today() where id = $1`,
+      [before!.id],
+    );
 
     await page.reload();
     await shown(page, '#studentApp');
@@ -238,7 +241,9 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     expect(await page.locator('#saSchool option').allTextContents()).toEqual(['— انتخاب کنید —', place.school]);
 
     await page.selectOption('#saCounty', emptyCountyId);
-    await page.waitForFunction(() => (document.getElementById('saSchool') as HTMLSelectElement).options[0]!.text.includes('تأییدشده'));
+    await page.waitForFunction(() =>
+      (document.getElementById('saSchool') as HTMLSelectElement).options[0]!.text.includes('تأییدشده'),
+    );
     expect(await page.locator('#saSchool option').allTextContents()).toEqual(['— مدرسه‌ای تأییدشده در این شهرستان نیست —']);
   });
 

@@ -73,7 +73,8 @@ function readFieldEdges(): FieldEdge[] {
       if (c[3] >= 1) break;
     }
     let out: [number, number, number] = [1, 1, 1];
-    for (const [r, g, b, a] of layers.reverse()) out = [r * a + out[0] * (1 - a), g * a + out[1] * (1 - a), b * a + out[2] * (1 - a)];
+    for (const [r, g, b, a] of layers.reverse())
+      out = [r * a + out[0] * (1 - a), g * a + out[1] * (1 - a), b * a + out[2] * (1 - a)];
     return out;
   };
   const fields = document.querySelectorAll<HTMLElement>(
@@ -107,8 +108,12 @@ function readCoveredControls(): string[] {
   );
   const top = [...document.querySelectorAll('dialog')].filter((d) => d.open && d.matches(':modal')).at(-1) ?? null;
   const controls = [
-    ...document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])'),
-  ].filter((c) => c.checkVisibility() && (top ? top.contains(c) : !c.closest('dialog')) && !dock?.contains(c) && !floating.includes(c));
+    ...document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])',
+    ),
+  ].filter(
+    (c) => c.checkVisibility() && (top ? top.contains(c) : !c.closest('dialog')) && !dock?.contains(c) && !floating.includes(c),
+  );
   const covered: string[] = [];
   for (const f of floating) {
     // Only what floats: the button inside a dialog's header sits in the flow of the header.
@@ -116,8 +121,10 @@ function readCoveredControls(): string[] {
     const fr = f.getBoundingClientRect();
     for (const c of controls) {
       const cr = c.getBoundingClientRect();
-      const x0 = Math.max(fr.left, cr.left), x1 = Math.min(fr.right, cr.right);
-      const y0 = Math.max(fr.top, cr.top), y1 = Math.min(fr.bottom, cr.bottom);
+      const x0 = Math.max(fr.left, cr.left),
+        x1 = Math.min(fr.right, cr.right);
+      const y0 = Math.max(fr.top, cr.top),
+        y1 = Math.min(fr.bottom, cr.bottom);
       if (x1 - x0 < 1 || y1 - y0 < 1) continue;
       const hits = document.elementsFromPoint((x0 + x1) / 2, (y0 + y1) / 2);
       const at = (el: Element) => hits.findIndex((h) => el.contains(h));
@@ -205,7 +212,10 @@ export async function auditScreen(page: Page, screen: string): Promise<Finding[]
       const filtered = marks.includes('a11y-contrast');
       const look = (c: Rgb) => (filtered ? highContrastFilter(c) : c);
       const weak = (await page.evaluate(readFieldEdges))
-        .map((f) => ({ ...f, ratio: Math.min(contrastRatio(look(f.edge), look(f.inside)), contrastRatio(look(f.edge), look(f.outside))) }))
+        .map((f) => ({
+          ...f,
+          ratio: Math.min(contrastRatio(look(f.edge), look(f.inside)), contrastRatio(look(f.edge), look(f.outside))),
+        }))
         .filter((f) => f.ratio < 3);
       if (weak.length) {
         findings.push({

@@ -4,12 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
-import {
-  arrangePublicDemo,
-  otherFullNames,
-  recordPublicAnswers,
-  type PublicDemo,
-} from './screens-public.ts';
+import { arrangePublicDemo, otherFullNames, recordPublicAnswers, type PublicDemo } from './screens-public.ts';
 import { openTab, signIn } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
@@ -83,7 +78,14 @@ describe.skipIf(!chrome)('leaderboard and announcements', () => {
     const rows = await rankingRows(page);
     expect(rows.slice(0, 4)).toEqual([
       { rank: '1', medal: 'gold', name: 'کوروش ب.', meta: `${demo.schoolA} · پایه هشتم`, points: '100000', own: false },
-      { rank: '2', medal: 'silver', name: 'نگار صالحی‌پور (خودت)', meta: `${demo.schoolA} · پایه هشتم`, points: '90000', own: true },
+      {
+        rank: '2',
+        medal: 'silver',
+        name: 'نگار صالحی‌پور (خودت)',
+        meta: `${demo.schoolA} · پایه هشتم`,
+        points: '90000',
+        own: true,
+      },
       { rank: '3', medal: 'bronze', name: 'مریم د.', meta: `${demo.schoolB} · پایه هشتم`, points: '80000', own: false },
       { rank: '4', medal: null, name: 'پرهام', meta: `${demo.schoolA} · پایه نهم`, points: '70000', own: false },
     ]);
@@ -95,7 +97,10 @@ describe.skipIf(!chrome)('leaderboard and announcements', () => {
     expect(colours.slice(0, 3)).toEqual(['rgb(255, 213, 74)', 'rgb(215, 215, 222)', 'rgb(227, 168, 107)']);
     expect(colours[3]).not.toBe(colours[0]);
     const ownBackground = await page.locator('#lbList .lb-row.own').evaluate((el) => getComputedStyle(el).backgroundColor);
-    const otherBackground = await page.locator('#lbList .lb-row:not(.own)').first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    const otherBackground = await page
+      .locator('#lbList .lb-row:not(.own)')
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(ownBackground).not.toBe(otherBackground);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     expect(errors).toEqual([]);
@@ -161,7 +166,10 @@ describe.skipIf(!chrome)('leaderboard and announcements', () => {
     expect(texts.some((t) => t.includes(demo.me.full_name))).toBe(true);
     const screen = (await p.page.locator('body').textContent()) ?? '';
     for (const name of names) {
-      expect(texts.filter((t) => t.includes(name)), name).toEqual([]);
+      expect(
+        texts.filter((t) => t.includes(name)),
+        name,
+      ).toEqual([]);
       expect(screen.includes(name), name).toBe(false);
     }
   });
@@ -193,6 +201,7 @@ describe.skipIf(!chrome)('leaderboard and announcements', () => {
     const byTitle = (t: string) => cards.find((c) => c.title === t)!;
     expect(byTitle(demo.news.everyone).body).toBe('روز شنبه ساعت ۹ صبح.\nبا لباس کار و دفترچه بیایید.');
     expect(byTitle(demo.news.mySchool).body).toBeNull();
-    for (const c of cards) expect(c.date).toMatch(/^\d{1,2} (فروردین|اردیبهشت|خرداد|تیر|مرداد|شهریور|مهر|آبان|آذر|دی|بهمن|اسفند) 1\d{3}$/);
+    for (const c of cards)
+      expect(c.date).toMatch(/^\d{1,2} (فروردین|اردیبهشت|خرداد|تیر|مرداد|شهریور|مهر|آبان|آذر|دی|بهمن|اسفند) 1\d{3}$/);
   });
 });

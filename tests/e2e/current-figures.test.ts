@@ -36,7 +36,10 @@ describe.skipIf(!chrome)('points, game lines and taps as the student meets them'
     const [lesson] = await stack.db.query<{ id: string }>(
       `insert into public.lessons (grade, sort_order, unit_title, category, school, is_prescribed, games_json)
        values (8, 0, 'پودمان درست و غلط', 'فناوری و نوآوری', $1, false, $2::jsonb) returning id::text`,
-      [SCHOOL, JSON.stringify([{ type: 'true_false', key: 'tf', title: 'درست یا غلط', points: 9, data: { statements: STATEMENTS } }])],
+      [
+        SCHOOL,
+        JSON.stringify([{ type: 'true_false', key: 'tf', title: 'درست یا غلط', points: 9, data: { statements: STATEMENTS } }]),
+      ],
     );
     lessonId = lesson!.id;
   });
@@ -113,7 +116,9 @@ describe.skipIf(!chrome)('points, game lines and taps as the student meets them'
     for (let i = 0; i < STATEMENTS.length; i++) {
       const shown = squash(await body(page).locator('.gm-question').textContent());
       const s = STATEMENTS.find((x) => squash(x.text) === shown)!;
-      await body(page).getByRole('button', { name: s.answer === right ? '✅ درسته' : '❌ غلطه' }).click();
+      await body(page)
+        .getByRole('button', { name: s.answer === right ? '✅ درسته' : '❌ غلطه' })
+        .click();
       await body(page).locator('.gm-feedback').waitFor();
       await body(page).getByRole('button', { name: 'بعدی ←' }).click();
     }

@@ -52,31 +52,38 @@ describe.skipIf(!chrome)('dialogs, layering and announcements', () => {
     { dialog: 'uploadModalOv', opener: '.fab' },
     { dialog: 'careersModalOv', opener: `article.unit-card[data-lesson="${ICT_UNIT}"] .unit-btn.careers` },
     { dialog: 'quizModalOv', opener: `article.unit-card[data-lesson="${ICT_UNIT}"] .unit-btn.games` },
-  ])('$dialog: focus moves in and stays, the backdrop keeps it open, Escape closes it and focus goes back', async ({ dialog, opener }) => {
-    const { page, errors } = await signedIn();
-    await page.locator(opener).focus();
-    await page.keyboard.press('Enter');
-    await page.locator(`#${dialog}.open`).waitFor();
-    expect(await page.evaluate((id) => document.getElementById(id)!.matches(':modal'), dialog)).toBe(true);
-    expect(await focusedDialog(page)).toBe(dialog);
+  ])(
+    '$dialog: focus moves in and stays, the backdrop keeps it open, Escape closes it and focus goes back',
+    async ({ dialog, opener }) => {
+      const { page, errors } = await signedIn();
+      await page.locator(opener).focus();
+      await page.keyboard.press('Enter');
+      await page.locator(`#${dialog}.open`).waitFor();
+      expect(await page.evaluate((id) => document.getElementById(id)!.matches(':modal'), dialog)).toBe(true);
+      expect(await focusedDialog(page)).toBe(dialog);
 
-    const stops: string[] = [];
-    for (let i = 0; i < 25; i++) {
-      await page.keyboard.press('Tab');
-      stops.push(await tabStop(page));
-    }
-    expect(stops.filter((d) => d !== dialog && d !== 'browser')).toEqual([]);
-    expect(stops.filter((d) => d === dialog).length).toBeGreaterThan(12);
+      const stops: string[] = [];
+      for (let i = 0; i < 25; i++) {
+        await page.keyboard.press('Tab');
+        stops.push(await tabStop(page));
+      }
+      expect(stops.filter((d) => d !== dialog && d !== 'browser')).toEqual([]);
+      expect(stops.filter((d) => d === dialog).length).toBeGreaterThan(12);
 
-    await page.mouse.click(180, 8); // the dimmed strip above the sheet
-    expect(await page.locator(`#${dialog}`).evaluate((d) => (d as HTMLDialogElement).open && d.classList.contains('open'))).toBe(true);
+      await page.mouse.click(180, 8); // the dimmed strip above the sheet
+      expect(
+        await page.locator(`#${dialog}`).evaluate((d) => (d as HTMLDialogElement).open && d.classList.contains('open')),
+      ).toBe(true);
 
-    await page.keyboard.press('Escape');
-    await page.locator(`#${dialog}`).waitFor({ state: 'hidden' });
-    expect(await page.locator(`#${dialog}`).evaluate((d) => (d as HTMLDialogElement).open || d.classList.contains('open'))).toBe(false);
-    expect(await focusedIs(page, opener)).toBe(true);
-    expect(errors).toEqual([]);
-  });
+      await page.keyboard.press('Escape');
+      await page.locator(`#${dialog}`).waitFor({ state: 'hidden' });
+      expect(
+        await page.locator(`#${dialog}`).evaluate((d) => (d as HTMLDialogElement).open || d.classList.contains('open')),
+      ).toBe(false);
+      expect(await focusedIs(page, opener)).toBe(true);
+      expect(errors).toEqual([]);
+    },
+  );
 
   test('a toast and the accessibility button sit above an open dialog and stay usable', async () => {
     const { page } = await signedIn();
@@ -126,12 +133,16 @@ describe.skipIf(!chrome)('dialogs, layering and announcements', () => {
   test("a game's verdict is read out through the live region", async () => {
     const { page } = await signedIn();
     await page.locator(`article.unit-card[data-lesson="${ICT_UNIT}"] .unit-btn.games`).click();
-    await page.locator('#quizBody .gm-card', { has: page.locator('.gm-card-icon', { hasText: '✅' }) }).first().click();
+    await page
+      .locator('#quizBody .gm-card', { has: page.locator('.gm-card-icon', { hasText: '✅' }) })
+      .first()
+      .click();
     await page.locator('#quizBody').getByRole('button', { name: '✅ درسته' }).click();
     const verdict = ((await page.locator('#quizBody .gm-feedback').textContent()) ?? '').trim();
     expect(verdict).not.toBe('');
     await page.waitForFunction(
-      (v) => (document.getElementById('srLive')?.textContent ?? '').replace(/\s+/g, ' ').includes(v.replace(/\s+/g, ' ').slice(0, 12)),
+      (v) =>
+        (document.getElementById('srLive')?.textContent ?? '').replace(/\s+/g, ' ').includes(v.replace(/\s+/g, ' ').slice(0, 12)),
       verdict,
     );
     expect(await page.evaluate(() => document.getElementById('srLive')!.closest('dialog')?.id)).toBe('quizModalOv');

@@ -6,18 +6,12 @@ import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { openTab, signIn, toastShows, workspaceReady } from '../helpers/page.ts';
-import {
-  arrangePublicDemo,
-  otherFullNames,
-  recordPublicAnswers,
-  type PublicDemo,
-} from './screens-public.ts';
+import { arrangePublicDemo, otherFullNames, recordPublicAnswers, type PublicDemo } from './screens-public.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
 const rpcPath = (fn: string) => `/rest/v1/rpc/${fn}`;
-const isCall = (r: Request, path: string, method: string) =>
-  new URL(r.url()).pathname === path && r.method() === method;
+const isCall = (r: Request, path: string, method: string) => new URL(r.url()).pathname === path && r.method() === method;
 
 /** Bodies of the page's calls of one server function, in the order sent. */
 function rpcBodies(page: Page, fn: string): unknown[] {
@@ -28,8 +22,7 @@ function rpcBodies(page: Page, fn: string): unknown[] {
   return list;
 }
 
-const card = (page: Page, title: string) =>
-  page.locator('.gal-card', { has: page.locator('.gal-title', { hasText: title }) });
+const card = (page: Page, title: string) => page.locator('.gal-card', { has: page.locator('.gal-title', { hasText: title }) });
 
 async function titles(page: Page): Promise<string[]> {
   return (await page.locator('#galGrid .gal-title').allTextContents()).map((t) => t.trim());
@@ -83,8 +76,9 @@ describe.skipIf(!chrome)('gallery', () => {
 
   /** The approved schools as the backend orders them, the student's own first. */
   const schoolFilter = async (own: string) => {
-    const names = (await stack.db.query<{ name: string }>(
-      `select name from public.schools where status = 'approved' order by name`)).map((r) => r.name);
+    const names = (
+      await stack.db.query<{ name: string }>(`select name from public.schools where status = 'approved' order by name`)
+    ).map((r) => r.name);
     return [own, ...names.filter((n) => n !== own)];
   };
 
@@ -101,7 +95,10 @@ describe.skipIf(!chrome)('gallery', () => {
   test('first visit asks for everything; a school, then a grade, are both sent and both stay chosen', async () => {
     const { page, galleryCalls, errors } = await galleryPage();
     expect(galleryCalls).toEqual([{ p_school: null, p_grade: null }]);
-    expect(await page.locator('#galSchool option').allTextContents()).toEqual(['همه مدارس', ...(await schoolFilter(demo.me.school))]);
+    expect(await page.locator('#galSchool option').allTextContents()).toEqual([
+      'همه مدارس',
+      ...(await schoolFilter(demo.me.school)),
+    ]);
     expect(await page.locator('#galGrade option').allTextContents()).toEqual([
       'همه پایه‌ها',
       'پایه هفتم',
@@ -226,10 +223,10 @@ describe.skipIf(!chrome)('gallery', () => {
       ['❤️ 1', true, 1],
     ] as const) {
       await tap();
-      await page.waitForFunction(
-        ([el, t]) => (el as HTMLElement).textContent?.trim() === t,
-        [await btn.elementHandle(), text] as const,
-      );
+      await page.waitForFunction(([el, t]) => (el as HTMLElement).textContent?.trim() === t, [
+        await btn.elementHandle(),
+        text,
+      ] as const);
       expect(await shown()).toEqual({ text, liked });
       expect(await likesInDb()).toBe(count);
     }
@@ -242,10 +239,10 @@ describe.skipIf(!chrome)('gallery', () => {
     await answers.reach(before + 3);
     const last = await answers.list.at(-1)!;
     const lastText = `${last.liked ? '❤️' : '🤍'} ${last.like_count}`;
-    await page.waitForFunction(
-      ([el, t]) => (el as HTMLElement).textContent?.trim() === t,
-      [await btn.elementHandle(), lastText] as const,
-    );
+    await page.waitForFunction(([el, t]) => (el as HTMLElement).textContent?.trim() === t, [
+      await btn.elementHandle(),
+      lastText,
+    ] as const);
     expect(await shown()).toEqual({ text: lastText, liked: last.liked });
     expect(await likesInDb()).toBe(last.liked ? 1 : 0);
 
@@ -278,9 +275,7 @@ describe.skipIf(!chrome)('gallery', () => {
     expect(await lines()).toEqual(['👍 دوست داشتم: رنگش خیلی قشنگه', '💡 پیشنهاد: درش رو روان‌تر کن']);
 
     await page.fill(`[id="cSugg_${boxId}"]`, '  لبه‌ها رو سنباده بزن  ');
-    const reread = page.waitForResponse(
-      (r) => isCall(r.request(), '/rest/v1/gallery_feedback', 'GET') && sent.length === 1,
-    );
+    const reread = page.waitForResponse((r) => isCall(r.request(), '/rest/v1/gallery_feedback', 'GET') && sent.length === 1);
     await panel.getByRole('button', { name: 'ارسال نظر' }).click();
     await toastShows(page, '🙏 ممنون از نظرت!');
     await reread;
@@ -353,7 +348,10 @@ describe.skipIf(!chrome)('gallery', () => {
     expect(texts).toHaveLength(6);
     const screen = (await p.page.locator('body').textContent()) ?? '';
     for (const name of names) {
-      expect(texts.filter((t) => t.includes(name)), name).toEqual([]);
+      expect(
+        texts.filter((t) => t.includes(name)),
+        name,
+      ).toEqual([]);
       expect(screen.includes(name), name).toBe(false);
     }
   });

@@ -6,9 +6,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { submitSignIn, toastShows } from '../helpers/page.ts';
-import {
-  buildGameList, memoryScore, pointsMax, type GameSource,
-} from '../../client/app/games/catalogue.ts';
+import { buildGameList, memoryScore, pointsMax, type GameSource } from '../../client/app/games/catalogue.ts';
 import type { GameEntry } from '../../client/shared/records.ts';
 import { EMAIL_CASES, INVENTION_PAIRS } from '../../client/app/games/content.ts';
 import { gamesButtonLabel } from '../../client/app/student/lessons.ts';
@@ -27,11 +25,19 @@ interface Unit extends GameSource {
 }
 
 /** Where a type is found: the unit, the entry and its position in the picker. */
-interface Found { unit: Unit; entry: GameEntry; pos: number }
+interface Found {
+  unit: Unit;
+  entry: GameEntry;
+  pos: number;
+}
 
 interface Submitted {
-  p_student_id: string; p_lesson_id: string; p_score: number; p_total: number;
-  p_game_key: string; p_points_max: number | null;
+  p_student_id: string;
+  p_lesson_id: string;
+  p_score: number;
+  p_total: number;
+  p_game_key: string;
+  p_points_max: number | null;
 }
 
 interface Player {
@@ -44,8 +50,15 @@ interface Player {
 }
 
 const TYPES = [
-  'true_false', 'matching', 'memory', 'fill_blank', 'ordering', 'mcq',
-  'invention_match', 'email_detective', 'robot_algorithm',
+  'true_false',
+  'matching',
+  'memory',
+  'fill_blank',
+  'ordering',
+  'mcq',
+  'invention_match',
+  'email_detective',
+  'robot_algorithm',
 ] as const;
 type GameType = (typeof TYPES)[number];
 
@@ -65,11 +78,14 @@ async function clickText(page: Page, selector: string, text: string): Promise<vo
 
 /** Buttons, links and box headings under `root` lower than a thumb's 44 px (a sample image is as tall as it is). */
 function shortControls(page: Page, root: string): Promise<string[]> {
-  return page.evaluate((sel) => [...document.querySelectorAll(`${sel} button:not(.unit-sample), ${sel} a, ${sel} summary`)]
-    .filter((el) => (el as HTMLElement).offsetParent !== null && el.getBoundingClientRect().height < 44)
-    .map((el) => `${(el.textContent ?? '').trim().slice(0, 30)}: ${el.getBoundingClientRect().height}px`), root);
+  return page.evaluate(
+    (sel) =>
+      [...document.querySelectorAll(`${sel} button:not(.unit-sample), ${sel} a, ${sel} summary`)]
+        .filter((el) => (el as HTMLElement).offsetParent !== null && el.getBoundingClientRect().height < 44)
+        .map((el) => `${(el.textContent ?? '').trim().slice(0, 30)}: ${el.getBoundingClientRect().height}px`),
+    root,
+  );
 }
-
 
 describe.skipIf(!chrome)('learning games, played to their result', () => {
   let stack: Stack;
@@ -83,12 +99,14 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     ({ stack, browser } = await startE2E(chrome!));
 
     const [school] = await stack.db.query<{ name: string }>(
-      `select name from public.schools where status = 'approved' order by name limit 1`);
+      `select name from public.schools where status = 'approved' order by name limit 1`,
+    );
     anySchool = school!.name;
     const units = await stack.db.query<Unit & { games_json: string | null }>(
       `select id::text as id, grade, school, unit_title, game_type, quiz_points, quiz_json,
               games_json::text as games_json
-       from public.lessons where is_published order by grade, sort_order, created_at, id`);
+       from public.lessons where is_published order by grade, sort_order, created_at, id`,
+    );
     for (const u of units) {
       const unit: Unit = { ...u, games_json: u.games_json === null ? null : JSON.parse(u.games_json) };
       buildGameList(unit).forEach((entry, pos) => {
@@ -119,8 +137,14 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     const res = await fetch(`${stack.url}/rest/v1/rpc/student_login_or_register`, {
       method: 'POST',
       headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ p_full_name: 'نگار بازیگوش', p_school: school, p_grade: grade, p_phone: phone,
-        p_pin: '4321', p_class_name: null }),
+      body: JSON.stringify({
+        p_full_name: 'نگار بازیگوش',
+        p_school: school,
+        p_grade: grade,
+        p_phone: phone,
+        p_pin: '4321',
+        p_class_name: null,
+      }),
     });
     expect(res.status).toBe(200);
 
@@ -150,8 +174,9 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     const { page } = player;
     await gamesButton(page, f.unit).click();
     await page.locator('#quizModalOv.open .gm-picker').waitFor();
-    expect(squash(await page.locator('#quizBody .gm-lead').textContent())).toBe(squash(
-      `🎮 برای «${f.unit.unit_title}» از ساده شروع کن و تا سخت‌ترین بازی برو جلو — هر بازی امتیاز جدا داره!`));
+    expect(squash(await page.locator('#quizBody .gm-lead').textContent())).toBe(
+      squash(`🎮 برای «${f.unit.unit_title}» از ساده شروع کن و تا سخت‌ترین بازی برو جلو — هر بازی امتیاز جدا داره!`),
+    );
     await page.locator('#quizBody .gm-card').nth(f.pos).click();
   }
 
@@ -160,15 +185,18 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
   /** Each plays the game on screen to its last item and answers the score it should get. */
   const play: Record<GameType, (page: Page, entry: GameEntry) => Promise<{ score: number; total: number }>> = {
     async true_false(page, entry) {
-      const statements = (dataOf(entry).statements as { text: string; answer: boolean }[]);
+      const statements = dataOf(entry).statements as { text: string; answer: boolean }[];
       // The first one answered wrongly on purpose.
       for (let i = 0; i < statements.length; i++) {
         const shown = squash(await body(page).locator('.gm-question').textContent());
         const s = statements.find((x) => squash(x.text) === shown)!;
         const say = i === 0 ? !s.answer : s.answer;
-        await body(page).getByRole('button', { name: say ? '✅ درسته' : '❌ غلطه' }).click();
-        await expect.poll(() => body(page).locator('.gm-feedback').textContent()).toContain(
-          i === 0 ? `❌ نه، این گزاره «${s.answer ? 'درست' : 'غلط'}» بود.` : '✅ درست گفتی!');
+        await body(page)
+          .getByRole('button', { name: say ? '✅ درسته' : '❌ غلطه' })
+          .click();
+        await expect
+          .poll(() => body(page).locator('.gm-feedback').textContent())
+          .toContain(i === 0 ? `❌ نه، این گزاره «${s.answer ? 'درست' : 'غلط'}» بود.` : '✅ درست گفتی!');
         await body(page).getByRole('button', { name: 'بعدی ←' }).click();
       }
       return { score: statements.length - 1, total: statements.length };
@@ -177,8 +205,9 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     async mcq(page, entry) {
       const questions = dataOf(entry).questions as { q: string; correct: number }[];
       for (let i = 0; i < questions.length; i++) {
-        expect(squash(await body(page).locator('.gm-counter').textContent()))
-          .toBe(`سؤال ${i + 1} از ${questions.length} · امتیاز فعلی: ${i}`);
+        expect(squash(await body(page).locator('.gm-counter').textContent())).toBe(
+          `سؤال ${i + 1} از ${questions.length} · امتیاز فعلی: ${i}`,
+        );
         const shown = squash(await body(page).locator('.gm-question').textContent());
         const q = questions.find((x) => squash(x.q) === shown)!;
         await body(page).locator('.gm-option').nth(q.correct).click();
@@ -204,9 +233,15 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
       for (let i = 0; i < EMAIL_CASES.length; i++) {
         const subj = squash(await body(page).locator('.gm-email-subj').textContent());
         const c = EMAIL_CASES.find((x) => squash(x.subj) === subj)!;
-        await body(page).getByRole('button', { name: c.safe ? '✅ امنه' : '⚠️ مشکوکه' }).click();
+        await body(page)
+          .getByRole('button', { name: c.safe ? '✅ امنه' : '⚠️ مشکوکه' })
+          .click();
         await expect.poll(() => body(page).locator('.gm-feedback').textContent()).toContain(c.reason);
-        expect(await body(page).locator(`.gm-email.${c.safe ? 'safe' : 'unsafe'}`).count()).toBe(1);
+        expect(
+          await body(page)
+            .locator(`.gm-email.${c.safe ? 'safe' : 'unsafe'}`)
+            .count(),
+        ).toBe(1);
         await body(page).getByRole('button', { name: 'ایمیل بعدی ←' }).click();
       }
       return { score: 6, total: 6 };
@@ -214,8 +249,9 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
 
     async matching(page, entry) {
       const pairs = dataOf(entry).pairs as { a: string; b: string }[];
-      const [colA, colB] = ['.gm-column:nth-child(1) .gm-pair-card', '.gm-column:nth-child(2) .gm-pair-card']
-        .map((c) => `#quizBody ${c}`);
+      const [colA, colB] = ['.gm-column:nth-child(1) .gm-pair-card', '.gm-column:nth-child(2) .gm-pair-card'].map(
+        (c) => `#quizBody ${c}`,
+      );
       // One wrong attempt before the first match spoils that match only.
       if (pairs.length > 1) {
         await clickText(page, colA!, pairs[0]!.a);
@@ -235,8 +271,9 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
         await clickText(page, '#quizBody .gm-column:nth-child(1) .gm-pair-card', `${p.n}${p.nl}`);
         await clickText(page, '#quizBody .gm-column:nth-child(2) .gm-pair-card', `${p.i}${p.il}`);
       }
-      expect(squash(await body(page).locator('.gm-counter').textContent()))
-        .toBe('🌿 طبیعت الهام‌بخش نوآوری‌هاست! جفت‌های مرتبط رو پیدا کن (5 از 5)');
+      expect(squash(await body(page).locator('.gm-counter').textContent())).toBe(
+        '🌿 طبیعت الهام‌بخش نوآوری‌هاست! جفت‌های مرتبط رو پیدا کن (5 از 5)',
+      );
       await page.clock.runFor(400);
       return { score: 5, total: 5 };
     },
@@ -273,17 +310,19 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     },
 
     async ordering(page, entry) {
-      const items = (dataOf(entry).items as string[]);
+      const items = dataOf(entry).items as string[];
       // The first two swapped: two wrong places, the rest right.
       const tapOrder = items.length > 1 ? [items[1]!, items[0]!, ...items.slice(2)] : items;
       for (const t of tapOrder) await clickText(page, '#quizBody .gm-chip', t);
       await body(page).getByRole('button', { name: '✅ ثبت ترتیب' }).click();
       const right = items.length > 1 ? items.length - 2 : items.length;
-      expect(squash(await body(page).locator('.gm-counter').textContent()))
-        .toBe(`نتیجه: ${right} از ${items.length} مورد در جای درست`);
+      expect(squash(await body(page).locator('.gm-counter').textContent())).toBe(
+        `نتیجه: ${right} از ${items.length} مورد در جای درست`,
+      );
       if (items.length > 1) {
-        expect(squash(await body(page).locator('.gm-right-order').textContent()))
-          .toBe(squash(`ترتیب درست: ${items.map((t, i) => `${i + 1}. ${t}`).join(' ← ')}`));
+        expect(squash(await body(page).locator('.gm-right-order').textContent())).toBe(
+          squash(`ترتیب درست: ${items.map((t, i) => `${i + 1}. ${t}`).join(' ← ')}`),
+        );
       }
       await body(page).getByRole('button', { name: 'ادامه ←' }).click();
       return { score: right, total: items.length };
@@ -307,8 +346,9 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
         ['down', 'right', 'right', 'right', 'right', 'up', 'up', 'up'],
       ];
       for (const [level, moves] of solutions.entries()) {
-        expect(squash(await body(page).locator('.gm-counter').textContent()))
-          .toBe(`🤖 مرحله ${level + 1} از 3 · امتیاز فعلی: ${level}`);
+        expect(squash(await body(page).locator('.gm-counter').textContent())).toBe(
+          `🤖 مرحله ${level + 1} از 3 · امتیاز فعلی: ${level}`,
+        );
         await run(moves);
         await page.clock.runFor(450 * moves.length);
         expect(await msg()).toBe('🎉 آفرین! ربات دقیقاً به پرچم رسید!');
@@ -337,14 +377,16 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     // What the result step sent.
     const dedicated = ['invention_match', 'email_detective', 'robot_algorithm'].includes(type);
     const key = !dedicated && typeof f!.entry.key === 'string' && f!.entry.key !== '' ? f!.entry.key : 'quiz';
-    expect(player.submitted.slice(sentBefore)).toEqual([{
-      p_student_id: expect.any(String),
-      p_lesson_id: f!.unit.id,
-      p_score: score,
-      p_total: total,
-      p_game_key: key,
-      p_points_max: dedicated ? null : pointsMax(f!.entry.points),
-    }]);
+    expect(player.submitted.slice(sentBefore)).toEqual([
+      {
+        p_student_id: expect.any(String),
+        p_lesson_id: f!.unit.id,
+        p_score: score,
+        p_total: total,
+        p_game_key: key,
+        p_points_max: dedicated ? null : pointsMax(f!.entry.points),
+      },
+    ]);
 
     // The result card, then the points line once the backend answered.
     await expect.poll(() => body(page).locator('.gm-points-line').textContent()).not.toBe(PENDING);
@@ -357,8 +399,9 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     } else {
       expect(row).toMatchObject({ is_first_time: true, points_awarded: expect.any(Number) });
       expect(row.points_awarded).toBeGreaterThan(0);
-      expect(squash(await body(page).locator('.gm-points-line').textContent()))
-        .toBe(`🏅 +${row.points_awarded} امتیاز به حسابت اضافه شد!`);
+      expect(squash(await body(page).locator('.gm-points-line').textContent())).toBe(
+        `🏅 +${row.points_awarded} امتیاز به حسابت اضافه شد!`,
+      );
     }
     await body(page).locator('#quizMoodSlot .gm-face').first().waitFor();
 
@@ -388,7 +431,8 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     const { player, f } = await playToResult('true_false', { replay: true });
     // The picker shows the stored result on the game's card.
     await body(player.page).getByRole('button', { name: '🎮 بازی‌های این پودمان' }).click();
-    await expect.poll(() => body(player.page).locator('.gm-card').nth(f.pos).locator('.gm-done').textContent())
+    await expect
+      .poll(() => body(player.page).locator('.gm-card').nth(f.pos).locator('.gm-done').textContent())
       .toMatch(/^✅ \d+\/\d+$/);
     await player.page.locator('#quizModalOv .modal-close').click();
   });
@@ -400,7 +444,10 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     await toastShows(player.page, '🙏 ممنون از نظرت!');
     await faces.nth(0).click();
     await expect.poll(() => player.moods.length).toBe(2);
-    expect(player.moods.map((m) => [m.p_lesson_id, m.p_mood])).toEqual([[f.unit.id, 3], [f.unit.id, 1]]);
+    expect(player.moods.map((m) => [m.p_lesson_id, m.p_mood])).toEqual([
+      [f.unit.id, 3],
+      [f.unit.id, 1],
+    ]);
     await closeDialog(player.page);
   });
 
@@ -447,9 +494,20 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     const card = page.locator(`article.unit-card[data-lesson="${WOOD}"]`);
     const parts = await card.evaluate((el) => [...el.children].map((c) => c.className.replace(/\s+/g, '.')));
     expect(parts).toEqual([
-      'unit-head', 'unit-text', 'unit-advanced', 'unit-box.home', 'unit-box.danger', 'unit-box.safer',
-      'unit-box.method', 'unit-video', 'unit-sample', 'unit-link', 'unit-games', 'unit-btn.careers',
-      'unit-divider', 'unit-btn.upload',
+      'unit-head',
+      'unit-text',
+      'unit-advanced',
+      'unit-box.home',
+      'unit-box.danger',
+      'unit-box.safer',
+      'unit-box.method',
+      'unit-video',
+      'unit-sample',
+      'unit-link',
+      'unit-games',
+      'unit-btn.careers',
+      'unit-divider',
+      'unit-btn.upload',
     ]);
     expect(await card.locator('.unit-num').textContent()).toBe('2');
     expect(await card.locator('.unit-badge').allTextContents()).toEqual(['✅ تجویزی', '⚠️ با کمک بزرگ‌تر']);
@@ -457,7 +515,9 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     expect(squash(await card.locator('.unit-box.danger .unit-box-head').textContent())).toBe('⚠️ این یکی با کمک یه بزرگ‌تر');
     // The player loads only when tapped (the network tests tap it).
     expect(await page.locator('#pLessons iframe').count()).toBe(0);
-    expect(await card.locator('.unit-video .video-facade').getAttribute('aria-label')).toBe('پخش ویدیو: کار با چوب: ساخت جعبه‌ابزار');
+    expect(await card.locator('.unit-video .video-facade').getAttribute('aria-label')).toBe(
+      'پخش ویدیو: کار با چوب: ساخت جعبه‌ابزار',
+    );
     expect(await card.locator('a.unit-link').getAttribute('href')).toBe('/samples/handout.pdf');
     expect(await card.locator('a.unit-link').getAttribute('target')).toBe('_blank');
     expect(await card.locator('.unit-btn.games').textContent()).toBe('🎮 3 بازی این پودمان رو شروع کن');
@@ -475,12 +535,15 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     await page.locator('#careersModalOv.open').waitFor();
     const dialog = page.locator('#careersBody');
     expect(squash(await dialog.locator('.careers-lead').textContent())).toBe(
-      'این‌ها چند نمونه از شغل‌هایی هستن که با یادگیری «کار با چوب: ساخت جعبه‌ابزار» بهشون نزدیک‌تر می‌شی 👇');
+      'این‌ها چند نمونه از شغل‌هایی هستن که با یادگیری «کار با چوب: ساخت جعبه‌ابزار» بهشون نزدیک‌تر می‌شی 👇',
+    );
     expect(await dialog.locator('.career-name').allTextContents()).toEqual(['نجار', 'طراح مبلمان', 'مهندس عمران']);
     expect(await dialog.locator('.career-icon').allTextContents()).toEqual(['🪚', '🛋️', '💼']);
     const second = dialog.locator('.career-card').nth(1);
-    expect((await second.locator('.career-row').allTextContents()).map(squash))
-      .toEqual(['📍 جایگاه کارخانه‌ها و دفترهای طراحی', '🎓 لازمه‌ها خلاقیت و آشنایی با نرم‌افزارهای طراحی']);
+    expect((await second.locator('.career-row').allTextContents()).map(squash)).toEqual([
+      '📍 جایگاه کارخانه‌ها و دفترهای طراحی',
+      '🎓 لازمه‌ها خلاقیت و آشنایی با نرم‌افزارهای طراحی',
+    ]);
     expect(await second.locator('.career-desc').count()).toBe(0);
     await page.locator('#careersModalOv .modal-close').click();
     expect(errors).toEqual([]);
@@ -489,7 +552,9 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
   test('addresses other than http(s) and paths of the site are shown as no link', async () => {
     await stack.db.query(
       `update public.lessons set video_url = 'javascript:alert(1)', pdf_url = ' JavaScript:alert(2)',
-         sample_image_url = 'data:image/png;base64,AAAA' where id = $1`, [PLANTS]);
+         sample_image_url = 'data:image/png;base64,AAAA' where id = $1`,
+      [PLANTS],
+    );
     try {
       const { page } = await signedInPlayer(7, anySchool);
       const card = page.locator(`article.unit-card[data-lesson="${PLANTS}"]`);
@@ -498,7 +563,9 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     } finally {
       await stack.db.query(
         `update public.lessons set video_url = 'https://www.aparat.com/v/p3Zt8wLqN', pdf_url = null,
-           sample_image_url = '/samples/unit-plants.png' where id = $1`, [PLANTS]);
+           sample_image_url = '/samples/unit-plants.png' where id = $1`,
+        [PLANTS],
+      );
     }
   });
 
@@ -520,8 +587,14 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     const memory = found.get('memory')!;
     const m = await playerFor(memory.unit);
     await openPickerAndLaunch(m, memory);
-    const boxes = await body(m.page).locator('.gm-mem-card').evaluateAll((els) =>
-      els.map((el) => { const r = el.getBoundingClientRect(); return { top: Math.round(r.top), right: r.right, left: r.left }; }));
+    const boxes = await body(m.page)
+      .locator('.gm-mem-card')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { top: Math.round(r.top), right: r.right, left: r.left };
+        }),
+      );
     const firstRow = boxes.filter((b) => b.top === boxes[0]!.top);
     expect(firstRow).toHaveLength(3);
     expect(boxes.every((b) => b.left >= 0 && b.right <= 360)).toBe(true);

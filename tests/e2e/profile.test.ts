@@ -27,19 +27,22 @@ const SECTION_TITLES = [
   '🏆 گواهی من',
   '🔑 تغییر پین ورود',
 ];
-const INVITATION =
-  'هنوز این آزمون رو نزدی! چند سؤال کوتاه و باحاله که کمک می‌کنه بفهمی به کدوم حوزه بیشتر علاقه داری.';
+const INVITATION = 'هنوز این آزمون رو نزدی! چند سؤال کوتاه و باحاله که کمک می‌کنه بفهمی به کدوم حوزه بیشتر علاقه داری.';
 
 /** The Jalali date of an instant on a device in Tehran, as the page writes it. */
 function tehranJalali(instant: string | Date): string {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' })
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Tehran',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  })
     .format(new Date(instant))
     .split('-')
     .map(Number) as [number, number, number];
   const [jy, jm, jd] = gregorianToJalali(y, m, d);
   return `${jd} ${JALALI_MONTHS[jm - 1]} ${jy}`;
 }
-
 
 interface Who {
   id: string;
@@ -95,12 +98,17 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
 
   beforeAll(async () => {
     ({ stack, browser } = await startE2E(chrome!));
-    const [prov] = await stack.db.query<{ id: string }>(`insert into public.provinces (name) values ('استان پروفایل') returning id::text`);
+    const [prov] = await stack.db.query<{ id: string }>(
+      `insert into public.provinces (name) values ('استان پروفایل') returning id::text`,
+    );
     const [county] = await stack.db.query<{ id: string }>(
       `insert into public.counties (province_id, name) values ($1, 'شهرستان پروفایل') returning id::text`,
       [prov!.id],
     );
-    await stack.db.query(`insert into public.schools (county_id, name, status) values ($1, $2, 'approved')`, [county!.id, SCHOOL]);
+    await stack.db.query(`insert into public.schools (county_id, name, status) values ($1, $2, 'approved')`, [
+      county!.id,
+      SCHOOL,
+    ]);
     const lessons = await stack.db.query<{ id: string }>(
       `insert into public.lessons (grade, unit_title, category, sort_order)
        values (8, 'پودمان فناوری آزمایشی', $1, 901), (8, 'پودمان هنر آزمایشی', $2, 902) returning id::text`,
@@ -114,13 +122,55 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
 
   test('a student with approved photos: the seven sections, bars, badges and the growth timeline', async () => {
     const who = await student('نرگس محمدی', { points: 60 });
-    await work(who, { title: 'جعبه‌ی دوم', lesson: techLesson, status: 'approved', points: 20, url: '/samples/work-box-2.png', at: '2025-02-10T08:00:00Z' });
-    await work(who, { title: 'جعبه‌ی اول', lesson: techLesson, status: 'approved', points: 10, url: '/samples/work-box-1.png', at: '2025-01-10T08:00:00Z' });
-    await work(who, { title: 'ربات', lesson: techLesson, status: 'approved', points: 5, url: '/samples/work-robot.png', at: '2025-03-10T21:00:00Z' });
-    await work(who, { title: 'در انتظار', lesson: techLesson, status: 'pending', url: '/samples/work-vase.png', at: '2025-04-01T08:00:00Z' });
-    await work(who, { title: 'گزارش', lesson: craftLesson, status: 'approved', points: 12, url: '/samples/handout.pdf', at: '2025-01-01T08:00:00Z' });
-    await work(who, { title: 'با پرسش', lesson: craftLesson, status: 'approved', url: '/samples/work-plant.png?v=2', at: '2025-01-02T08:00:00Z' });
-    const [{ points }] = (await stack.db.query<{ points: number }>(`select points from public.students where id = $1`, [who.id])) as [{ points: number }];
+    await work(who, {
+      title: 'جعبه‌ی دوم',
+      lesson: techLesson,
+      status: 'approved',
+      points: 20,
+      url: '/samples/work-box-2.png',
+      at: '2025-02-10T08:00:00Z',
+    });
+    await work(who, {
+      title: 'جعبه‌ی اول',
+      lesson: techLesson,
+      status: 'approved',
+      points: 10,
+      url: '/samples/work-box-1.png',
+      at: '2025-01-10T08:00:00Z',
+    });
+    await work(who, {
+      title: 'ربات',
+      lesson: techLesson,
+      status: 'approved',
+      points: 5,
+      url: '/samples/work-robot.png',
+      at: '2025-03-10T21:00:00Z',
+    });
+    await work(who, {
+      title: 'در انتظار',
+      lesson: techLesson,
+      status: 'pending',
+      url: '/samples/work-vase.png',
+      at: '2025-04-01T08:00:00Z',
+    });
+    await work(who, {
+      title: 'گزارش',
+      lesson: craftLesson,
+      status: 'approved',
+      points: 12,
+      url: '/samples/handout.pdf',
+      at: '2025-01-01T08:00:00Z',
+    });
+    await work(who, {
+      title: 'با پرسش',
+      lesson: craftLesson,
+      status: 'approved',
+      url: '/samples/work-plant.png?v=2',
+      at: '2025-01-02T08:00:00Z',
+    });
+    const [{ points }] = (await stack.db.query<{ points: number }>(`select points from public.students where id = $1`, [
+      who.id,
+    ])) as [{ points: number }];
     expect(points).toBe(107); // 60 given + 47 of approved work
 
     const { page, errors } = await signedIn(who);
@@ -137,9 +187,11 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     expect(at('send get_my_latest_interest')).toBeLessThan(at('done get_my_category_profile'));
 
     expect(await texts(page, '#pProfile .pf-title')).toEqual(SECTION_TITLES);
-    const rows = await page.locator('#pProfile .pf-info .pf-row').evaluateAll((els) =>
-      els.map((e) => [e.querySelector('.pf-label')!.textContent.trim(), e.querySelector('.pf-value')!.textContent.trim()]),
-    );
+    const rows = await page
+      .locator('#pProfile .pf-info .pf-row')
+      .evaluateAll((els) =>
+        els.map((e) => [e.querySelector('.pf-label')!.textContent.trim(), e.querySelector('.pf-value')!.textContent.trim()]),
+      );
     expect(rows).toEqual([
       ['نام و نام‌خانوادگی', 'نرگس محمدی'],
       ['مدرسه', SCHOOL],
@@ -155,7 +207,11 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
       els.map((e) => ({
         value: e.querySelector('.pf-bar-value')!.textContent.trim(),
         pct: e.querySelector<HTMLElement>('.pf-fill')!.dataset.pct,
-        width: Math.round((e.querySelector('.pf-fill')!.getBoundingClientRect().width / e.querySelector('.pf-track')!.getBoundingClientRect().width) * 100),
+        width: Math.round(
+          (e.querySelector('.pf-fill')!.getBoundingClientRect().width /
+            e.querySelector('.pf-track')!.getBoundingClientRect().width) *
+            100,
+        ),
         color: getComputedStyle(e.querySelector('.pf-fill')!).backgroundColor,
       })),
     );
@@ -209,7 +265,7 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     expect(errors).toEqual([]);
   });
 
-  test('the seed\'s demo student: the timeline of the approved photos and the latest interest result', async () => {
+  test("the seed's demo student: the timeline of the approved photos and the latest interest result", async () => {
     const [sara] = await stack.db.query<{ id: string; points: number }>(
       `select id::text, points from public.students where phone_normalized = '09120000001'`,
     );
@@ -232,7 +288,10 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
       photos[0]!.title,
       photos.at(-1)!.title,
     ]);
-    expect(await texts(page, '#pProfile .pf-tl-date')).toEqual([tehranJalali(photos[0]!.created_at), tehranJalali(photos.at(-1)!.created_at)]);
+    expect(await texts(page, '#pProfile .pf-tl-date')).toEqual([
+      tehranJalali(photos[0]!.created_at),
+      tehranJalali(photos.at(-1)!.created_at),
+    ]);
     const strip = await page.locator('#pProfile .pf-tl-thumb').evaluateAll((els) => els.map((e) => e.getAttribute('title')));
     expect(strip).toEqual(photos.length > 2 ? photos.map((p) => p.title) : []);
     expect(latest).toBeDefined();
@@ -245,18 +304,21 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
 
   test('a student with nothing yet: no growth section, empty bars, class row absent', async () => {
     const who = await student('کیان رستمی', { className: '' });
-    await work(who, { title: 'تنها کار', lesson: techLesson, status: 'approved', points: 3, url: '/samples/work-stall.png', at: '2025-01-10T08:00:00Z' });
+    await work(who, {
+      title: 'تنها کار',
+      lesson: techLesson,
+      status: 'approved',
+      points: 3,
+      url: '/samples/work-stall.png',
+      at: '2025-01-10T08:00:00Z',
+    });
     const { page } = await signedIn(who);
     await openProfile(page);
     expect(await texts(page, '#pProfile .pf-title')).toEqual(SECTION_TITLES.filter((t) => t !== '🌱 مسیر رشد من'));
     expect(await texts(page, '#pProfile .pf-info .pf-label')).not.toContain('کلاس');
-    expect(await page.locator('#pProfile .pf-fill').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.pct))).toEqual([
-      '100',
-      '0',
-      '0',
-      '0',
-      '0',
-    ]);
+    expect(await page.locator('#pProfile .pf-fill').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.pct))).toEqual(
+      ['100', '0', '0', '0', '0'],
+    );
     expect(await page.locator('#pProfile .pf-badge.locked').count()).toBe(6);
   });
 
@@ -301,7 +363,10 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     expect(await text(page, '#pcErr')).toBe('');
     for (const id of ['#pcOld', '#pcNew', '#pcNew2']) expect(await page.inputValue(id)).toBe('');
     expect(JSON.parse(sent.at(-1)!)).toEqual({ p_student_id: who.id, p_old_pin: '2468', p_new_pin: '1357' });
-    const [check] = await stack.db.query<{ ok: boolean }>(`select private.pin_matches('1357', pin_hash) as ok from public.students where id = $1`, [who.id]);
+    const [check] = await stack.db.query<{ ok: boolean }>(
+      `select private.pin_matches('1357', pin_hash) as ok from public.students where id = $1`,
+      [who.id],
+    );
     expect(check!.ok).toBe(true);
     // Still signed in, with the same saved sign-in.
     expect(await page.locator('#studentApp').isVisible()).toBe(true);
@@ -385,9 +450,12 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
     await page.locator('#certificateOv.open').waitFor();
     expect(await page.locator('#certificateOv').count()).toBe(1);
 
-    const today = new Intl.DateTimeFormat('fa-IR', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'Asia/Tehran' }).format(
-      await page.evaluate(() => Date.now()),
-    );
+    const today = new Intl.DateTimeFormat('fa-IR', {
+      year: 'numeric',
+      month: 'long',
+      day: 'numeric',
+      timeZone: 'Asia/Tehran',
+    }).format(await page.evaluate(() => Date.now()));
     expect(await texts(page, '#certificateOv .cert-inner > *')).toEqual([
       '',
       'سامانه‌ی آموزش و ارزیابی کار و فناوری',
@@ -428,7 +496,14 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
         const keep = process.env.CERTIFICATE_PRINT_OUT;
         if (keep) {
           writeFileSync(join(keep, 'certificate-print.pdf'), pdf);
-          execFileSync('pdftoppm', ['-png', '-r', '60', '-singlefile', join(dir, 'certificate.pdf'), join(keep, 'certificate-print')]);
+          execFileSync('pdftoppm', [
+            '-png',
+            '-r',
+            '60',
+            '-singlefile',
+            join(dir, 'certificate.pdf'),
+            join(keep, 'certificate-print'),
+          ]);
         }
       }
       expect(readFileSync(join(dir, 'certificate.pdf')).subarray(0, 4).toString()).toBe('%PDF');
@@ -436,13 +511,28 @@ describe.skipIf(!chrome)('profile, interest quiz, certificate and celebration', 
       rmSync(dir, { recursive: true, force: true });
       await page.emulateMedia({ media: null });
     }
-    expect(await logo.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth > 0, () => false)), 'logo.svg is served').toBe(true);
+    expect(
+      await logo.evaluate((img: HTMLImageElement) =>
+        img.decode().then(
+          () => img.naturalWidth > 0,
+          () => false,
+        ),
+      ),
+      'logo.svg is served',
+    ).toBe(true);
     expect(errors).toEqual([]);
   });
 
   test('the celebration: a full-screen surface that lets taps through and is gone after its frames', async () => {
     const who = await student('نیما فرهادی');
-    await work(who, { title: 'گلدان', lesson: craftLesson, status: 'approved', points: 4, url: '/samples/work-vase.png', at: '2025-01-10T08:00:00Z' });
+    await work(who, {
+      title: 'گلدان',
+      lesson: craftLesson,
+      status: 'approved',
+      points: 4,
+      url: '/samples/work-vase.png',
+      at: '2025-01-10T08:00:00Z',
+    });
     const { page, errors } = await signedIn(who, { clock: true });
     await page.locator('#badgeMine:not([hidden])').waitFor();
     await page.clock.pauseAt(Date.now() + 60_000);

@@ -7,14 +7,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { MSG } from '../../client/app/auth/rules.ts';
 import { VAULT_REMOVED } from '../../client/app/student/profile.ts';
-import {
-  buildClient,
-  chromiumOrSkip,
-  launchChromium,
-  newPhonePage,
-  type PhonePage,
-  stopE2E,
-} from '../helpers/browser.ts';
+import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage, stopE2E } from '../helpers/browser.ts';
 import { shown } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
@@ -48,7 +41,10 @@ function spyOnCredentials() {
   w.__bio = { create: [], get: [], supportTests: 0 };
   const b64url = (buf: ArrayBuffer | ArrayBufferView) => {
     const bytes = buf instanceof ArrayBuffer ? new Uint8Array(buf) : new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-    return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    return btoa(String.fromCharCode(...bytes))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
   };
   const len = (b: BufferSource) => (b instanceof ArrayBuffer ? b.byteLength : b.byteLength);
   const create = navigator.credentials.create.bind(navigator.credentials);
@@ -234,7 +230,7 @@ describe.skipIf(!chrome)('quick sign-in with the device authenticator', () => {
     expect(await page.inputValue('#saLoginPin')).toBe('');
   });
 
-  test('a PIN change removes this student\'s vault and says so; the remember box is back', async () => {
+  test("a PIN change removes this student's vault and says so; the remember box is back", async () => {
     const who = await ownStudent();
     const { page } = await device();
     await signInRemembering(page, who);
@@ -268,7 +264,9 @@ describe.skipIf(!chrome)('quick sign-in with the device authenticator', () => {
     expect(await vaultKeys(page)).toEqual([]);
     await shown(page, '#saBioRemember');
     expect(await page.locator('#saBioRow').isHidden()).toBe(true);
-    const [row] = await stack.db.query<{ n: number }>(`select failed_pin_count as n from public.students where id = $1`, [who.id]);
+    const [row] = await stack.db.query<{ n: number }>(`select failed_pin_count as n from public.students where id = $1`, [
+      who.id,
+    ]);
     expect(row!.n).toBe(1);
   });
 

@@ -62,7 +62,10 @@ async function openPicker(page: Page, unitId: string): Promise<void> {
 /** Starts the game of `type` in the unit's picker (its card shows the type's icon). */
 async function launch(page: Page, unitId: string, icon: string): Promise<void> {
   await openPicker(page, unitId);
-  await page.locator('#quizBody .gm-card', { has: page.locator('.gm-card-icon', { hasText: icon }) }).first().click();
+  await page
+    .locator('#quizBody .gm-card', { has: page.locator('.gm-card-icon', { hasText: icon }) })
+    .first()
+    .click();
 }
 
 export async function gameScreens(page: Page, outDir: string): Promise<LayoutReport[]> {
@@ -122,7 +125,8 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
     await p.locator('#quizBody .gm-chip').nth(1).click();
     await shot(p, 'game-ordering');
     // The rest picked in the order shown, then the verdict: each step with its mark and number.
-    while ((await p.locator('#quizBody .gm-chip:not(.used)').count()) > 0) await p.locator('#quizBody .gm-chip:not(.used)').first().click();
+    while ((await p.locator('#quizBody .gm-chip:not(.used)').count()) > 0)
+      await p.locator('#quizBody .gm-chip:not(.used)').first().click();
     await p.locator('#quizBody').getByRole('button', { name: '✅ ثبت ترتیب' }).click();
     await p.locator('#quizBody .gm-verdict-row').first().waitFor();
     await shot(p, 'game-ordering-verdict');
@@ -133,7 +137,8 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
     // The rest of the summary test, answered with the first option, to reach the result card.
     for (let i = 0; i < 20 && (await p.locator('#quizBody .gm-result').count()) === 0; i++) {
       await p.clock.runFor(1100);
-      if (await p.locator('#quizBody .gm-option:not([disabled])').count()) await p.locator('#quizBody .gm-option').first().click();
+      if (await p.locator('#quizBody .gm-option:not([disabled])').count())
+        await p.locator('#quizBody .gm-option').first().click();
     }
     await p.locator('#quizBody .gm-points-line:not(:has-text("⏳"))').waitFor();
     await p.locator('#quizMoodSlot .gm-face').first().waitFor();

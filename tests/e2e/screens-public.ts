@@ -165,10 +165,13 @@ export async function publicScreens(page: Page, outDir: string): Promise<void> {
     await toggle.click();
     await cards.nth(i).locator('.gal-crit-form').waitFor();
     if ((await cards.nth(i).locator('.gal-crit-line').count()) > 0 || i === count - 1) {
-      await cards.nth(i).locator('.gal-actions').evaluate((el) => {
-        el.scrollIntoView({ block: 'start' });
-        window.scrollBy(0, -(document.querySelector('.topbar')?.getBoundingClientRect().height ?? 0) - 8);
-      });
+      await cards
+        .nth(i)
+        .locator('.gal-actions')
+        .evaluate((el) => {
+          el.scrollIntoView({ block: 'start' });
+          window.scrollBy(0, -(document.querySelector('.topbar')?.getBoundingClientRect().height ?? 0) - 8);
+        });
       break;
     }
     await toggle.click();

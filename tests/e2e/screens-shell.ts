@@ -73,9 +73,12 @@ async function takeShellScreens(page: Page, outDir: string): Promise<void> {
   );
   try {
     await page.goto('/');
-    await page.locator('#appUpdateBanner').waitFor({ timeout: 5000 }).catch(() => {
-      console.warn('screens: no update banner (is the build stamped with an identifier?)');
-    });
+    await page
+      .locator('#appUpdateBanner')
+      .waitFor({ timeout: 5000 })
+      .catch(() => {
+        console.warn('screens: no update banner (is the build stamped with an identifier?)');
+      });
     await settle(page);
     await snap(page, { path: join(outDir, 'update-banner.png') });
   } finally {

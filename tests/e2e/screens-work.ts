@@ -56,7 +56,10 @@ export async function workScreens(page: Page, outDir: string): Promise<void> {
   await page.click('#upBtn');
   await page.locator('#uploadModalOv.open').waitFor({ state: 'detached' });
   await page.locator('#pMine .mw-card').first().waitFor();
-  await page.locator('#pMine .mw-card img').first().evaluate((img) => (img as HTMLImageElement).decode().catch(() => undefined));
+  await page
+    .locator('#pMine .mw-card img')
+    .first()
+    .evaluate((img) => (img as HTMLImageElement).decode().catch(() => undefined));
   await settle(page);
   await shot('work-mine.png');
   await snap(page, { path: join(outDir, 'work-mine-full.png'), fullPage: true });

@@ -211,7 +211,10 @@ describe.skipIf(!chrome)('a shared phone, Persian digits, an ended session, a fa
     }
     const id = form === 'register' ? 'saErr' : 'saLoginErr';
     if (how === 'hang') {
-      await page.waitForFunction((b) => (document.getElementById(b) as HTMLButtonElement).disabled, form === 'register' ? 'saBtn' : 'saLoginBtn');
+      await page.waitForFunction(
+        (b) => (document.getElementById(b) as HTMLButtonElement).disabled,
+        form === 'register' ? 'saBtn' : 'saLoginBtn',
+      );
       await page.clock.runFor(REQUEST_LIMIT_MS + 100);
     }
     await line(page, id, text);

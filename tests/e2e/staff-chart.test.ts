@@ -128,7 +128,9 @@ describe.skipIf(!chrome)('renderBarChart', () => {
   test('a missing area is left alone', async () => {
     await expect(
       page.evaluate(() =>
-        (window as unknown as { pageServices: { renderBarChart(id: string, l: string[], v: number[]): void } }).pageServices.renderBarChart('nowhere', ['a'], [1]),
+        (
+          window as unknown as { pageServices: { renderBarChart(id: string, l: string[], v: number[]): void } }
+        ).pageServices.renderBarChart('nowhere', ['a'], [1]),
       ),
     ).resolves.toBeUndefined();
   });

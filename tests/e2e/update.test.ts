@@ -212,9 +212,14 @@ describe.skipIf(!chrome)('update notice', () => {
       showAppUpdateBanner(name: string, url: string): void;
     }
     const check = () =>
-      page.evaluate(() => (window as unknown as { pageServices: Services }).pageServices.checkForAppUpdate('student', 'اپ دانش‌آموز'));
+      page.evaluate(() =>
+        (window as unknown as { pageServices: Services }).pageServices.checkForAppUpdate('student', 'اپ دانش‌آموز'),
+      );
     const show = (name: string, url: string) =>
-      page.evaluate(([n, u]) => (window as unknown as { pageServices: Services }).pageServices.showAppUpdateBanner(n!, u!), [name, url]);
+      page.evaluate(
+        ([n, u]) => (window as unknown as { pageServices: Services }).pageServices.showAppUpdateBanner(n!, u!),
+        [name, url],
+      );
 
     test('a second check, and a second banner asked for directly, still leave one banner', async () => {
       versions.published = 'def5678';

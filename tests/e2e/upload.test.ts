@@ -24,7 +24,6 @@ const SENT = '✅ کار شما ارسال شد و در انتظار بررسی 
 const SEND_FAILED = 'خطا در ارسال — دوباره تلاش کنید';
 const UPLOAD_LIMIT = 'این یه ساعت عکس زیادی فرستادی؛ کمی بعد دوباره امتحان کن';
 
-
 async function choosePhoto(page: Page, photo: Buffer, name = 'work.jpg', mimeType = 'image/jpeg') {
   await page.setInputFiles('#upFile', { name, mimeType, buffer: photo });
 }
@@ -66,7 +65,11 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
   }
 
   const objectCount = async () =>
-    Number((await stack.db.query<{ n: number }>(`select count(*)::int as n from storage.objects where bucket_id = 'submission-files'`))[0]!.n);
+    Number(
+      (
+        await stack.db.query<{ n: number }>(`select count(*)::int as n from storage.objects where bucket_id = 'submission-files'`)
+      )[0]!.n,
+    );
 
   beforeAll(async () => {
     ({ stack, browser } = await startE2E(chrome!));
@@ -109,10 +112,7 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     await previewChangedFrom(page, src);
     src = await previewSrc(page);
     await page.keyboard.type('عبه‌ی چوبی');
-    await page.waitForFunction(
-      (b) => (document.getElementById('upPreview') as HTMLImageElement).src !== b,
-      src,
-    );
+    await page.waitForFunction((b) => (document.getElementById('upPreview') as HTMLImageElement).src !== b, src);
     const again = await inspectImage(page, await previewSrc(page));
     expect(Math.abs(again.bandLum - first.bandLum)).toBeLessThan(4);
 
@@ -171,7 +171,9 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     expect(fetched.equals(uploads[0]!.postDataBuffer()!)).toBe(true);
     expect(uploads[1]!.url()).toBe(url.replace('/object/public/', '/object/').replace(/\.jpg$/, '-card.jpg'));
     expect(await inspectImage(page, url.replace(/\.jpg$/, '-card.jpg'))).toMatchObject({ width: 480, height: 360 });
-    expect(await card.locator('.mw-photo img').evaluate((i) => (i as HTMLImageElement).src)).toBe(url.replace(/\.jpg$/, '-card.jpg'));
+    expect(await card.locator('.mw-photo img').evaluate((i) => (i as HTMLImageElement).src)).toBe(
+      url.replace(/\.jpg$/, '-card.jpg'),
+    );
     const stored = await inspectImage(page, url);
     expect(stored).toMatchObject({ width: 1600, height: 1200 });
     expect(stored.bandLum).toBeLessThan(stored.aboveLum * 0.6);

@@ -44,11 +44,7 @@ export async function startTestStack(target: Target, opts: TestStackOptions = {}
   }
 }
 
-async function startServerStack(
-  adminUrl: string,
-  base: Omit<StackOptions, 'databaseUrl'>,
-  target: Target,
-): Promise<TestStack> {
+async function startServerStack(adminUrl: string, base: Omit<StackOptions, 'databaseUrl'>, target: Target): Promise<TestStack> {
   const name = `stack_test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

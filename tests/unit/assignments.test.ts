@@ -28,7 +28,12 @@ function markup(v: unknown): string {
 }
 
 /** The visible text: block elements become blanks, blanks collapsed. */
-const text = (v: unknown) => markup(v).replace(/<\/?(div|p|h3|article)[^>]*>/g, ' ').replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
+const text = (v: unknown) =>
+  markup(v)
+    .replace(/<\/?(div|p|h3|article)[^>]*>/g, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 describe('which assignments are listed', () => {
   const base = { created_at: '2026-01-01T00:00:00+00:00', title: 't' };
@@ -156,7 +161,12 @@ const assignment = (over: Partial<Assignment>): Assignment => ({
 describe('assignment card', () => {
   const now = new Date('2026-03-10T08:00:00Z');
   test.for([
-    { why: 'a dated one', a: { due_date: '2026-03-12' }, has: ['📅 جاکلیدی', '+20 امتیاز', '⏳ مهلت تحویل: 21 اسفند 1404'], not: ['⏰', '🎨'] },
+    {
+      why: 'a dated one',
+      a: { due_date: '2026-03-12' },
+      has: ['📅 جاکلیدی', '+20 امتیاز', '⏳ مهلت تحویل: 21 اسفند 1404'],
+      not: ['⏰', '🎨'],
+    },
     { why: 'a late one', a: { due_date: '2026-03-09' }, has: ['⏰ مهلت گذشته: 18 اسفند 1404'], not: ['⏳'] },
     { why: 'an undated one', a: { due_date: null }, has: ['📤 آپلود این تکلیف', '✂️'], not: ['مهلت'] },
     {
@@ -189,10 +199,25 @@ const submission = (over: Partial<Submission>): Submission => ({
 
 describe('my-works card', () => {
   test.for([
-    { why: 'a pending unit work', s: { context_title: 'کاردستی' }, has: ['📘 جعبه', 'مربوط به: کاردستی', 'در انتظار بررسی', 'چقدر این کار رو دوست داشتی؟'], not: ['امتیاز', '💬'] },
-    { why: 'homework, approved, with points and a note', s: { kind: 'homework', context_title: 'جاکلیدی', status: 'approved', points_awarded: 15, teacher_note: 'عالی' }, has: ['📅 جعبه', 'تکلیف: جاکلیدی', 'تأیید شده', '+15 امتیاز', '💬 یادداشت مربی: عالی'], not: ['مربوط به'] },
+    {
+      why: 'a pending unit work',
+      s: { context_title: 'کاردستی' },
+      has: ['📘 جعبه', 'مربوط به: کاردستی', 'در انتظار بررسی', 'چقدر این کار رو دوست داشتی؟'],
+      not: ['امتیاز', '💬'],
+    },
+    {
+      why: 'homework, approved, with points and a note',
+      s: { kind: 'homework', context_title: 'جاکلیدی', status: 'approved', points_awarded: 15, teacher_note: 'عالی' },
+      has: ['📅 جعبه', 'تکلیف: جاکلیدی', 'تأیید شده', '+15 امتیاز', '💬 یادداشت مربی: عالی'],
+      not: ['مربوط به'],
+    },
     { why: 'a stored mood shows the done line', s: { mood: 3 }, has: ['😍 نظرت رو ثبت کردیم'], not: ['چقدر'] },
-    { why: 'a malformed reflection draws the rest', s: { design_reflection: '{oops', is_eco_friendly: true }, has: ['♻️ سازگار با محیط‌زیست'], not: ['فرایند'] },
+    {
+      why: 'a malformed reflection draws the rest',
+      s: { design_reflection: '{oops', is_eco_friendly: true },
+      has: ['♻️ سازگار با محیط‌زیست'],
+      not: ['فرایند'],
+    },
   ])('$why', ({ s, has, not }) => {
     const t = text(submissionCardHtml(submission(s)));
     for (const h of has) expect(t).toContain(h);

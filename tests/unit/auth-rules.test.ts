@@ -78,7 +78,11 @@ describe('form checks', () => {
 
   test.for([
     ['everything right', {}, {}],
-    ['a three-digit PIN with a different confirmation shows only the PIN error', { pin: '123', pinConfirm: '999' }, { saPin: MSG.pin }],
+    [
+      'a three-digit PIN with a different confirmation shows only the PIN error',
+      { pin: '123', pinConfirm: '999' },
+      { saPin: MSG.pin },
+    ],
     ['a confirmation that differs', { pinConfirm: '4321' }, { saPinConfirm: MSG.pinConfirm }],
     ['the confirmation compared trimmed', { pinConfirm: ' 1234 ' }, {}],
     ['the confirmation in Persian digits', { pinConfirm: '۱۲۳۴' }, {}],

@@ -5,7 +5,14 @@ import { dirname, join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { clientBuildIsCurrent } from '../../server/client-build.ts';
 
-const FILES = ['client/index.html', 'client/app/main.ts', 'client/.draft.swp', 'vite.config.ts', 'package.json', 'dist/index.html'];
+const FILES = [
+  'client/index.html',
+  'client/app/main.ts',
+  'client/.draft.swp',
+  'vite.config.ts',
+  'package.json',
+  'dist/index.html',
+];
 let root = '';
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));

@@ -1,13 +1,24 @@
 import { describe, expect, test } from 'vitest';
 import {
-  buildGameList, gameVerdict, memoryScore, progressPercent, pointsMax, shownPoints,
-  shuffleArr, starsText, type GameSource,
+  buildGameList,
+  gameVerdict,
+  memoryScore,
+  progressPercent,
+  pointsMax,
+  shownPoints,
+  shuffleArr,
+  starsText,
+  type GameSource,
 } from '../../client/app/games/catalogue.ts';
 import type { GameEntry } from '../../client/shared/records.ts';
 
 const q = (text: string) => ({ q: text, options: ['a', 'b', 'c', 'd'], correct: 0 });
-const entry = (type: string, key: string, extra: Partial<GameEntry> = {}): GameEntry =>
-  ({ key, type, data: { any: true }, ...extra });
+const entry = (type: string, key: string, extra: Partial<GameEntry> = {}): GameEntry => ({
+  key,
+  type,
+  data: { any: true },
+  ...extra,
+});
 /** What a list looks like at a glance: "key:type" in order. */
 const shape = (list: GameEntry[]) => list.map((e) => `${String(e.key)}:${e.type}`);
 
@@ -15,38 +26,87 @@ describe('buildGameList', () => {
   test.for<[string, GameSource, string[]]>([
     ['nothing set gives no games', {}, []],
     ['a dedicated game alone', { game_type: 'robot_algorithm' }, ['quiz:robot_algorithm']],
-    ['a dedicated game hides quiz_json', { game_type: 'email_detective', quiz_json: JSON.stringify([q('x')]) },
-      ['quiz:email_detective']],
-    ['an unknown game_type gives neither dedicated entry nor summary test',
-      { game_type: 'mcq', quiz_json: JSON.stringify([q('x')]) }, []],
-    ['easiest first, summary test last',
-      { game_type: '', quiz_json: JSON.stringify([q('1'), q('2'), q('3')]),
-        games_json: [entry('memory', 'm'), entry('true_false', 't')] },
-      ['t:true_false', 'm:memory', 'quiz:mcq']],
-    ['a dedicated game sorts after the generic ones',
+    [
+      'a dedicated game hides quiz_json',
+      { game_type: 'email_detective', quiz_json: JSON.stringify([q('x')]) },
+      ['quiz:email_detective'],
+    ],
+    [
+      'an unknown game_type gives neither dedicated entry nor summary test',
+      { game_type: 'mcq', quiz_json: JSON.stringify([q('x')]) },
+      [],
+    ],
+    [
+      'easiest first, summary test last',
+      {
+        game_type: '',
+        quiz_json: JSON.stringify([q('1'), q('2'), q('3')]),
+        games_json: [entry('memory', 'm'), entry('true_false', 't')],
+      },
+      ['t:true_false', 'm:memory', 'quiz:mcq'],
+    ],
+    [
+      'a dedicated game sorts after the generic ones',
       { game_type: 'invention_match', games_json: [entry('ordering', 'o')] },
-      ['o:ordering', 'quiz:invention_match']],
-    ['an unlisted type sorts as 9, after matching',
-      { games_json: [entry('crossword', 'c'), entry('matching', 'p')] }, ['p:matching', 'c:crossword']],
-    ['a stored mcq comes before the summary test',
-      { quiz_json: JSON.stringify([q('x')]), games_json: [entry('mcq', 'own')] }, ['own:mcq', 'quiz:mcq']],
-    ['equal types keep stored order',
-      { games_json: [entry('fill_blank', 'f2'), entry('fill_blank', 'f1')] }, ['f2:fill_blank', 'f1:fill_blank']],
-    ['unreadable games_json still leaves the dedicated entry',
-      { game_type: 'robot_algorithm', games_json: '[{"type":' }, ['quiz:robot_algorithm']],
-    ['unreadable games_json still leaves the summary test',
-      { games_json: 'not json', quiz_json: JSON.stringify([q('x')]) }, ['quiz:mcq']],
-    ['data of any kind but null makes a game, as the backend counts it',
-      { games_json: [{ key: 'l', type: 'ordering', data: ['a', 'b'] }, { key: 'n', type: 'memory', data: 0 }] },
-      ['n:memory', 'l:ordering']],
-    ['entries without data, with an empty type, or not records are left out',
-      { games_json: [{ key: 'a', type: 'mcq' }, { key: 'b', type: '', data: {} }, null, 'mcq',
-        { key: 'c', type: 'memory', data: null }, entry('memory', 'ok')] }, ['ok:memory']],
+      ['o:ordering', 'quiz:invention_match'],
+    ],
+    [
+      'an unlisted type sorts as 9, after matching',
+      { games_json: [entry('crossword', 'c'), entry('matching', 'p')] },
+      ['p:matching', 'c:crossword'],
+    ],
+    [
+      'a stored mcq comes before the summary test',
+      { quiz_json: JSON.stringify([q('x')]), games_json: [entry('mcq', 'own')] },
+      ['own:mcq', 'quiz:mcq'],
+    ],
+    [
+      'equal types keep stored order',
+      { games_json: [entry('fill_blank', 'f2'), entry('fill_blank', 'f1')] },
+      ['f2:fill_blank', 'f1:fill_blank'],
+    ],
+    [
+      'unreadable games_json still leaves the dedicated entry',
+      { game_type: 'robot_algorithm', games_json: '[{"type":' },
+      ['quiz:robot_algorithm'],
+    ],
+    [
+      'unreadable games_json still leaves the summary test',
+      { games_json: 'not json', quiz_json: JSON.stringify([q('x')]) },
+      ['quiz:mcq'],
+    ],
+    [
+      'data of any kind but null makes a game, as the backend counts it',
+      {
+        games_json: [
+          { key: 'l', type: 'ordering', data: ['a', 'b'] },
+          { key: 'n', type: 'memory', data: 0 },
+        ],
+      },
+      ['n:memory', 'l:ordering'],
+    ],
+    [
+      'entries without data, with an empty type, or not records are left out',
+      {
+        games_json: [
+          { key: 'a', type: 'mcq' },
+          { key: 'b', type: '', data: {} },
+          null,
+          'mcq',
+          { key: 'c', type: 'memory', data: null },
+          entry('memory', 'ok'),
+        ],
+      },
+      ['ok:memory'],
+    ],
     ['a decoded quiz_json counts as no quiz', { quiz_json: [q('x')] as unknown }, []],
     ['an empty quiz_json list adds nothing', { quiz_json: '[]' }, []],
     ['games_json that is not a list adds nothing', { games_json: '{"type":"mcq","data":{}}' }, []],
-    ['a type named like an Object member sorts as unlisted',
-      { games_json: [entry('constructor', 'x'), entry('ordering', 'o')] }, ['o:ordering', 'x:constructor']],
+    [
+      'a type named like an Object member sorts as unlisted',
+      { games_json: [entry('constructor', 'x'), entry('ordering', 'o')] },
+      ['o:ordering', 'x:constructor'],
+    ],
   ])('%s', ([, lesson, expected]) => {
     expect(shape(buildGameList(lesson))).toEqual(expected);
   });
@@ -62,21 +122,35 @@ describe('buildGameList', () => {
   });
 
   test.for<[string, GameSource, GameEntry]>([
-    ['dedicated entry with quiz_points absent', { game_type: 'robot_algorithm' },
-      { key: 'quiz', type: 'robot_algorithm', title: '🤖 بازی الگوریتم ربات', points: 10 }],
-    ['dedicated entry with quiz_points 0', { game_type: 'invention_match', quiz_points: 0 },
-      { key: 'quiz', type: 'invention_match', title: '🌿 بازی الهام از طبیعت', points: 10 }],
-    ['dedicated entry with quiz_points 25', { game_type: 'email_detective', quiz_points: 25 },
-      { key: 'quiz', type: 'email_detective', title: '🕵️ بازی کارآگاه ایمیل', points: 25 }],
-    ['summary test with quiz_points 0', { quiz_json: JSON.stringify([q('x')]), quiz_points: 0 },
-      { key: 'quiz', type: 'mcq', title: 'آزمون جمع‌بندی این پودمان', points: 10, data: { questions: [q('x')] } }],
+    [
+      'dedicated entry with quiz_points absent',
+      { game_type: 'robot_algorithm' },
+      { key: 'quiz', type: 'robot_algorithm', title: '🤖 بازی الگوریتم ربات', points: 10 },
+    ],
+    [
+      'dedicated entry with quiz_points 0',
+      { game_type: 'invention_match', quiz_points: 0 },
+      { key: 'quiz', type: 'invention_match', title: '🌿 بازی الهام از طبیعت', points: 10 },
+    ],
+    [
+      'dedicated entry with quiz_points 25',
+      { game_type: 'email_detective', quiz_points: 25 },
+      { key: 'quiz', type: 'email_detective', title: '🕵️ بازی کارآگاه ایمیل', points: 25 },
+    ],
+    [
+      'summary test with quiz_points 0',
+      { quiz_json: JSON.stringify([q('x')]), quiz_points: 0 },
+      { key: 'quiz', type: 'mcq', title: 'آزمون جمع‌بندی این پودمان', points: 10, data: { questions: [q('x')] } },
+    ],
   ])('%s', ([, lesson, expected]) => {
     expect(buildGameList(lesson)).toEqual([expected]);
   });
 
   test('two builds from one record agree (the picker starts games by position)', () => {
-    const lesson = { quiz_json: JSON.stringify([q('x')]),
-      games_json: JSON.stringify([entry('ordering', 'o'), entry('true_false', 't'), entry('memory', 'm')]) };
+    const lesson = {
+      quiz_json: JSON.stringify([q('x')]),
+      games_json: JSON.stringify([entry('ordering', 'o'), entry('true_false', 't'), entry('memory', 'm')]),
+    };
     expect(buildGameList(lesson)).toEqual(buildGameList(lesson));
   });
 });
@@ -126,7 +200,11 @@ describe('gameVerdict', () => {
     expect([v.stars, v.message, starsText(v.stars)]).toEqual([0, M.low, '☆☆☆']);
   });
 
-  test.for([[0, '☆☆☆'], [2, '⭐⭐☆'], [3, '⭐⭐⭐']] as const)('%s stars read %s', ([n, text]) => {
+  test.for([
+    [0, '☆☆☆'],
+    [2, '⭐⭐☆'],
+    [3, '⭐⭐⭐'],
+  ] as const)('%s stars read %s', ([n, text]) => {
     expect(starsText(n)).toBe(text);
   });
 });
@@ -142,8 +220,17 @@ describe('progressPercent', () => {
 
 describe('memoryScore', () => {
   test.for([
-    [6, 6, 6], [6, 7, 5], [6, 8, 5], [6, 9, 4], [6, 12, 3], [6, 24, 2], [6, 25, 1], [6, 60, 1],
-    [3, 3, 3], [3, 5, 2], [3, 9, 1],
+    [6, 6, 6],
+    [6, 7, 5],
+    [6, 8, 5],
+    [6, 9, 4],
+    [6, 12, 3],
+    [6, 24, 2],
+    [6, 25, 1],
+    [6, 60, 1],
+    [3, 3, 3],
+    [3, 5, 2],
+    [3, 9, 1],
   ] as const)('%s pairs in %s moves score %s', ([total, moves, score]) => {
     expect(memoryScore(total, moves)).toBe(score);
   });

@@ -1,11 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import {
-  interestProgress,
-  newInterestRun,
-  recordAnswer,
-  scoresJson,
-  topCategory,
-} from '../../client/app/student/interest.ts';
+import { interestProgress, newInterestRun, recordAnswer, scoresJson, topCategory } from '../../client/app/student/interest.ts';
 import { CATEGORY_NAMES, INTEREST_QUESTIONS } from '../../client/shared/categories.ts';
 
 const [TECH, BUILD, CRAFT, GREEN, LIFE] = CATEGORY_NAMES as [string, string, string, string, string];

@@ -21,7 +21,11 @@ function importGraph(dirs: string[]): Map<string, string[]> {
     const targets = info.importedFiles
       .map((i) => i.fileName)
       .filter((name) => name.startsWith('.'))
-      .map((name) => relative(ROOT, resolve(ROOT, dirname(file), name)).split('\\').join('/'));
+      .map((name) =>
+        relative(ROOT, resolve(ROOT, dirname(file), name))
+          .split('\\')
+          .join('/'),
+      );
     graph.set(file, [...new Set(targets)].sort());
   }
   return graph;

@@ -24,13 +24,7 @@ describe('category table', () => {
       'کشاورزی و محیط\u200cزیست',
       'کسب\u200cوکار و مهارت\u200cهای زندگی',
     ]);
-    expect([...CATEGORY_META.values()].map((m) => m.color)).toEqual([
-      '#356f8f',
-      '#a8395a',
-      '#d79a2c',
-      '#4f7f58',
-      '#ad3d33',
-    ]);
+    expect([...CATEGORY_META.values()].map((m) => m.color)).toEqual(['#356f8f', '#a8395a', '#d79a2c', '#4f7f58', '#ad3d33']);
     expect(CATEGORY_META.get(TECH)?.badge).toBe('💻 نابغه\u200cی فناوری');
   });
 });
@@ -167,9 +161,7 @@ describe('growth timeline', () => {
     // Listed newest first, as the backend answers.
     const list = Array.from({ length: n }, (_, i) => sub(`w${i}`, `2025-01-0${i + 1}T08:00:00Z`)).reverse();
     const view = growthView(list);
-    expect(view && { first: view.first.title, last: view.last.title, strip: view.strip.map((s) => s.title) }).toEqual(
-      expected,
-    );
+    expect(view && { first: view.first.title, last: view.last.title, strip: view.strip.map((s) => s.title) }).toEqual(expected);
   });
 });
 

@@ -24,7 +24,10 @@ describe('embedded lists', () => {
   });
 
   test('careers_json as text and as a list agree; a missing icon is the briefcase', () => {
-    const careers = [{ name: 'نجار', workplace: 'کارگاه' }, { icon: '🔧', name: 'تعمیرکار' }];
+    const careers = [
+      { name: 'نجار', workplace: 'کارگاه' },
+      { icon: '🔧', name: 'تعمیرکار' },
+    ];
     const fromText = readCareersJson(JSON.stringify(careers));
     expect(fromText).toEqual(readCareersJson(careers));
     expect(fromText.map((c) => c.icon)).toEqual(['💼', '🔧']);
@@ -75,7 +78,11 @@ describe('design_reflection', () => {
     });
   });
 
-  test.for([['not JSON', 'nope'], ['absent', null], ['a list', '[1]']])('%s shows nothing', ([, v]) => {
+  test.for([
+    ['not JSON', 'nope'],
+    ['absent', null],
+    ['a list', '[1]'],
+  ])('%s shows nothing', ([, v]) => {
     expect(readDesignReflection(v)).toBeNull();
   });
 });
@@ -93,9 +100,7 @@ describe('quiz line form', () => {
       `   ${valid}   `,
       '',
     ].join('\n');
-    expect(JSON.parse(linesToQuizJson(text)!)).toEqual([
-      { q: 'رنگ آسمان؟', options: ['آبی', 'سبز', 'قرمز', 'زرد'], correct: 0 },
-    ]);
+    expect(JSON.parse(linesToQuizJson(text)!)).toEqual([{ q: 'رنگ آسمان؟', options: ['آبی', 'سبز', 'قرمز', 'زرد'], correct: 0 }]);
   });
 
   test('no valid line gives absent', () => {
@@ -129,7 +134,16 @@ describe('quiz line form', () => {
 
 describe('sanitizeStudent', () => {
   test('drops the secret fields from a copy and keeps the token and the rest', () => {
-    const row = { id: 's1', full_name: 'A B', pin: '1234', pin_hash: 'h', password: 'p', password_hash: 'ph', session_token: 't', extra: 1 };
+    const row = {
+      id: 's1',
+      full_name: 'A B',
+      pin: '1234',
+      pin_hash: 'h',
+      password: 'p',
+      password_hash: 'ph',
+      session_token: 't',
+      extra: 1,
+    };
     const clean = sanitizeStudent(row);
     expect(clean).toEqual({ id: 's1', full_name: 'A B', session_token: 't', extra: 1 });
     expect(row.pin_hash).toBe('h');

@@ -35,20 +35,51 @@ function refusal(fn: () => unknown): { status: number; code: unknown } {
 describe('select=', () => {
   test.for([
     ['a star', '*', [{ kind: 'star' }]],
-    ['columns and blanks', 'id, grade', [{ kind: 'column', name: 'id' }, { kind: 'column', name: 'grade' }]],
+    [
+      'columns and blanks',
+      'id, grade',
+      [
+        { kind: 'column', name: 'id' },
+        { kind: 'column', name: 'grade' },
+      ],
+    ],
     ['an alias', 'n:full_name', [{ kind: 'column', name: 'full_name', alias: 'n' }]],
     ['a quoted name with a comma', '"a,b"', [{ kind: 'column', name: 'a,b' }]],
-    ['an embed', 'lessons(title)', [
-      { kind: 'embed', name: 'lessons', alias: undefined, hint: undefined, inner: false, items: [{ kind: 'column', name: 'title' }] },
-    ]],
-    ['an aliased inner embed with a hint', 'l:lessons!lesson_fk!inner(*)', [
-      { kind: 'embed', name: 'lessons', alias: 'l', hint: 'lesson_fk', inner: true, items: [{ kind: 'star' }] },
-    ]],
-    ['nested embeds', 'a(b(c))', [
-      { kind: 'embed', name: 'a', alias: undefined, hint: undefined, inner: false, items: [
-        { kind: 'embed', name: 'b', alias: undefined, hint: undefined, inner: false, items: [{ kind: 'column', name: 'c' }] },
-      ] },
-    ]],
+    [
+      'an embed',
+      'lessons(title)',
+      [
+        {
+          kind: 'embed',
+          name: 'lessons',
+          alias: undefined,
+          hint: undefined,
+          inner: false,
+          items: [{ kind: 'column', name: 'title' }],
+        },
+      ],
+    ],
+    [
+      'an aliased inner embed with a hint',
+      'l:lessons!lesson_fk!inner(*)',
+      [{ kind: 'embed', name: 'lessons', alias: 'l', hint: 'lesson_fk', inner: true, items: [{ kind: 'star' }] }],
+    ],
+    [
+      'nested embeds',
+      'a(b(c))',
+      [
+        {
+          kind: 'embed',
+          name: 'a',
+          alias: undefined,
+          hint: undefined,
+          inner: false,
+          items: [
+            { kind: 'embed', name: 'b', alias: undefined, hint: undefined, inner: false, items: [{ kind: 'column', name: 'c' }] },
+          ],
+        },
+      ],
+    ],
   ] as const)('%s', ([, text, items]) => {
     expect(parseSelect(text)).toEqual(items);
   });
@@ -76,12 +107,24 @@ describe('filters', () => {
     ['a value with dots stays whole', 'full_name', 'eq.a.b', `"t0"."full_name" = ($1::text)::text`, ['a.b']],
     ['like turns * into %', 'full_name', 'like.*علی*', `"t0"."full_name" LIKE $1::text`, ['%علی%']],
     ['ilike', 'full_name', 'ilike.a*', `"t0"."full_name" ILIKE $1::text`, ['a%']],
-    ['in, quoted values escaped', 'full_name', 'in.(a,"b,c","d\\"e")', `"t0"."full_name" = ANY (($1::text)::text[])`, ['{"a","b,c","d\\"e"}']],
+    [
+      'in, quoted values escaped',
+      'full_name',
+      'in.(a,"b,c","d\\"e")',
+      `"t0"."full_name" = ANY (($1::text)::text[])`,
+      ['{"a","b,c","d\\"e"}'],
+    ],
     ['an empty in', 'grade', 'in.()', `"t0"."grade" = ANY (($1::text)::integer[])`, ['{}']],
     ['is null', 'full_name', 'is.null', `"t0"."full_name" IS NULL`, []],
     ['not.is.true', 'grade', 'not.is.true', `NOT ("t0"."grade" IS TRUE)`, []],
     ['a quote in a column name', 'odd "name"', 'eq.x', `"t0"."odd ""name""" = ($1::text)::text`, ['x']],
-    ['an injection attempt stays a value', 'full_name', `eq.'; drop table students; --`, `"t0"."full_name" = ($1::text)::text`, [`'; drop table students; --`]],
+    [
+      'an injection attempt stays a value',
+      'full_name',
+      `eq.'; drop table students; --`,
+      `"t0"."full_name" = ($1::text)::text`,
+      [`'; drop table students; --`],
+    ],
   ] as const)('%s', ([, column, value, sql, params]) => {
     const b = build();
     expect(filterSql(source, 't0', column, value, b)).toBe(sql);

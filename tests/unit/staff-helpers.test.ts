@@ -1,11 +1,6 @@
 // The functions the shared utilities carry for the staff pages.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import {
-  barChartLayout,
-  extOf,
-  isValidNationalCode,
-  statBox,
-} from '../../client/shared/utils.ts';
+import { barChartLayout, extOf, isValidNationalCode, statBox } from '../../client/shared/utils.ts';
 import { startTestStack, type TestStack } from '../helpers/stack.ts';
 
 describe('isValidNationalCode', () => {
@@ -28,8 +23,7 @@ describe('isValidNationalCode', () => {
 
   /** Nine digits "1000000ab" whose weighted sum (10, 9, … 2) leaves the remainder r. */
   function prefixWithRemainder(r: number): string {
-    for (let a = 0; a <= 9; a++)
-      for (let b = 0; b <= 9; b++) if ((10 + 3 * a + 2 * b) % 11 === r) return `1000000${a}${b}`;
+    for (let a = 0; a <= 9; a++) for (let b = 0; b <= 9; b++) if ((10 + 3 * a + 2 * b) % 11 === r) return `1000000${a}${b}`;
     throw new Error(`no prefix for ${r}`);
   }
 
@@ -109,9 +103,10 @@ describe('barChartLayout', () => {
   });
 
   const labelled = (n: number) =>
-    barChartLayout(Array.from({ length: n }, (_, i) => `L${i}`), Array.from({ length: n }, () => 1)).flatMap(
-      (b, i) => (b.label ? [i] : []),
-    );
+    barChartLayout(
+      Array.from({ length: n }, (_, i) => `L${i}`),
+      Array.from({ length: n }, () => 1),
+    ).flatMap((b, i) => (b.label ? [i] : []));
 
   test.for([
     ['14 bars: every label', 14, Array.from({ length: 14 }, (_, i) => i)],

@@ -24,7 +24,10 @@ function env(answer: () => Promise<Response>, over: { buildVersion?: string; upd
   };
 }
 
-const text = (body: string, status = 200) => () => Promise.resolve(new Response(body, { status }));
+const text =
+  (body: string, status = 200) =>
+  () =>
+    Promise.resolve(new Response(body, { status }));
 
 describe('runUpdateCheck', () => {
   test.for([

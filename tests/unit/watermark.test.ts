@@ -15,12 +15,48 @@ import type { Assignment } from '../../client/shared/records.ts';
 describe('watermark layout', () => {
   // Line centres measured up from the bottom edge of the drawn photo.
   test.for([
-    { photo: [1600, 1200], drawn: [1600, 1200], font: 45, lh: 65, margin: 31, lines: 4, band: 322, centres: [258.5, 193.5, 128.5, 63.5] },
-    { photo: [1200, 1600], drawn: [1200, 1600], font: 34, lh: 49, margin: 24, lines: 4, band: 244, centres: [195.5, 146.5, 97.5, 48.5] },
+    {
+      photo: [1600, 1200],
+      drawn: [1600, 1200],
+      font: 45,
+      lh: 65,
+      margin: 31,
+      lines: 4,
+      band: 322,
+      centres: [258.5, 193.5, 128.5, 63.5],
+    },
+    {
+      photo: [1200, 1600],
+      drawn: [1200, 1600],
+      font: 34,
+      lh: 49,
+      margin: 24,
+      lines: 4,
+      band: 244,
+      centres: [195.5, 146.5, 97.5, 48.5],
+    },
     { photo: [800, 600], drawn: [800, 600], font: 22, lh: 32, margin: 15, lines: 2, band: 94, centres: [63, 31] },
     { photo: [400, 300], drawn: [400, 300], font: 13, lh: 19, margin: 9, lines: 3, band: 75, centres: [56.5, 37.5, 18.5] },
-    { photo: [3200, 2400], drawn: [1600, 1200], font: 45, lh: 65, margin: 31, lines: 4, band: 322, centres: [258.5, 193.5, 128.5, 63.5] },
-    { photo: [2400, 3200], drawn: [1200, 1600], font: 34, lh: 49, margin: 24, lines: 4, band: 244, centres: [195.5, 146.5, 97.5, 48.5] },
+    {
+      photo: [3200, 2400],
+      drawn: [1600, 1200],
+      font: 45,
+      lh: 65,
+      margin: 31,
+      lines: 4,
+      band: 322,
+      centres: [258.5, 193.5, 128.5, 63.5],
+    },
+    {
+      photo: [2400, 3200],
+      drawn: [1200, 1600],
+      font: 34,
+      lh: 49,
+      margin: 24,
+      lines: 4,
+      band: 244,
+      centres: [195.5, 146.5, 97.5, 48.5],
+    },
   ])('$photo.0×$photo.1 is drawn $drawn.0×$drawn.1, font $font, band $band', (row) => {
     const l = watermarkLayout(row.photo[0]!, row.photo[1]!, row.lines);
     expect([l.width, l.height]).toEqual(row.drawn);
@@ -105,13 +141,48 @@ const assignment = (over: Partial<Assignment>): Assignment => ({
 
 describe('opening the dialog', () => {
   test.for([
-    { why: 'floating button', args: [null, null], list: [], out: { assignmentId: null, assignmentTitle: '', lessonId: null, challenge: null } },
-    { why: 'unit card', args: ['u1', null], list: [], out: { assignmentId: null, assignmentTitle: '', lessonId: 'u1', challenge: null } },
-    { why: 'plain assignment', args: [null, 'a1'], list: [assignment({})], out: { assignmentId: 'a1', assignmentTitle: 'طراحی جاکلیدی', lessonId: null, challenge: null } },
-    { why: 'challenge without a type is a design', args: [null, 'a1'], list: [assignment({ is_open_challenge: true, challenge_type: null })], out: { assignmentId: 'a1', assignmentTitle: 'طراحی جاکلیدی', lessonId: null, challenge: 'design' } },
-    { why: 'company challenge', args: [null, 'a1'], list: [assignment({ is_open_challenge: true, challenge_type: 'company' })], out: { assignmentId: 'a1', assignmentTitle: 'طراحی جاکلیدی', lessonId: null, challenge: 'company' } },
-    { why: 'a type without the challenge mark is no challenge', args: [null, 'a1'], list: [assignment({ is_open_challenge: false, challenge_type: 'company' })], out: { assignmentId: 'a1', assignmentTitle: 'طراحی جاکلیدی', lessonId: null, challenge: null } },
-    { why: 'assignment not in the cache', args: [null, 'zz'], list: [assignment({ is_open_challenge: true })], out: { assignmentId: 'zz', assignmentTitle: '', lessonId: null, challenge: null } },
+    {
+      why: 'floating button',
+      args: [null, null],
+      list: [],
+      out: { assignmentId: null, assignmentTitle: '', lessonId: null, challenge: null },
+    },
+    {
+      why: 'unit card',
+      args: ['u1', null],
+      list: [],
+      out: { assignmentId: null, assignmentTitle: '', lessonId: 'u1', challenge: null },
+    },
+    {
+      why: 'plain assignment',
+      args: [null, 'a1'],
+      list: [assignment({})],
+      out: { assignmentId: 'a1', assignmentTitle: 'طراحی جاکلیدی', lessonId: null, challenge: null },
+    },
+    {
+      why: 'challenge without a type is a design',
+      args: [null, 'a1'],
+      list: [assignment({ is_open_challenge: true, challenge_type: null })],
+      out: { assignmentId: 'a1', assignmentTitle: 'طراحی جاکلیدی', lessonId: null, challenge: 'design' },
+    },
+    {
+      why: 'company challenge',
+      args: [null, 'a1'],
+      list: [assignment({ is_open_challenge: true, challenge_type: 'company' })],
+      out: { assignmentId: 'a1', assignmentTitle: 'طراحی جاکلیدی', lessonId: null, challenge: 'company' },
+    },
+    {
+      why: 'a type without the challenge mark is no challenge',
+      args: [null, 'a1'],
+      list: [assignment({ is_open_challenge: false, challenge_type: 'company' })],
+      out: { assignmentId: 'a1', assignmentTitle: 'طراحی جاکلیدی', lessonId: null, challenge: null },
+    },
+    {
+      why: 'assignment not in the cache',
+      args: [null, 'zz'],
+      list: [assignment({ is_open_challenge: true })],
+      out: { assignmentId: 'zz', assignmentTitle: '', lessonId: null, challenge: null },
+    },
   ] as const)('$why', ({ args, list, out }) => {
     expect(uploadSetup(args[0], args[1], list)).toEqual(out);
   });
@@ -133,14 +204,34 @@ const fields = (over: Partial<UploadFields>): UploadFields => ({
 
 describe('the submission row', () => {
   test('a unit upload: every column, in order, empty texts as null', () => {
-    const row = submissionRecord(fields({ lessonId: 'u1', title: '  جعبه مقوایی ', description: ' با مقوا ' }), 's1', 'https://x/f.jpg');
+    const row = submissionRecord(
+      fields({ lessonId: 'u1', title: '  جعبه مقوایی ', description: ' با مقوا ' }),
+      's1',
+      'https://x/f.jpg',
+    );
     expect(Object.keys(row)).toEqual([
-      'student_id', 'lesson_id', 'assignment_id', 'title', 'description', 'file_url',
-      'design_reflection', 'is_eco_friendly', 'eco_note', 'status',
+      'student_id',
+      'lesson_id',
+      'assignment_id',
+      'title',
+      'description',
+      'file_url',
+      'design_reflection',
+      'is_eco_friendly',
+      'eco_note',
+      'status',
     ]);
     expect(row).toEqual({
-      student_id: 's1', lesson_id: 'u1', assignment_id: null, title: 'جعبه مقوایی', description: 'با مقوا',
-      file_url: 'https://x/f.jpg', design_reflection: null, is_eco_friendly: false, eco_note: null, status: 'pending',
+      student_id: 's1',
+      lesson_id: 'u1',
+      assignment_id: null,
+      title: 'جعبه مقوایی',
+      description: 'با مقوا',
+      file_url: 'https://x/f.jpg',
+      design_reflection: null,
+      is_eco_friendly: false,
+      eco_note: null,
+      status: 'pending',
     });
   });
 
@@ -169,7 +260,9 @@ describe('the submission row', () => {
       company: { product: ' شمع ', price: '', sell_plan: 'بازارچه', customers: ' همسایه‌ها ' },
     });
     const row = submissionRecord(f, 's1', 'u');
-    expect(row.design_reflection).toBe('{"type":"company","product":"شمع","price":"","sell_plan":"بازارچه","customers":"همسایه‌ها"}');
+    expect(row.design_reflection).toBe(
+      '{"type":"company","product":"شمع","price":"","sell_plan":"بازارچه","customers":"همسایه‌ها"}',
+    );
     expect(row.description).toBeNull();
   });
 
@@ -184,6 +277,8 @@ describe('the submission row', () => {
   });
 
   test('no challenge block: no design_reflection, whatever the hidden answers hold', () => {
-    expect(designReflectionJson(fields({ design: { problem: 'x', ideas: '', why_chosen: '', how_built: '', improvement: '' } }))).toBeNull();
+    expect(
+      designReflectionJson(fields({ design: { problem: 'x', ideas: '', why_chosen: '', how_built: '', improvement: '' } })),
+    ).toBeNull();
   });
 });

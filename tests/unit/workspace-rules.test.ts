@@ -1,11 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import {
-  badgeText,
-  daysUntilDue,
-  pickDeadline,
-  quizResultsMap,
-  schoolLine,
-} from '../../client/app/student/workspace.ts';
+import { badgeText, daysUntilDue, pickDeadline, quizResultsMap, schoolLine } from '../../client/app/student/workspace.ts';
 import type { Assignment, QuizResult } from '../../client/shared/records.ts';
 
 const originalTz = process.env.TZ;

@@ -13,9 +13,7 @@ interface Choice {
 }
 
 function optionsHtml(placeholder: string, choices: readonly Choice[] = []): TemplateResult {
-  return html`<option value="">${placeholder}</option>${choices.map(
-      (c) => html`<option .value=${c.value}>${c.label}</option>`,
-    )}`;
+  return html`<option value="">${placeholder}</option>${choices.map((c) => html`<option .value=${c.value}>${c.label}</option>`)}`;
 }
 
 function refill(id: string, placeholder: string, choices?: readonly Choice[]): void {
@@ -33,7 +31,11 @@ export function loadRegProvinces(): Promise<void> {
       provincesLoad = null;
       return;
     }
-    refill('saProvince', PICK, data.map((p) => ({ value: p.id, label: p.name })));
+    refill(
+      'saProvince',
+      PICK,
+      data.map((p) => ({ value: p.id, label: p.name })),
+    );
   })();
   return provincesLoad;
 }
@@ -61,7 +63,11 @@ export async function onRegProvinceChange(): Promise<void> {
   const { data, error } = await listCounties(provinceId);
   if (ticket !== countyRead) return;
   if (error) logFailure('counties read failed:', error);
-  refill('saCounty', PICK, (data ?? []).map((c) => ({ value: c.id, label: c.name })));
+  refill(
+    'saCounty',
+    PICK,
+    (data ?? []).map((c) => ({ value: c.id, label: c.name })),
+  );
 }
 
 export async function onRegCountyChange(): Promise<void> {
@@ -79,7 +85,11 @@ export async function onRegCountyChange(): Promise<void> {
     return;
   }
   // From here on a school is its name: registration sends it and the record keeps it.
-  refill('saSchool', PICK, data.map((s) => ({ value: s.name, label: s.name })));
+  refill(
+    'saSchool',
+    PICK,
+    data.map((s) => ({ value: s.name, label: s.name })),
+  );
 }
 
 function select(id: string, wanted: string): void {

@@ -9,7 +9,9 @@ import type { FieldErrors } from './rules.ts';
 export function setFieldError(id: string, message = ''): void {
   const line = $(`${id}Err`);
   if (line) line.textContent = message;
-  $(id)?.closest('.field')?.classList.toggle('invalid', message !== '');
+  $(id)
+    ?.closest('.field')
+    ?.classList.toggle('invalid', message !== '');
 }
 
 export function clearFieldErrors(ids: readonly string[]): void {

@@ -1,11 +1,6 @@
 // The sign-in screen's actions: sign-in, registration, quick sign-in and forgetting the device.
 
-import {
-  keepSignedIn,
-  studentLogin as loginCall,
-  studentLoginOrRegister,
-  type BackendError,
-} from '../../shared/backend.ts';
+import { keepSignedIn, studentLogin as loginCall, studentLoginOrRegister, type BackendError } from '../../shared/backend.ts';
 import { bioForget, bioRegister, bioVerifyAndLoad, initBioLoginUI, STUDENT_VAULT } from '../../shared/biometric.ts';
 import { isLockOutRow } from '../../shared/records.ts';
 import { $, logFailure, showToast } from '../../shared/utils.ts';

@@ -46,9 +46,7 @@ export interface GameSource {
 
 /** The catalogue row of a type; none for a type outside it (or a name like "constructor"). */
 export function gameMetaOf(type: unknown): GameMeta | undefined {
-  return typeof type === 'string' && Object.hasOwn(GENERIC_GAME_META, type)
-    ? GENERIC_GAME_META[type]
-    : undefined;
+  return typeof type === 'string' && Object.hasOwn(GENERIC_GAME_META, type) ? GENERIC_GAME_META[type] : undefined;
 }
 
 function isDedicated(type: string): boolean {
@@ -57,9 +55,7 @@ function isDedicated(type: string): boolean {
 
 /** Points of a dedicated entry or the summary test: quiz_points unless absent or 0. */
 function unitPoints(quizPoints: unknown): number {
-  return typeof quizPoints === 'number' && Number.isFinite(quizPoints) && quizPoints !== 0
-    ? quizPoints
-    : DEFAULT_GAME_POINTS;
+  return typeof quizPoints === 'number' && Number.isFinite(quizPoints) && quizPoints !== 0 ? quizPoints : DEFAULT_GAME_POINTS;
 }
 
 /**
@@ -68,9 +64,11 @@ function unitPoints(quizPoints: unknown): number {
  */
 function ownPoints(points: unknown): number | null {
   const n =
-    typeof points === 'number' ? points
-    : typeof points === 'string' && /^\s*[0-9]+(\.[0-9]+)?\s*$/.test(points) ? Number(points)
-    : Number.NaN;
+    typeof points === 'number'
+      ? points
+      : typeof points === 'string' && /^\s*[0-9]+(\.[0-9]+)?\s*$/.test(points)
+        ? Number(points)
+        : Number.NaN;
   return Number.isFinite(n) && n > 0 ? roundHalfUp(n) : null;
 }
 
@@ -181,10 +179,13 @@ export function gameVerdict(score: number, total: number): GameVerdict {
   const percent = total === 0 ? Number.NaN : roundHalfUp((score / total) * 100);
   const stars = percent >= 90 ? 3 : percent >= 60 ? 2 : percent >= 30 ? 1 : 0;
   const message =
-    percent === 100 ? RESULT_MESSAGES.perfect
-    : percent >= 60 ? RESULT_MESSAGES.good
-    : percent >= 30 ? RESULT_MESSAGES.fair
-    : RESULT_MESSAGES.low;
+    percent === 100
+      ? RESULT_MESSAGES.perfect
+      : percent >= 60
+        ? RESULT_MESSAGES.good
+        : percent >= 30
+          ? RESULT_MESSAGES.fair
+          : RESULT_MESSAGES.low;
   return { percent, stars, message };
 }
 

@@ -29,7 +29,8 @@ export const EMAIL_CASES: readonly EmailCase[] = Object.freeze([
     subj: '⚠️ حساب شما تا ۲۴ ساعت دیگر مسدود می‌شود!',
     body: 'برای جلوگیری از مسدود شدن حساب، همین حالا روی لینک زیر بزنید و نام کاربری و رمز عبورتان را وارد کنید.',
     safe: false,
-    reason: 'آدرس فرستنده تقلبیه (به‌جای حرف اِل انگلیسی عدد یک گذاشته)، می‌ترسونه و عجله داره و رمز عبور می‌خواد؛ هیچ سرویس واقعی‌ای رمزت رو با ایمیل نمی‌خواد.',
+    reason:
+      'آدرس فرستنده تقلبیه (به‌جای حرف اِل انگلیسی عدد یک گذاشته)، می‌ترسونه و عجله داره و رمز عبور می‌خواد؛ هیچ سرویس واقعی‌ای رمزت رو با ایمیل نمی‌خواد.',
   },
   {
     from: 'خاله سارا <sara.family@mail.example>',
@@ -81,13 +82,35 @@ export const INVENTION_PAIRS: readonly InventionPair[] = Object.freeze([
 /** Cells per side of the robot board. x grows rightward, y downward, from (0, 0) top left. */
 export const ROBOT_GRID = 5;
 
-export interface Cell { x: number; y: number }
-export interface RobotLevel { start: Cell; flag: Cell; obstacles: readonly Cell[] }
+export interface Cell {
+  x: number;
+  y: number;
+}
+export interface RobotLevel {
+  start: Cell;
+  flag: Cell;
+  obstacles: readonly Cell[];
+}
 
 export const ROBOT_LEVELS: readonly RobotLevel[] = Object.freeze([
   { start: { x: 0, y: 0 }, flag: { x: 3, y: 0 }, obstacles: [] },
-  { start: { x: 0, y: 0 }, flag: { x: 3, y: 2 }, obstacles: [{ x: 1, y: 0 }, { x: 1, y: 1 }] },
-  { start: { x: 0, y: 2 }, flag: { x: 4, y: 0 }, obstacles: [{ x: 2, y: 2 }, { x: 2, y: 1 }, { x: 3, y: 0 }] },
+  {
+    start: { x: 0, y: 0 },
+    flag: { x: 3, y: 2 },
+    obstacles: [
+      { x: 1, y: 0 },
+      { x: 1, y: 1 },
+    ],
+  },
+  {
+    start: { x: 0, y: 2 },
+    flag: { x: 4, y: 0 },
+    obstacles: [
+      { x: 2, y: 2 },
+      { x: 2, y: 1 },
+      { x: 3, y: 0 },
+    ],
+  },
 ]);
 
 export type RobotMove = 'up' | 'down' | 'left' | 'right';

@@ -6,9 +6,7 @@ import { html, nothing, type TemplateResult } from '../../shared/render.ts';
 import { oneTap } from '../../shared/taps.ts';
 import { progressPercent, shuffleArr } from './catalogue.ts';
 import { EMAIL_CASES, type EmailCase } from './content.ts';
-import {
-  currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame,
-} from './runtime.ts';
+import { currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame } from './runtime.ts';
 
 /** Pause before the next question / sentence, so the marks can be read. */
 const MCQ_PAUSE_MS = 1100;
@@ -20,12 +18,16 @@ type Mark = 'right' | 'wrong' | '';
 const listOf = (v: unknown): unknown[] | null => (Array.isArray(v) ? v : null);
 const dataList = (entry: GameEntry, name: string): unknown[] | null =>
   entry.data !== null && typeof entry.data === 'object' ? listOf((entry.data as Record<string, unknown>)[name]) : null;
-const rec = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' ? v as Record<string, unknown> : {});
+const rec = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
 /** Progress bar, counter line, item, controls and feedback, top to bottom. */
 function itemScreenHtml(
-  idx: number, total: number, counter: string,
-  item: TemplateResult, controls: TemplateResult, feedback: TemplateResult | typeof nothing,
+  idx: number,
+  total: number,
+  counter: string,
+  item: TemplateResult,
+  controls: TemplateResult,
+  feedback: TemplateResult | typeof nothing,
 ): TemplateResult {
   const pct = progressPercent(idx, total);
   return html`<div class="gm-item">
@@ -48,7 +50,11 @@ function feedbackHtml(right: boolean, lead: string, more: string, next: string, 
 
 // ----------------------------------------------------------------------------- multiple choice
 
-interface McqQuestion { q: string; options: string[]; correct: number }
+interface McqQuestion {
+  q: string;
+  options: string[];
+  correct: number;
+}
 
 interface McqGame extends RunningGame {
   type: 'mcq';
@@ -64,13 +70,21 @@ export function startMcqGame(lesson: Lesson, entry: GameEntry): void {
   const list = dataList(entry, 'questions');
   if (!list) return;
   // Options keep their stored order so `correct` keeps naming the right one.
-  const questions = shuffleArr(list.map((raw) => {
-    const q = rec(raw);
-    return { q: text(q.q), options: (listOf(q.options) ?? []).map(text), correct: Number(q.correct) };
-  }));
+  const questions = shuffleArr(
+    list.map((raw) => {
+      const q = rec(raw);
+      return { q: text(q.q), options: (listOf(q.options) ?? []).map(text), correct: Number(q.correct) };
+    }),
+  );
   setRunningGame<McqGame>({
-    type: 'mcq', lessonId: lesson.id, ...entryFields(entry),
-    questions, idx: 0, score: 0, total: questions.length, picked: null,
+    type: 'mcq',
+    lessonId: lesson.id,
+    ...entryFields(entry),
+    questions,
+    idx: 0,
+    score: 0,
+    total: questions.length,
+    picked: null,
   });
   renderQuizQuestion();
 }
@@ -91,12 +105,16 @@ function renderQuizQuestion(): void {
     else if (answered && i === q.correct) [mark, glyph] = ['right', ' ✅'];
     return optionHtml(label, mark, glyph, answered, () => answerQuiz(i));
   });
-  showGameHtml(itemScreenHtml(
-    g.idx, g.total, `سؤال ${g.idx + 1} از ${g.total} · امتیاز فعلی: ${g.score}`,
-    html`<div class="gm-question">${q.q}</div>`,
-    html`<div class="gm-options">${options}</div>`,
-    nothing,
-  ));
+  showGameHtml(
+    itemScreenHtml(
+      g.idx,
+      g.total,
+      `سؤال ${g.idx + 1} از ${g.total} · امتیاز فعلی: ${g.score}`,
+      html`<div class="gm-question">${q.q}</div>`,
+      html`<div class="gm-options">${options}</div>`,
+      nothing,
+    ),
+  );
 }
 
 function answerQuiz(i: number): void {
@@ -116,7 +134,11 @@ function answerQuiz(i: number): void {
 
 // ------------------------------------------------------------------------------- true / false
 
-interface Statement { text: string; answer: boolean; explain: string }
+interface Statement {
+  text: string;
+  answer: boolean;
+  explain: string;
+}
 
 interface TrueFalseGame extends RunningGame {
   type: 'true_false';
@@ -131,13 +153,21 @@ interface TrueFalseGame extends RunningGame {
 export function startTrueFalseGame(lesson: Lesson, entry: GameEntry): void {
   const list = dataList(entry, 'statements');
   if (!list) return;
-  const items = shuffleArr(list.map((raw) => {
-    const s = rec(raw);
-    return { text: text(s.text), answer: s.answer === true, explain: text(s.explain) };
-  }));
+  const items = shuffleArr(
+    list.map((raw) => {
+      const s = rec(raw);
+      return { text: text(s.text), answer: s.answer === true, explain: text(s.explain) };
+    }),
+  );
   setRunningGame<TrueFalseGame>({
-    type: 'true_false', lessonId: lesson.id, ...entryFields(entry),
-    items, idx: 0, score: 0, total: items.length, choice: null,
+    type: 'true_false',
+    lessonId: lesson.id,
+    ...entryFields(entry),
+    items,
+    idx: 0,
+    score: 0,
+    total: items.length,
+    choice: null,
   });
   renderTrueFalse();
 }
@@ -156,17 +186,24 @@ function renderTrueFalse(): void {
     ? feedbackHtml(
         right,
         right ? '✅ درست گفتی!' : `❌ نه، این گزاره «${s.answer ? 'درست' : 'غلط'}» بود.`,
-        s.explain, 'بعدی ←', nextTrueFalse)
+        s.explain,
+        'بعدی ←',
+        nextTrueFalse,
+      )
     : nothing;
-  showGameHtml(itemScreenHtml(
-    g.idx, g.total, `✅ گزاره ${g.idx + 1} از ${g.total} · امتیاز فعلی: ${g.score}`,
-    html`<div class="gm-question">${s.text}</div>`,
-    html`<div class="gm-choice-row">
+  showGameHtml(
+    itemScreenHtml(
+      g.idx,
+      g.total,
+      `✅ گزاره ${g.idx + 1} از ${g.total} · امتیاز فعلی: ${g.score}`,
+      html`<div class="gm-question">${s.text}</div>`,
+      html`<div class="gm-choice-row">
       <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerTrueFalse(true))}>✅ درسته</button>
       <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerTrueFalse(false))}>❌ غلطه</button>
     </div>`,
-    feedback,
-  ));
+      feedback,
+    ),
+  );
 }
 
 function answerTrueFalse(choice: boolean): void {
@@ -189,8 +226,15 @@ function nextTrueFalse(): void {
 
 // ------------------------------------------------------------------------------ fill the blank
 
-interface BlankItem { sentence: string; options: string[]; answer: string }
-interface BlankOption { text: string; isAnswer: boolean }
+interface BlankItem {
+  sentence: string;
+  options: string[];
+  answer: string;
+}
+interface BlankOption {
+  text: string;
+  isAnswer: boolean;
+}
 
 interface FillBlankGame extends RunningGame {
   type: 'fill_blank';
@@ -206,13 +250,22 @@ interface FillBlankGame extends RunningGame {
 export function startFillBlankGame(lesson: Lesson, entry: GameEntry): void {
   const list = dataList(entry, 'items');
   if (!list) return;
-  const items = shuffleArr(list.map((raw) => {
-    const it = rec(raw);
-    return { sentence: text(it.sentence), options: (listOf(it.options) ?? []).map(text), answer: text(it.answer) };
-  }));
+  const items = shuffleArr(
+    list.map((raw) => {
+      const it = rec(raw);
+      return { sentence: text(it.sentence), options: (listOf(it.options) ?? []).map(text), answer: text(it.answer) };
+    }),
+  );
   setRunningGame<FillBlankGame>({
-    type: 'fill_blank', lessonId: lesson.id, ...entryFields(entry),
-    items, idx: 0, score: 0, total: items.length, shown: [], picked: null,
+    type: 'fill_blank',
+    lessonId: lesson.id,
+    ...entryFields(entry),
+    items,
+    idx: 0,
+    score: 0,
+    total: items.length,
+    shown: [],
+    picked: null,
   });
   renderFillBlank();
 }
@@ -249,12 +302,16 @@ function drawFillBlank(g: FillBlankGame, item: BlankItem): void {
     else if (answered && !tappedRight && o.text.trim().startsWith(item.answer)) mark = 'right';
     return optionHtml(o.text, mark, glyph, answered, () => answerFillBlank(i, o.isAnswer));
   });
-  showGameHtml(itemScreenHtml(
-    g.idx, g.total, `✏️ جمله ${g.idx + 1} از ${g.total} · امتیاز فعلی: ${g.score}`,
-    sentenceHtml(item.sentence, answered ? item.answer : '؟', answered),
-    html`<div class="gm-options">${options}</div>`,
-    nothing,
-  ));
+  showGameHtml(
+    itemScreenHtml(
+      g.idx,
+      g.total,
+      `✏️ جمله ${g.idx + 1} از ${g.total} · امتیاز فعلی: ${g.score}`,
+      sentenceHtml(item.sentence, answered ? item.answer : '؟', answered),
+      html`<div class="gm-options">${options}</div>`,
+      nothing,
+    ),
+  );
 }
 
 function answerFillBlank(i: number, isAnswer: boolean): void {
@@ -295,7 +352,13 @@ function senderHtml(from: string): TemplateResult {
 export function startEmailDetective(lesson: Lesson): void {
   const cases = shuffleArr([...EMAIL_CASES]);
   setRunningGame<EmailGame>({
-    type: 'email_detective', lessonId: lesson.id, cases, idx: 0, score: 0, total: cases.length, choice: null,
+    type: 'email_detective',
+    lessonId: lesson.id,
+    cases,
+    idx: 0,
+    score: 0,
+    total: cases.length,
+    choice: null,
   });
   renderEmailCase();
 }
@@ -312,21 +375,31 @@ function renderEmailCase(): void {
   const right = g.choice === c.safe;
   // Once answered, the frame shows the truth whatever was chosen.
   const frame = answered ? (c.safe ? 'safe' : 'unsafe') : '';
-  showGameHtml(itemScreenHtml(
-    g.idx, g.total, `🕵️ ایمیل ${g.idx + 1} از ${g.total} · امتیاز فعلی: ${g.score}`,
-    html`<div class="gm-email ${frame}">
+  showGameHtml(
+    itemScreenHtml(
+      g.idx,
+      g.total,
+      `🕵️ ایمیل ${g.idx + 1} از ${g.total} · امتیاز فعلی: ${g.score}`,
+      html`<div class="gm-email ${frame}">
       <div class="gm-email-from">از: ${senderHtml(c.from)}</div>
       <div class="gm-email-subj">${c.subj}</div>
       <div class="gm-email-body">${c.body}</div>
     </div>`,
-    html`<div class="gm-choice-row">
+      html`<div class="gm-choice-row">
       <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerEmail(true))}>✅ امنه</button>
       <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerEmail(false))}>⚠️ مشکوکه</button>
     </div>`,
-    answered
-      ? feedbackHtml(right, right ? '✅ آفرین، درست تشخیص دادی!' : '❌ این‌بار اشتباه زدی.', c.reason, 'ایمیل بعدی ←', nextEmail)
-      : nothing,
-  ));
+      answered
+        ? feedbackHtml(
+            right,
+            right ? '✅ آفرین، درست تشخیص دادی!' : '❌ این‌بار اشتباه زدی.',
+            c.reason,
+            'ایمیل بعدی ←',
+            nextEmail,
+          )
+        : nothing,
+    ),
+  );
 }
 
 function answerEmail(choice: boolean): void {

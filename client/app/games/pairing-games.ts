@@ -6,23 +6,23 @@ import { html, nothing, type TemplateResult } from '../../shared/render.ts';
 import { oneTap } from '../../shared/taps.ts';
 import { memoryScore, shuffleArr } from './catalogue.ts';
 import { INVENTION_PAIRS } from './content.ts';
-import {
-  currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame,
-} from './runtime.ts';
+import { currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame } from './runtime.ts';
 
 /** A wrong pair stays highlighted this long before the board takes taps again. */
 const WRONG_PAIR_MS = 700;
 const WRONG_TURN_MS = 900;
 const LAST_MATCH_MS = 400;
 
-
-interface Pair { a: string; b: string }
+interface Pair {
+  a: string;
+  b: string;
+}
 
 function readPairs(entry: GameEntry): Pair[] | null {
-  const data = entry.data !== null && typeof entry.data === 'object' ? entry.data as Record<string, unknown> : {};
+  const data = entry.data !== null && typeof entry.data === 'object' ? (entry.data as Record<string, unknown>) : {};
   if (!Array.isArray(data.pairs)) return null;
   return data.pairs.map((p) => {
-    const r = p !== null && typeof p === 'object' ? p as Record<string, unknown> : {};
+    const r = p !== null && typeof p === 'object' ? (p as Record<string, unknown>) : {};
     return { a: text(r.a), b: text(r.b) };
   });
 }
@@ -49,13 +49,26 @@ interface BoardGame extends RunningGame {
   locked: boolean;
 }
 
-interface MatchGame extends BoardGame { type: 'matching'; pairs: Pair[] }
-interface InventionGame extends BoardGame { type: 'invention_match' }
+interface MatchGame extends BoardGame {
+  type: 'matching';
+  pairs: Pair[];
+}
+interface InventionGame extends BoardGame {
+  type: 'invention_match';
+}
 
 function newBoard(n: number, orders: { a: number[]; b: number[] }) {
   return {
-    total: n, matched: new Set<number>(), aOrder: orders.a, bOrder: orders.b,
-    selA: null, selB: null, perfect: 0, wrongThisPair: false, locked: false, score: 0,
+    total: n,
+    matched: new Set<number>(),
+    aOrder: orders.a,
+    bOrder: orders.b,
+    selA: null,
+    selB: null,
+    perfect: 0,
+    wrongThisPair: false,
+    locked: false,
+    score: 0,
   };
 }
 
@@ -109,7 +122,12 @@ function boardCardHtml(g: BoardGame, column: 'A' | 'B', p: number, face: Templat
     @click=${oneTap(() => pick(column, p))}>${face}</button>`;
 }
 
-function boardHtml(g: BoardGame, counter: string, faceA: (p: number) => TemplateResult, faceB: (p: number) => TemplateResult): TemplateResult {
+function boardHtml(
+  g: BoardGame,
+  counter: string,
+  faceA: (p: number) => TemplateResult,
+  faceB: (p: number) => TemplateResult,
+): TemplateResult {
   return html`<div class="gm-board">
     <div class="gm-counter">${counter}</div>
     <div class="gm-columns">
@@ -129,7 +147,8 @@ function drawBoard(g: BoardGame): void {
 export function startInventionMatch(lesson: Lesson): void {
   const once = shuffleArr(indices(INVENTION_PAIRS.length));
   setRunningGame<InventionGame>({
-    type: 'invention_match', lessonId: lesson.id,
+    type: 'invention_match',
+    lessonId: lesson.id,
     ...newBoard(INVENTION_PAIRS.length, { a: shuffleArr([...once]), b: shuffleArr([...once]) }),
   });
   renderInventionMatch();
@@ -140,11 +159,14 @@ function renderInventionMatch(): void {
   if (!g || g.type !== 'invention_match') return;
   const face = (emoji: string, label: string) =>
     html`<span class="gm-pair-emoji">${emoji}</span><span class="gm-pair-label">${label}</span>`;
-  showGameHtml(boardHtml(
-    g, `🌿 طبیعت الهام‌بخش نوآوری‌هاست! جفت‌های مرتبط رو پیدا کن (${g.matched.size} از ${g.total})`,
-    (p) => face(INVENTION_PAIRS[p]!.n, INVENTION_PAIRS[p]!.nl),
-    (p) => face(INVENTION_PAIRS[p]!.i, INVENTION_PAIRS[p]!.il),
-  ));
+  showGameHtml(
+    boardHtml(
+      g,
+      `🌿 طبیعت الهام‌بخش نوآوری‌هاست! جفت‌های مرتبط رو پیدا کن (${g.matched.size} از ${g.total})`,
+      (p) => face(INVENTION_PAIRS[p]!.n, INVENTION_PAIRS[p]!.nl),
+      (p) => face(INVENTION_PAIRS[p]!.i, INVENTION_PAIRS[p]!.il),
+    ),
+  );
 }
 
 // ------------------------------------------------------------------------------------ matching
@@ -154,7 +176,10 @@ export function startGenericMatchGame(lesson: Lesson, entry: GameEntry): void {
   if (!pairs) return;
   const n = pairs.length;
   setRunningGame<MatchGame>({
-    type: 'matching', lessonId: lesson.id, ...entryFields(entry), pairs,
+    type: 'matching',
+    lessonId: lesson.id,
+    ...entryFields(entry),
+    pairs,
     ...newBoard(n, { a: shuffleArr(indices(n)), b: shuffleArr(indices(n)) }),
   });
   renderGenericMatch();
@@ -163,16 +188,22 @@ export function startGenericMatchGame(lesson: Lesson, entry: GameEntry): void {
 function renderGenericMatch(): void {
   const g = currentGame<MatchGame>();
   if (!g || g.type !== 'matching') return;
-  showGameHtml(boardHtml(
-    g, `🔗 جفت‌های مرتبط رو پیدا کن (${g.matched.size} از ${g.total})`,
-    (p) => html`<span class="gm-pair-label">${g.pairs[p]!.a}</span>`,
-    (p) => html`<span class="gm-pair-label">${g.pairs[p]!.b}</span>`,
-  ));
+  showGameHtml(
+    boardHtml(
+      g,
+      `🔗 جفت‌های مرتبط رو پیدا کن (${g.matched.size} از ${g.total})`,
+      (p) => html`<span class="gm-pair-label">${g.pairs[p]!.a}</span>`,
+      (p) => html`<span class="gm-pair-label">${g.pairs[p]!.b}</span>`,
+    ),
+  );
 }
 
 // -------------------------------------------------------------------------------------- memory
 
-interface MemoryCard { pairId: number; text: string }
+interface MemoryCard {
+  pairId: number;
+  text: string;
+}
 
 interface MemoryGame extends RunningGame {
   type: 'memory';
@@ -189,10 +220,23 @@ interface MemoryGame extends RunningGame {
 export function startMemoryGame(lesson: Lesson, entry: GameEntry): void {
   const pairs = readPairs(entry);
   if (!pairs) return;
-  const cards = shuffleArr(pairs.flatMap((p, pairId) => [{ pairId, text: p.a }, { pairId, text: p.b }]));
+  const cards = shuffleArr(
+    pairs.flatMap((p, pairId) => [
+      { pairId, text: p.a },
+      { pairId, text: p.b },
+    ]),
+  );
   setRunningGame<MemoryGame>({
-    type: 'memory', lessonId: lesson.id, ...entryFields(entry),
-    cards, total: pairs.length, score: 0, matched: new Set(), flipped: [], locked: false, moves: 0,
+    type: 'memory',
+    lessonId: lesson.id,
+    ...entryFields(entry),
+    cards,
+    total: pairs.length,
+    score: 0,
+    matched: new Set(),
+    flipped: [],
+    locked: false,
+    moves: 0,
   });
   renderMemory();
 }

@@ -89,4 +89,3 @@ function launchGame(lessonId: string, pos: number): void {
   if (!entry || !Object.hasOwn(STARTERS, entry.type)) return;
   STARTERS[entry.type]!(lesson, entry);
 }
-

@@ -127,12 +127,18 @@ function practiceText(earlier: number | null): string {
 
 function pointsLineHtml(line: PointsLine): TemplateResult | typeof nothing {
   switch (line.kind) {
-    case 'pending': return html`⏳ در حال ثبت نتیجه...`;
-    case 'earned': return html`🏅 <b>+${line.points} امتیاز</b> به حسابت اضافه شد!`;
-    case 'first-nothing': return html`${FIRST_PLAY_NOTHING}`;
-    case 'practice': return html`${practiceText(line.earlier)}`;
-    case 'none': return nothing;
-    case 'queued': return html`${RESULT_QUEUED}`;
+    case 'pending':
+      return html`⏳ در حال ثبت نتیجه...`;
+    case 'earned':
+      return html`🏅 <b>+${line.points} امتیاز</b> به حسابت اضافه شد!`;
+    case 'first-nothing':
+      return html`${FIRST_PLAY_NOTHING}`;
+    case 'practice':
+      return html`${practiceText(line.earlier)}`;
+    case 'none':
+      return nothing;
+    case 'queued':
+      return html`${RESULT_QUEUED}`;
   }
 }
 
@@ -194,9 +200,7 @@ function addPoints(points: number): void {
  * detective and the robot. A missing key is "quiz"; missing points, no maximum.
  */
 export async function finishGame(result: GameOutcome | string, score?: number, total?: number): Promise<void> {
-  const o: GameOutcome = typeof result === 'string'
-    ? { lessonId: result, score: score ?? 0, total: total ?? 0 }
-    : result;
+  const o: GameOutcome = typeof result === 'string' ? { lessonId: result, score: score ?? 0, total: total ?? 0 } : result;
   const card: ResultCard = {
     outcome: {
       lessonId: o.lessonId,

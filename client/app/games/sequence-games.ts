@@ -5,17 +5,15 @@ import { type Lesson, type GameEntry, textOf as text } from '../../shared/record
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
 import { oneTap } from '../../shared/taps.ts';
 import { shuffleArr } from './catalogue.ts';
-import {
-  ROBOT_ARROWS, ROBOT_DELTAS, ROBOT_GRID, ROBOT_LEVELS, type Cell, type RobotLevel, type RobotMove,
-} from './content.ts';
-import {
-  currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame,
-} from './runtime.ts';
-
+import { ROBOT_ARROWS, ROBOT_DELTAS, ROBOT_GRID, ROBOT_LEVELS, type Cell, type RobotLevel, type RobotMove } from './content.ts';
+import { currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame } from './runtime.ts';
 
 // ------------------------------------------------------------------------------------ ordering
 
-interface Chip { text: string; origIdx: number }
+interface Chip {
+  text: string;
+  origIdx: number;
+}
 
 interface OrderingGame extends RunningGame {
   type: 'ordering';
@@ -29,14 +27,19 @@ interface OrderingGame extends RunningGame {
 }
 
 export function startOrderingGame(lesson: Lesson, entry: GameEntry): void {
-  const data = entry.data !== null && typeof entry.data === 'object' ? entry.data as Record<string, unknown> : {};
+  const data = entry.data !== null && typeof entry.data === 'object' ? (entry.data as Record<string, unknown>) : {};
   if (!Array.isArray(data.items)) return;
   const correctOrder = data.items.map(text);
   setRunningGame<OrderingGame>({
-    type: 'ordering', lessonId: lesson.id, ...entryFields(entry),
+    type: 'ordering',
+    lessonId: lesson.id,
+    ...entryFields(entry),
     correctOrder,
     pool: shuffleArr(correctOrder.map((t, origIdx) => ({ text: t, origIdx }))),
-    picked: [], score: 0, total: 0, submitted: false,
+    picked: [],
+    score: 0,
+    total: 0,
+    submitted: false,
   });
   renderOrdering();
 }
@@ -57,9 +60,13 @@ function renderOrdering(): void {
   showGameHtml(html`<div class="gm-order">
     <div class="gm-counter">🔢 مراحل رو به ترتیب درست، یکی‌یکی لمس کن</div>
     <ol class="gm-seq">
-      ${g.picked.length === 0
-        ? html`<li class="gm-seq-empty">هنوز چیزی انتخاب نکردی</li>`
-        : g.picked.map((pos, i) => html`<li class="gm-seq-item"><span class="gm-seq-n">${i + 1}</span>${g.pool[pos]!.text}</li>`)}
+      ${
+        g.picked.length === 0
+          ? html`<li class="gm-seq-empty">هنوز چیزی انتخاب نکردی</li>`
+          : g.picked.map(
+              (pos, i) => html`<li class="gm-seq-item"><span class="gm-seq-n">${i + 1}</span>${g.pool[pos]!.text}</li>`,
+            )
+      }
     </ol>
     <div class="gm-pool">
       ${g.pool.map((chip, pos) => {
@@ -109,9 +116,11 @@ function orderingVerdictHtml(g: OrderingGame): TemplateResult {
   return html`<div class="gm-order">
     <div class="gm-counter" data-announce>نتیجه: ${g.score} از ${g.total} مورد در جای درست</div>
     ${rows}
-    ${g.score < g.total
-      ? html`<div class="gm-right-order">ترتیب درست: ${g.correctOrder.map((t, i) => `${i + 1}. ${t}`).join(' ← ')}</div>`
-      : nothing}
+    ${
+      g.score < g.total
+        ? html`<div class="gm-right-order">ترتیب درست: ${g.correctOrder.map((t, i) => `${i + 1}. ${t}`).join(' ← ')}</div>`
+        : nothing
+    }
     <div class="gm-actions">
       <button type="button" class="gm-btn primary" @click=${oneTap(() => void finishGame(g))}>ادامه ←</button>
     </div>
@@ -164,8 +173,14 @@ function robotGame(): RobotGame | null {
 
 export function startRobotAlgorithm(lesson: Lesson): void {
   setRunningGame<RobotGame>({
-    type: 'robot_algorithm', lessonId: lesson.id, levelIdx: 0, total: ROBOT_LEVELS.length, score: 0,
-    seq: [], running: false, pos: { ...ROBOT_LEVELS[0]!.start },
+    type: 'robot_algorithm',
+    lessonId: lesson.id,
+    levelIdx: 0,
+    total: ROBOT_LEVELS.length,
+    score: 0,
+    seq: [],
+    running: false,
+    pos: { ...ROBOT_LEVELS[0]!.start },
   });
   loadRobotLevel();
 }

@@ -164,7 +164,10 @@ export async function loadAssignmentsPanel(): Promise<void> {
   const { data, error } = await listAssignments();
   if (error || !student) {
     if (error) logFailure('assignments read failed:', error);
-    renderPanel(panel, networkErrorHtml(() => void loadAssignmentsPanel()));
+    renderPanel(
+      panel,
+      networkErrorHtml(() => void loadAssignmentsPanel()),
+    );
     return;
   }
   const mine = assignmentsFor(data, student);
@@ -198,9 +201,9 @@ export function submissionCardHtml(s: Submission): TemplateResult {
     <div class="mw-head">
       <div class="mw-head-main">
         <h3 class="mw-title">${homework ? '📅 ' : '📘 '}${s.title}</h3>
-        ${s.context_title
-          ? html`<div class="mw-context">${homework ? 'تکلیف: ' : 'مربوط به: '}${s.context_title}</div>`
-          : nothing}
+        ${
+          s.context_title ? html`<div class="mw-context">${homework ? 'تکلیف: ' : 'مربوط به: '}${s.context_title}</div>` : nothing
+        }
       </div>
       ${statusPillHtml(String(s.status ?? ''))}
     </div>

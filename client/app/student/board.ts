@@ -66,7 +66,10 @@ export async function loadLeaderboard(): Promise<void> {
   if (seq !== boardSeq) return;
   if (error) {
     logFailure('Leaderboard load failed:', error);
-    renderPanel($('lbList'), networkErrorHtml(() => void loadLeaderboard()));
+    renderPanel(
+      $('lbList'),
+      networkErrorHtml(() => void loadLeaderboard()),
+    );
     return;
   }
   const myId = state.student?.id;
@@ -99,7 +102,10 @@ export async function loadAnnouncements(): Promise<void> {
   const { data, error } = await listAnnouncements();
   if (error) {
     logFailure('Announcements load failed:', error);
-    renderPanel(panel, networkErrorHtml(() => void loadAnnouncements()));
+    renderPanel(
+      panel,
+      networkErrorHtml(() => void loadAnnouncements()),
+    );
     return;
   }
   const kept = visibleAnnouncements(data, state.student);

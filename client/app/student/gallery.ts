@@ -65,7 +65,10 @@ export function schoolChoices(): Promise<string[]> {
           if (schoolsRead === read) schoolsRead = null; // tried again at the next load
           return ownSchoolFirst([], own);
         }
-        return ownSchoolFirst(data.map((s) => s.name), own);
+        return ownSchoolFirst(
+          data.map((s) => s.name),
+          own,
+        );
       }),
     };
     schoolsRead = read;
@@ -87,9 +90,7 @@ export function filterRowHtml(
     </select>
     <select id=${ids.grade} class="pub-select" aria-label="پایه" @change=${onChange}>
       <option value="" ?selected=${choice.grade === ''}>همه پایه‌ها</option>
-      ${GRADES.map(
-        (g) => html`<option value=${String(g)} ?selected=${String(g) === choice.grade}>${gradeText(g)}</option>`,
-      )}
+      ${GRADES.map((g) => html`<option value=${String(g)} ?selected=${String(g) === choice.grade}>${gradeText(g)}</option>`)}
     </select>
   </div>`;
 }
@@ -137,7 +138,10 @@ export async function loadGallery(): Promise<void> {
   if (seq !== gallerySeq) return;
   if (error) {
     logFailure('Gallery load failed:', error);
-    renderPanel($('galGrid'), networkErrorHtml(() => void loadGallery()));
+    renderPanel(
+      $('galGrid'),
+      networkErrorHtml(() => void loadGallery()),
+    );
     return;
   }
   renderPanel($('galGrid'), data.length ? html`${data.map(galleryCardHtml)}` : galleryEmptyHtml());
@@ -244,11 +248,9 @@ async function toggleCritique(submissionId: string): Promise<void> {
 }
 
 function feedbackHtml(r: FeedbackRecord): TemplateResult {
-  return html`${given(r.liked_text)
-    ? html`<p class="gal-crit-line"><b>👍 دوست داشتم:</b> ${r.liked_text}</p>`
-    : nothing}${given(r.suggestion_text)
-    ? html`<p class="gal-crit-line"><b>💡 پیشنهاد:</b> ${r.suggestion_text}</p>`
-    : nothing}`;
+  return html`${given(r.liked_text) ? html`<p class="gal-crit-line"><b>👍 دوست داشتم:</b> ${r.liked_text}</p>` : nothing}${
+    given(r.suggestion_text) ? html`<p class="gal-crit-line"><b>💡 پیشنهاد:</b> ${r.suggestion_text}</p>` : nothing
+  }`;
 }
 
 function critiquePanelHtml(id: string, records: readonly FeedbackRecord[]): TemplateResult {

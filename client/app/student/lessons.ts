@@ -162,17 +162,21 @@ function unitCardHtml(l: Lesson, position: number): TemplateResult {
       <span class="unit-num">${position}</span>
       <div class="unit-title-line">
         <h3 class="unit-title">${l.unit_title}</h3>
-        ${l.is_prescribed === true
-          ? html`<span class="unit-badge green">✅ تجویزی</span>`
-          : html`<span class="unit-badge blue">🔄 قابل جایگزینی</span>`}
+        ${
+          l.is_prescribed === true
+            ? html`<span class="unit-badge green">✅ تجویزی</span>`
+            : html`<span class="unit-badge blue">🔄 قابل جایگزینی</span>`
+        }
         ${l.needs_adult_help === true ? html`<span class="unit-badge red">⚠️ با کمک بزرگ‌تر</span>` : nothing}
       </div>
     </div>
     ${present(l.content_text) ? html`<div class="unit-text">${l.content_text}</div>` : nothing}
-    ${present(l.advanced_text)
-      ? html`<details class="unit-advanced"><summary>🌟 مطالب تکمیلی و پیشرفته (سطح تیزهوشان)</summary>
+    ${
+      present(l.advanced_text)
+        ? html`<details class="unit-advanced"><summary>🌟 مطالب تکمیلی و پیشرفته (سطح تیزهوشان)</summary>
           <div class="unit-text">${l.advanced_text}</div></details>`
-      : nothing}
+        : nothing
+    }
     ${homeMaterialsHtml(l)}
     ${present(l.learning_method) ? boxHtml('method', '🧠 بهترین روش یادگیری این درس', l.learning_method) : nothing}
     ${videoHtml(l)}

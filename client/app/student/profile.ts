@@ -4,12 +4,7 @@
 
 import { safePictureHref } from '../../shared/addresses.ts';
 import { gradeText } from '../../shared/config.ts';
-import {
-  getMyCategoryProfile,
-  getMyLatestInterest,
-  getMySubmissions,
-  studentChangeOwnPin,
-} from '../../shared/backend.ts';
+import { getMyCategoryProfile, getMyLatestInterest, getMySubmissions, studentChangeOwnPin } from '../../shared/backend.ts';
 import { BADGE_THRESHOLD, CATEGORY_META, type CategoryMeta } from '../../shared/categories.ts';
 import { bioForget, bioHasSaved, bioOwner, STUDENT_VAULT } from '../../shared/biometric.ts';
 import { openCertificate } from '../../shared/certificate.ts';
@@ -198,14 +193,17 @@ function growthSectionHtml(list: readonly TimelineItem[]): TemplateResult | type
       <div class="pf-tl-arrow" aria-hidden="true">←</div>
       ${timelinePhotoHtml(view.last, '🌳 آخرین کار')}
     </div>
-    ${view.strip.length
-      ? html`<p class="pf-tl-all">همه‌ی کارهای تأییدشده (به‌ترتیب زمان):</p>
+    ${
+      view.strip.length
+        ? html`<p class="pf-tl-all">همه‌ی کارهای تأییدشده (به‌ترتیب زمان):</p>
           <div class="pf-tl-strip">
             ${view.strip.map(
-              (s) => html`<img class="pf-tl-thumb" src=${safePictureHref(s.file_url) ?? ''} alt="" title=${s.title ?? ''} loading="lazy" />`,
+              (s) =>
+                html`<img class="pf-tl-thumb" src=${safePictureHref(s.file_url) ?? ''} alt="" title=${s.title ?? ''} loading="lazy" />`,
             )}
           </div>`
-      : nothing}`;
+        : nothing
+    }`;
   return sectionHtml('🌱 مسیر رشد من', body, 'pf-growth');
 }
 

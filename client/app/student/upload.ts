@@ -134,7 +134,9 @@ export interface UploadFields {
 }
 
 /** The challenge answers as design_reflection: type first, then every key in question order. */
-export function designReflectionJson(f: Pick<UploadFields, 'challengeShown' | 'companyShown' | 'design' | 'company'>): string | null {
+export function designReflectionJson(
+  f: Pick<UploadFields, 'challengeShown' | 'companyShown' | 'design' | 'company'>,
+): string | null {
   if (!f.challengeShown) return null;
   const form: Record<string, string> = f.companyShown ? { type: 'company' } : { type: 'design' };
   const questions = f.companyShown ? COMPANY_QUESTIONS : DESIGN_QUESTIONS;
@@ -196,7 +198,10 @@ function uploadFormHtml(setup: UploadSetup, lessons: readonly Lesson[]): Templat
     <div class="field">
       <label for="upTitle">عنوان کار</label>
       <input id="upTitle" type="text" placeholder="مثلاً: ساخت جعبه مقوایی" autocomplete="off" maxlength=${TEXT_LIMITS.title}
-        .value=${setup.assignmentTitle} @input=${(e: Event) => { noticeLength(e); onWatermarkFieldsChange(); }} />
+        .value=${setup.assignmentTitle} @input=${(e: Event) => {
+          noticeLength(e);
+          onWatermarkFieldsChange();
+        }} />
     </div>
     <div class="field" ?hidden=${challenge !== null}>
       <label for="upDesc">توضیح کوتاه (اختیاری)</label>
@@ -307,7 +312,10 @@ function setBusy(busy: boolean): void {
   const btn = $<HTMLButtonElement>('upBtn');
   if (!btn) return;
   btn.disabled = busy;
-  renderPanel(btn, busy ? html`<span class="spinner" aria-hidden="true"></span>${UPLOAD_TEXT.sending}` : html`${UPLOAD_TEXT.send}`);
+  renderPanel(
+    btn,
+    busy ? html`<span class="spinner" aria-hidden="true"></span>${UPLOAD_TEXT.sending}` : html`${UPLOAD_TEXT.send}`,
+  );
 }
 
 const valueOf = (id: string): string => $<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id)?.value ?? '';

@@ -13,7 +13,6 @@ const FONT_FAMILY = 'Vazirmatn, Tahoma, sans-serif';
 /** Smallest font size, in px, whatever the width. */
 const MIN_FONT = 13;
 
-
 /** The drawn size: the longer side brought down to MAX_SIDE, both sides rounded; smaller photos keep theirs. */
 export function drawnSize(width: number, height: number): { width: number; height: number } {
   const longer = Math.max(width, height);
