@@ -60,7 +60,11 @@ async function takeShellScreens(page: Page, outDir: string): Promise<void> {
   await snap(page, { path: join(outDir, 'quick-sign-in.png') });
   await clearShellKeys(page);
 
-  // The banner, with the settings pointing at an update host that publishes another build.
+  // The banner, with the settings pointing at an update host that publishes another build. The
+  // page's routes do not see what a background worker fetches, so the page starts without one.
+  await page.evaluate(() =>
+    navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister()))),
+  );
   await page.route('**/settings.js', async (route) => {
     const original = await (await route.fetch()).text();
     await route.fulfill({

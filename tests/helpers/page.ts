@@ -103,15 +103,23 @@ export async function pinPageDate(page: Page, at: Date): Promise<void> {
 /**
  * Before a screenshot: fonts loaded, the network quiet (unless the screen holds a request that
  * never ends, such as a video player on this closed network), no toast over the screen, and
- * the images in view decoded (lazy ones off screen would never start).
+ * the images in view decoded (lazy ones off screen would never start, so they are not awaited).
  */
 export async function settle(page: Page, opts: { network?: boolean } = {}): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   if (opts.network !== false) await page.waitForLoadState('networkidle');
   await toastGone(page);
+  // No named function inside: the test runner's transform would name it with a helper the page lacks.
   await page.evaluate(() =>
     Promise.all(
-      [...document.images].filter((i) => !i.complete && i.loading !== 'lazy').map((i) => i.decode().catch(() => undefined)),
+      [...document.images]
+        .filter((i) => {
+          if (i.complete) return false;
+          if (i.loading !== 'lazy') return true;
+          const r = i.getBoundingClientRect();
+          return i.getClientRects().length > 0 && r.bottom > 0 && r.top < innerHeight; // lazy, but in view
+        })
+        .map((i) => i.decode().catch(() => undefined)),
     ),
   );
 }
