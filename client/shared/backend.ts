@@ -7,7 +7,7 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
 import { base64ToBytes } from './base64.ts';
-import { isConfigured, SAVED_SIGN_IN_KEY, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
+import { backendFileAddress, isConfigured, SAVED_SIGN_IN_KEY, STORAGE_PATH, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
 import type {
   Announcement,
   Assignment,
@@ -80,10 +80,15 @@ interface BackendClients {
   storage(): Promise<StorageClient>;
 }
 
+/** The backend's address without a trailing slash; throws when the setting is no address. */
+function backendBase(): string {
+  return new URL(SUPABASE_URL).toString().replace(/\/+$/, '');
+}
+
 function createClients(): BackendClients | null {
   if (!isConfigured) return null;
   try {
-    const base = new URL(SUPABASE_URL).toString().replace(/\/+$/, '');
+    const base = backendBase();
     let storage: Promise<StorageClient> | null = null;
     return {
       rest: new PostgrestClient(`${base}/rest/v1`, { fetch: backendFetch }),
@@ -430,7 +435,7 @@ const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jp
 export async function uploadToStorage(dataText: string, ext: string): Promise<string> {
   if (!sb) throw new Error(NO_CLIENT.message);
   const cleanExt = ext.replace(/^\./, '').toLowerCase() || 'jpg';
-  const key = `${state.student?.id ?? 'signed-out'}/${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${cleanExt}`;
+  const key = newPhotoKey(state.student?.id ?? 'signed-out', cleanExt);
   const bucket = (await sb.storage()).from(SUBMISSION_BUCKET);
   const { error } = await bucket.upload(key, dataTextToBytes(dataText), {
     contentType: MIME_BY_EXT[cleanExt] ?? 'application/octet-stream',
@@ -450,15 +455,14 @@ export function cardCopyAddress(photoAddress: string): string | null {
   return /\.jpe?g$/i.test(photoAddress) ? cardCopyKey(photoAddress) : null;
 }
 
-/** A fresh key "{student id}/{epoch ms}_{random}.jpg": each student stores into their own folder. */
-export function newPhotoKey(studentId: string): string {
-  return `${studentId}/${Date.now()}_${Math.random().toString(36).slice(2, 8)}.jpg`;
+/** A fresh key "{student id}/{epoch ms}_{random}.{ext}": each student stores into their own folder. */
+export function newPhotoKey(studentId: string, ext = 'jpg'): string {
+  return `${studentId}/${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${ext}`;
 }
 
+/** The public address of a stored photo, on the backend's host. */
 export function publicPhotoAddress(key: string): string | null {
-  if (!isConfigured) return null;
-  const base = new URL(SUPABASE_URL).toString().replace(/\/+$/, '');
-  return encodeURI(`${base}/storage/v1/object/public/${SUBMISSION_BUCKET}/${key}`);
+  return isConfigured ? backendFileAddress(encodeURI(`${STORAGE_PATH}${SUBMISSION_BUCKET}/${key}`)) : null;
 }
 
 /**
@@ -500,7 +504,7 @@ export async function uploadPhoto(key: string, photo: Blob, onProgress?: (share:
       reject(new StoreError(NO_CLIENT.message, 0, NO_CLIENT.code, ''));
       return;
     }
-    const base = new URL(SUPABASE_URL).toString().replace(/\/+$/, '');
+    const base = backendBase();
     const xhr = new XMLHttpRequest();
     xhr.open('POST', `${base}/storage/v1/object/${SUBMISSION_BUCKET}/${key}`);
     xhr.setRequestHeader('apikey', SUPABASE_ANON_KEY);

@@ -81,7 +81,7 @@ export const TEXT_LIMITS = {
 } as const;
 
 /** Where the file store serves public files: a stored photo's address is this path on the backend. */
-const STORAGE_PATH = '/storage/v1/object/public/';
+export const STORAGE_PATH = '/storage/v1/object/public/';
 
 /** A file-store path as the backend stores it, on the backend's own host (which may not be the page's); else null. */
 export function backendFileAddress(url: unknown): string | null {

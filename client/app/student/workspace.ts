@@ -222,9 +222,8 @@ onStudentRecord(showStudent);
 export async function enterStudentApp(): Promise<void> {
   const s = state.student;
   if (!s) throw new Error('enterStudentApp without a signed-in student');
+  // The record is the backend's own from just now: the sign-in answer or start-up's profile read.
   showStudent(s);
-  // The record the device kept may be older than the backend's (a teacher approved work since).
-  void refreshStudent();
   goTo('studentApp');
   showToast(WELCOME_TOAST);
   const panel = $('pLessons');
