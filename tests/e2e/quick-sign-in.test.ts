@@ -189,8 +189,10 @@ describe.skipIf(!chrome)('quick sign-in with the device authenticator', () => {
     expect(kept.nb_bio_cred_student).toBe(cdpIdToBase64Url(credentials[0]!.credentialId));
     expect(kept.nb_bio_cred_student).toMatch(/^[A-Za-z0-9_-]+$/);
     expect(Object.keys(JSON.parse(kept.nb_bio_secret_student!)).sort()).toEqual(['data', 'iv', 'salt', 'v']);
+    // The PIN as a value of its own: the kept lessons carry timestamps whose digits may hold "1234".
+    const pinToken = new RegExp(`(?<![0-9.])${DEMO.pin}(?![0-9])`);
     for (const [key, value] of Object.entries(kept)) {
-      expect(value, key).not.toContain(DEMO.pin);
+      expect(value, key).not.toMatch(pinToken);
       if (key.startsWith('nb_bio_')) expect(value, key).not.toContain(DEMO.phone.slice(1));
     }
 
