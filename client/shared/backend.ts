@@ -29,6 +29,7 @@ import type {
 import { sanitizeStudent } from './records.ts';
 import { state } from './state.ts';
 import { logFailure } from './log.ts';
+import { retriedRead } from './read-retry.ts';
 
 /** Longest wait for one request, so no spinner turns forever on a dead connection. */
 export const REQUEST_LIMIT_MS = 15_000;
@@ -91,7 +92,8 @@ function createClients(): BackendClients | null {
     const base = backendBase();
     let storage: Promise<StorageClient> | null = null;
     return {
-      rest: new PostgrestClient(`${base}/rest/v1`, { fetch: backendFetch }),
+      // Reads are retried by readRun, for every method alike; the client's own retries would multiply them.
+      rest: new PostgrestClient(`${base}/rest/v1`, { fetch: backendFetch, retry: false }),
       storage() {
         storage ??= import('@supabase/storage-js').then(
           ({ StorageClient }) => new StorageClient(`${base}/storage/v1`, {}, backendFetch),
@@ -140,6 +142,11 @@ export async function run<T>(make: (rest: PostgrestClient) => PromiseLike<Postgr
   } catch (e) {
     return { data: null, error: { message: e instanceof Error ? e.message : String(e), code: '', status: 0 } };
   }
+}
+
+/** A read without side effects: tried again, with a pause, when the line reset it. */
+export function readRun<T>(make: (rest: PostgrestClient) => PromiseLike<PostgrestLikeAnswer>): Promise<Result<T>> {
+  return retriedRead(() => run<T>(make));
 }
 
 /** A set-returning answer as a list (a bare null or object counts as no row or one row). */
@@ -233,7 +240,7 @@ export function studentLoginOrRegister(reg: Registration): Promise<Result<Studen
 
 /** The student's profile; `token` presents a saved sign-in that is not in memory yet. */
 export function getStudentProfile(studentId: string, token?: string): Promise<Result<Student[]>> {
-  return run((r) => {
+  return readRun((r) => {
     const call = r.rpc('get_student_profile', { p_student_id: studentId });
     if (token) call.setHeader(TOKEN_HEADER, token);
     return call;
@@ -243,26 +250,26 @@ export function getStudentProfile(studentId: string, token?: string): Promise<Re
 // ------------------------------------------------------------------------------- registration places
 
 export function listProvinces(): Promise<Result<Province[]>> {
-  return run((r) => r.from('provinces').select('*').order('name')).then(rows<Province>);
+  return readRun((r) => r.from('provinces').select('*').order('name')).then(rows<Province>);
 }
 
 export function listCounties(provinceId: string): Promise<Result<County[]>> {
-  return run((r) => r.from('counties').select('*').eq('province_id', provinceId).order('name')).then(rows<County>);
+  return readRun((r) => r.from('counties').select('*').eq('province_id', provinceId).order('name')).then(rows<County>);
 }
 
 export function listApprovedSchools(countyId: string): Promise<Result<School[]>> {
-  return run((r) => r.from('schools').select('*').eq('county_id', countyId).eq('status', 'approved').order('name')).then(
+  return readRun((r) => r.from('schools').select('*').eq('county_id', countyId).eq('status', 'approved').order('name')).then(
     rows<School>,
   );
 }
 
 /** The names of every approved school, by name: the gallery's and the leaderboard's school filter. */
 export function listApprovedSchoolNames(): Promise<Result<{ name: string }[]>> {
-  return run((r) => r.from('schools').select('name').eq('status', 'approved').order('name')).then(rows<{ name: string }>);
+  return readRun((r) => r.from('schools').select('name').eq('status', 'approved').order('name')).then(rows<{ name: string }>);
 }
 
 export function getApprovedSchoolWithPlace(schoolId: string): Promise<Result<SchoolWithPlace[]>> {
-  return run((r) =>
+  return readRun((r) =>
     r.from('schools').select('*, counties(*, provinces(*))').eq('id', schoolId).eq('status', 'approved').limit(1),
   ).then(rows<SchoolWithPlace>);
 }
@@ -270,19 +277,19 @@ export function getApprovedSchoolWithPlace(schoolId: string): Promise<Result<Sch
 // ------------------------------------------------------------------------------- workspace
 
 export function getVisibleLessons(grade: number, school: string): Promise<Result<Lesson[]>> {
-  return run((r) => r.rpc('get_visible_lessons', { p_grade: grade, p_school: school })).then(rows<Lesson>);
+  return readRun((r) => r.rpc('get_visible_lessons', { p_grade: grade, p_school: school })).then(rows<Lesson>);
 }
 
 export function getMyQuizResults(studentId: string): Promise<Result<QuizResult[]>> {
-  return run((r) => r.rpc('get_my_quiz_results', { p_student_id: studentId })).then(rows<QuizResult>);
+  return readRun((r) => r.rpc('get_my_quiz_results', { p_student_id: studentId })).then(rows<QuizResult>);
 }
 
 export function getGalleryLikes(studentId: string): Promise<Result<{ submission_id: string }[]>> {
-  return run((r) => r.rpc('get_gallery_likes', { p_student_id: studentId })).then(rows<{ submission_id: string }>);
+  return readRun((r) => r.rpc('get_gallery_likes', { p_student_id: studentId })).then(rows<{ submission_id: string }>);
 }
 
 export function countUnseenReviews(studentId: string): Promise<Result<number | null>> {
-  return run<number | null>((r) => r.rpc('count_unseen_reviews', { p_student_id: studentId }));
+  return readRun<number | null>((r) => r.rpc('count_unseen_reviews', { p_student_id: studentId }));
 }
 
 export function markSubmissionsSeen(studentId: string): Promise<Result<null>> {
@@ -294,7 +301,7 @@ export function setSubmissionMood(submissionId: string, studentId: string, mood:
 }
 
 export function listActiveAssignments(): Promise<Result<Assignment[]>> {
-  return run((r) => r.from('assignments').select('*').eq('is_active', true)).then(rows<Assignment>);
+  return readRun((r) => r.from('assignments').select('*').eq('is_active', true)).then(rows<Assignment>);
 }
 
 // ------------------------------------------------------------------------------- assignments and my works
@@ -317,7 +324,7 @@ export interface NewSubmission {
 
 /** Every assignment, due date ascending with undated ones last, then newest first. */
 export function listAssignments(): Promise<Result<Assignment[]>> {
-  return run((r) =>
+  return readRun((r) =>
     r
       .from('assignments')
       .select('*')
@@ -328,7 +335,7 @@ export function listAssignments(): Promise<Result<Assignment[]>> {
 
 /** The student's submissions as the backend holds them now, newest first. */
 export function getMySubmissions(studentId: string): Promise<Result<Submission[]>> {
-  return run((r) => r.rpc('get_my_submissions', { p_student_id: studentId })).then(rows<Submission>);
+  return readRun((r) => r.rpc('get_my_submissions', { p_student_id: studentId })).then(rows<Submission>);
 }
 
 /**
@@ -342,12 +349,12 @@ export function insertSubmission(record: NewSubmission): Promise<Result<null>> {
 // ------------------------------------------------------------------------------- profile and interest quiz
 
 export function getMyCategoryProfile(studentId: string): Promise<Result<CategoryTotal[]>> {
-  return run((r) => r.rpc('get_my_category_profile', { p_student_id: studentId })).then(rows<CategoryTotal>);
+  return readRun((r) => r.rpc('get_my_category_profile', { p_student_id: studentId })).then(rows<CategoryTotal>);
 }
 
 /** Interest results, latest first. */
 export function getMyLatestInterest(studentId: string): Promise<Result<InterestResult[]>> {
-  return run((r) => r.rpc('get_my_latest_interest', { p_student_id: studentId })).then(rows<InterestResult>);
+  return readRun((r) => r.rpc('get_my_latest_interest', { p_student_id: studentId })).then(rows<InterestResult>);
 }
 
 export function studentChangeOwnPin(studentId: string, oldPin: string, newPin: string): Promise<Result<null>> {
@@ -382,7 +389,7 @@ export interface NewFeedback {
 
 /** null for "all schools" / "all grades". */
 export function getGallery(school: string | null, grade: number | null): Promise<Result<GalleryItem[]>> {
-  return run((r) => r.rpc('get_gallery', { p_school: school, p_grade: grade })).then(rows<GalleryItem>);
+  return readRun((r) => r.rpc('get_gallery', { p_school: school, p_grade: grade })).then(rows<GalleryItem>);
 }
 
 export function toggleGalleryLike(submissionId: string, studentId: string): Promise<Result<LikeState[]>> {
@@ -393,7 +400,7 @@ export function toggleGalleryLike(submissionId: string, studentId: string): Prom
 
 /** The critiques of one gallery item, newest first. */
 export function listGalleryFeedback(submissionId: string): Promise<Result<FeedbackRecord[]>> {
-  return run((r) =>
+  return readRun((r) =>
     r
       .from('gallery_feedback')
       // every column but the writer's id, which is not for other students to read
@@ -410,12 +417,12 @@ export function insertGalleryFeedback(feedback: NewFeedback): Promise<Result<nul
 
 /** null for "all schools" / "all grades"; best first. */
 export function getLeaderboard(school: string | null, grade: number | null): Promise<Result<LeaderboardRow[]>> {
-  return run((r) => r.rpc('get_leaderboard', { p_school: school, p_grade: grade })).then(rows<LeaderboardRow>);
+  return readRun((r) => r.rpc('get_leaderboard', { p_school: school, p_grade: grade })).then(rows<LeaderboardRow>);
 }
 
 /** Every announcement, newest first; which ones the student sees is decided by the panel. */
 export function listAnnouncements(): Promise<Result<Announcement[]>> {
-  return run((r) => r.from('announcements').select('*').order('created_at', { ascending: false })).then(rows<Announcement>);
+  return readRun((r) => r.from('announcements').select('*').order('created_at', { ascending: false })).then(rows<Announcement>);
 }
 
 // ------------------------------------------------------------------------------- file store

@@ -61,7 +61,8 @@ describe('safeHref', () => {
 });
 
 describe('games button label', () => {
-  test.for<[number, number, string]>([
+  test.for<[number, number | null, string]>([
+    [3, null, '🎮 بازی‌های این پودمان (3)'],
     [3, 0, '🎮 3 بازی این پودمان رو شروع کن'],
     [3, 1, '🎮 1 از 3 بازی انجام شده'],
     [3, 3, '🎮 همه‌ی 3 بازی رو تموم کردی!'],

@@ -36,7 +36,7 @@ function pickerCardHtml(lesson: Lesson, entry: GameEntry, pos: number): Template
   const meta = gameMetaOf(entry.type);
   const title = typeof entry.title === 'string' && entry.title !== '' ? entry.title : meta?.label;
   const lit = meta ? Math.min(meta.diff, 5) : 1;
-  const result = state.myQuizResults.get(`${lesson.id}::${gameKeyOf(entry)}`);
+  const result = state.myQuizResults?.get(`${lesson.id}::${gameKeyOf(entry)}`);
   return html`<button type="button" class="gm-card" @click=${() => launchGame(lesson.id, pos)}>
     <span class="gm-card-icon">${meta?.icon ?? '🎮'}</span>
     <span class="gm-card-main">

@@ -5,15 +5,18 @@ import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
 import { GRADES, gradeText, TEXT_LIMITS } from '../../shared/config.ts';
 import {
   getGallery,
+  getGalleryLikes,
   insertGalleryFeedback,
   listApprovedSchoolNames,
   listGalleryFeedback,
   toggleGalleryLike,
 } from '../../shared/backend.ts';
+import { knownFrom } from '../../shared/known.ts';
 import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, emptyState, LOADING_TEXT, logFailure, maskName, noticeLength, openLightbox, showToast } from '../../shared/utils.ts';
+import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { cardImageHtml, networkErrorHtml } from './assignments.ts';
 import './gallery.css';
 
@@ -97,9 +100,13 @@ export function filterRowHtml(
 
 // ------------------------------------------------------------------------------- pure rules
 
-export function likeText(liked: boolean, count: unknown): string {
-  return `${liked ? '❤️' : '🤍'} ${Number(count) || 0}`;
+/** The like button's text; `liked` null when the page does not know whether the student liked it. */
+export function likeText(liked: boolean | null, count: unknown): string {
+  return `${liked === null ? '❔' : liked ? '❤️' : '🤍'} ${Number(count) || 0}`;
 }
+
+export const LIKES_UNKNOWN_TEXT = '📡 الان معلوم نیست کدوم کارها رو پسندیدی؛ وقتی به سرور وصل بشیم، دکمه‌ی پسندیدن کار می‌کنه.';
+const LIKE_UNKNOWN_LABEL = 'پسندیدن — الان معلوم نیست';
 
 const given = (v: string | null | undefined): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -134,7 +141,8 @@ export async function loadGallery(): Promise<void> {
       <div id="galGrid" class="gal-grid"></div>`,
   );
   const { school, grade } = filterParams(choice);
-  const { data, error } = await getGallery(school, grade);
+  // Likes a read at entry could not bring are asked for again with the gallery itself.
+  const [{ data, error }] = await Promise.all([getGallery(school, grade), state.myLikedIds ?? loadMyLikes()]);
   if (seq !== gallerySeq) return;
   if (error) {
     logFailure('Gallery load failed:', error);
@@ -144,7 +152,18 @@ export async function loadGallery(): Promise<void> {
     );
     return;
   }
-  renderPanel($('galGrid'), data.length ? html`${data.map(galleryCardHtml)}` : galleryEmptyHtml());
+  const note = state.myLikedIds === null && data.length ? unknownNoteHtml(LIKES_UNKNOWN_TEXT) : nothing;
+  renderPanel($('galGrid'), data.length ? html`${note}${data.map(galleryCardHtml)}` : galleryEmptyHtml());
+}
+
+/** The gallery items the student liked; a failed read leaves them unknown, never "none liked". */
+export async function loadMyLikes(): Promise<void> {
+  const id = state.student?.id;
+  if (!id) return;
+  const answer = await getGalleryLikes(id);
+  if (state.student?.id !== id) return;
+  if (answer.error) logFailure('likes read failed:', answer.error);
+  state.myLikedIds = knownFrom(answer, (likes) => new Set(likes.map((r) => r.submission_id)));
 }
 
 function galleryEmptyHtml(): TemplateResult {
@@ -173,7 +192,7 @@ function mediaHtml(item: GalleryItem): TemplateResult {
 }
 
 function galleryCardHtml(item: GalleryItem): TemplateResult {
-  const liked = state.myLikedIds.has(item.id);
+  const liked = state.myLikedIds ? state.myLikedIds.has(item.id) : null;
   return html`<article class="card gal-card">
     ${mediaHtml(item)}
     <div class="gal-body">
@@ -184,7 +203,9 @@ function galleryCardHtml(item: GalleryItem): TemplateResult {
         <button
           type="button"
           class="gal-like ${liked ? 'liked' : ''}"
-          aria-pressed=${String(liked)}
+          aria-pressed=${liked === null ? 'mixed' : String(liked)}
+          aria-label=${liked === null ? LIKE_UNKNOWN_LABEL : nothing}
+          ?disabled=${liked === null}
           @click=${(e: Event) => void toggleLike(item.id, e.currentTarget as HTMLButtonElement)}
         >
           ${likeText(liked, item.like_count)}
@@ -204,7 +225,8 @@ function galleryCardHtml(item: GalleryItem): TemplateResult {
  */
 async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise<void> {
   const me = state.student;
-  if (!me) return;
+  // A tap on a heart whose state is not known would flip it blind: it may take a like back.
+  if (!me || state.myLikedIds === null) return;
   const { data, error } = await toggleGalleryLike(submissionId, me.id);
   const row = data?.[0];
   if (error || !row) {
@@ -213,7 +235,7 @@ async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise
   }
   const liked = row.liked === true;
   // A sign-out (or another student) meanwhile: the set is no longer this student's.
-  if (state.student?.id === me.id) {
+  if (state.student?.id === me.id && state.myLikedIds) {
     const next = new Set(state.myLikedIds);
     if (liked) next.add(submissionId);
     else next.delete(submissionId);

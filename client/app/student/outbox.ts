@@ -73,7 +73,8 @@ async function sendWorkOnce(item: QueuedWork, onProgress?: (share: number) => vo
   if (error && error.code !== '23505') throw error;
 }
 
-interface GameAnswer {
+/** What the backend answers for a game result: the points it paid, and whether it was the first play. */
+export interface GameAnswer {
   points_awarded: number | null;
   is_first_time: boolean | null;
 }
@@ -82,19 +83,32 @@ function recordGameResult(args: Record<string, unknown>): Promise<Result<GameAns
   return run((r) => r.rpc('submit_quiz_result', args)).then(rows<GameAnswer>);
 }
 
-export async function queueGame(studentId: string, args: Record<string, unknown>): Promise<boolean> {
+/** Answers the queued item's id, or null when the device could not keep it. */
+export async function queueGame(studentId: string, args: Record<string, unknown>): Promise<string | null> {
+  const id = newRecordId();
   try {
-    await putQueued({ kind: 'game', id: newRecordId(), studentId, queuedAt: Date.now(), args });
-    return true;
+    await putQueued({ kind: 'game', id, studentId, queuedAt: Date.now(), args });
+    return id;
   } catch (e) {
     logFailure('outbox unavailable:', e);
-    return false;
+    return null;
   }
 }
 
+/** Who waits for the answer of a queued game result (its result card, while the page lives). */
+const gameWatchers = new Map<string, (answer: GameAnswer | null) => void>();
+
+/** Calls `fn` with the backend's answer once the queued game result `id` has been recorded. */
+export function whenGameSent(id: string, fn: (answer: GameAnswer | null) => void): void {
+  gameWatchers.set(id, fn);
+}
+
 async function sendGame(item: QueuedGame): Promise<void> {
-  const { error } = await recordGameResult(item.args);
+  const { data, error } = await recordGameResult(item.args);
   if (error) throw error;
+  const watcher = gameWatchers.get(item.id);
+  gameWatchers.delete(item.id);
+  watcher?.(data[0] ?? null);
 }
 
 /** The signed-in student's waiting items, oldest first; empty when the device keeps none. */
