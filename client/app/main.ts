@@ -88,12 +88,13 @@ async function restoreSavedSignIn(): Promise<Restore> {
       // No answer yet: the saved sign-in opens the workspace as it was saved (the kept lessons,
       // marked as maybe out of date), and the check goes on until the line answers.
       keepSignedIn(record);
-      void confirmWhenAnswered(record, check);
-      await enterWorkspace();
+      const entered = enterWorkspace();
+      void confirmWhenAnswered(record, check, entered);
+      await entered;
       return 'entered';
     }
-    if (answer.kind === 'gone')
-      removeSavedSignIn(); // the next start does not wait for it again
+    // Gone or refused: the next start does not wait for it again.
+    if (answer.kind === 'gone') removeSavedSignIn();
     else logFailure(RESTORE_FAILED, answer.error);
   } catch (e) {
     logFailure(RESTORE_FAILED, e);
@@ -104,7 +105,7 @@ async function restoreSavedSignIn(): Promise<Restore> {
 }
 
 /** The workspace opened unconfirmed: a refusal ends the session, a confirmation refreshes what was shown. */
-async function confirmWhenAnswered(record: Student, check: Promise<CheckAnswer>): Promise<void> {
+async function confirmWhenAnswered(record: Student, check: Promise<CheckAnswer>, entered: Promise<void>): Promise<void> {
   const token = record.session_token;
   const answer = await confirmBehind(record, check, () => state.student?.session_token === token);
   if (!answer) return;
@@ -113,6 +114,12 @@ async function confirmWhenAnswered(record: Student, check: Promise<CheckAnswer>)
     return;
   }
   const student = keepSignedIn({ ...record, ...answer.row, session_token: token });
+  try {
+    await entered;
+  } catch {
+    return; // a failed entry is start-up's to report
+  }
+  // What entry could not read is read again now.
   await lineAnswered(student).catch((e: unknown) => logFailure(RESTORE_FAILED, e));
 }
 

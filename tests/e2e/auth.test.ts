@@ -289,7 +289,9 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     await owner.click('.st-exit');
 
     const { page, errors } = await phone();
+    // The page's clock stands still: the wait passes only as the test moves it, however busy the machine.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let arrived!: () => void;

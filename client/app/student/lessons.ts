@@ -101,10 +101,9 @@ function quizButtonHtml(l: Lesson): TemplateResult | typeof nothing {
     done += 1;
     points += Number(r.points_awarded) || 0;
   }
+  const label = gamesButtonLabel(games.length, results ? done : null);
   return html`<div class="unit-games">
-    <button type="button" class="unit-btn games" @click=${() => void openGames(l.id)}>
-      ${gamesButtonLabel(games.length, results ? done : null)}
-    </button>
+    <button type="button" class="unit-btn games" @click=${() => void openGames(l.id)}>${label}</button>
     ${points > 0 ? html`<span class="unit-earned">✅ +${points} امتیاز گرفتی</span>` : nothing}
   </div>`;
 }
