@@ -289,7 +289,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     await owner.click('.st-exit');
 
     const { page, errors } = await phone();
-    // The page's clock stands still: the wait passes only as the test moves it, however busy the machine.
+    // Paused: only runFor moves the page's time, so the margins below hold on any machine.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
     let release!: () => void;
