@@ -8,6 +8,7 @@ import type { Stack } from '../../server/app.ts';
 import { MSG } from '../../client/app/auth/rules.ts';
 import { LESSONS_NETWORK_TEXT } from '../../client/app/student/lessons.ts';
 import { LIKES_UNKNOWN_TEXT } from '../../client/app/student/gallery.ts';
+import { PICKER_RESULTS_UNKNOWN } from '../../client/app/games/picker.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { openTab, text } from '../helpers/page.ts';
 import { arrangeSchool, arrangeStudent, openAsStudent, type SignedStudent, type TestSchool } from '../fixtures/work.ts';
@@ -128,6 +129,9 @@ describe.skipIf(!chrome)('a line that lies and drops', () => {
     expect(await gamesLabel(page, gameLesson)).toBe('🎮 بازی‌های این پودمان (1)');
     expect(await page.locator('#pLessons .unit-earned').count()).toBe(0);
     expect(await page.locator('#studentAuth').isHidden()).toBe(true);
+    // The unit's games say so too, rather than marking the played one as not played.
+    await page.click(`.unit-card[data-lesson="${gameLesson}"] .unit-btn.games`);
+    await page.locator('#quizBody .unknown-note', { hasText: PICKER_RESULTS_UNKNOWN }).waitFor();
   });
 
   test.for([
