@@ -3,6 +3,10 @@
 -- Each migration runs only if the project's migration history (supabase_migrations.schema_migrations,
 -- kept as the Supabase CLI keeps it) does not list it yet, and is recorded there; running the file
 -- again applies only what is new, and `supabase db push` later skips what this file applied.
+-- The file is one transaction: if any statement fails, nothing of it is applied.
+
+set schema_bundle.applied = 'no';
+begin;
 
 create schema if not exists supabase_migrations;
 create table if not exists supabase_migrations.schema_migrations (version text not null primary key);
@@ -2124,3 +2128,16 @@ begin
   values ('20261224150000', $name$hostile_input_bounds$name$, array[migration]);
 end
 $bundle$;
+
+set schema_bundle.applied = 'yes';
+commit;
+
+-- Reached only under psql after a failure above (the SQL editor stops at the error itself).
+do $check$
+begin
+  if current_setting('schema_bundle.applied', true) is distinct from 'yes' then
+    raise warning 'Nothing of this file was applied: a statement above failed, so the whole file was rolled back. Fix the first error and run the file again.';
+    perform pg_catalog.pg_terminate_backend(pg_catalog.pg_backend_pid());
+  end if;
+end
+$check$;
