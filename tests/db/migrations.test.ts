@@ -20,6 +20,7 @@ import {
 } from '../../server/migrations.ts';
 import { withDatabase } from '../helpers/databases.ts';
 import { clientFor, SERVER_SQL_ROLE, startTestStack, testTargets, useTestStack } from '../helpers/stack.ts';
+import { namesAtCutOff } from '../helpers/schema-names.ts';
 import { toolOrSkip } from '../helpers/tools.ts';
 import { SEED, signIn, useBackendStack } from './helpers.ts';
 
@@ -146,6 +147,10 @@ describe.for(testTargets())('migrations on %s Postgres', (target) => {
     } finally {
       await bare.close();
     }
+  });
+
+  test('no name of ours is stored cut to the identifier limit', async () => {
+    expect(await namesAtCutOff(latest.stack.db)).toEqual([]);
   });
 
   test('the first migration runs again over a seeded database; data, grants and functions stay', async () => {
