@@ -5,9 +5,10 @@ import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { type Db, openDb } from './db.ts';
+import { type Db, isPgError, openDb } from './db.ts';
 import { checkApiKey, HttpError, sendError, sendJson, splitTarget } from './http.ts';
 import { type Migration, migrate } from './migrations.ts';
+import { REQUEST_ROLE } from './rest/context.ts';
 import { handleRest, type RestContext, toHttpError } from './rest/index.ts';
 import { loadSchemaCache } from './schema-cache.ts';
 import { handleStatic } from './static.ts';
@@ -86,6 +87,24 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/**
+ * Every API call runs as anon (`set local role`). On a server whose login role may not switch to
+ * it the stack would start and then fail every call, so it stops here and says what to grant.
+ */
+async function checkRequestRole(db: Db): Promise<void> {
+  try {
+    await db.transaction((tx) => tx.query(`select set_config('role', $1::text, true)`, [REQUEST_ROLE]), { readOnly: true });
+  } catch (e) {
+    if (!isPgError(e) || e.code !== '42501') throw e;
+    const [{ name }] = (await db.query<{ name: string }>('select session_user as name')) as [{ name: string }];
+    throw new Error(
+      `The database user ${name} may not act as the role ${REQUEST_ROLE}, which every API call runs as (${e.message}). ` +
+        `As a superuser (or a role with CREATEROLE), run: grant ${REQUEST_ROLE} to "${name.replace(/"/g, '""')}";`,
+      { cause: e },
+    );
+  }
+}
+
 async function roleSettingsOf(db: Db, role: string): Promise<[string, string][]> {
   const rows = await db.query<{ s: string }>(
     `select coalesce(json_agg(x order by d), '[]')::text as s from (
@@ -149,6 +168,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       role: opts.sqlRole,
       ...(opts.seed === false ? { seedFile: null } : {}),
     });
+    if (databaseUrl) await checkRequestRole(db);
   } catch (e) {
     await db.close().catch(() => undefined);
     unlock();
