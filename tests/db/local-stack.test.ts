@@ -43,8 +43,8 @@ describe.runIf(testTargets().includes('server'))('a server login that may not ac
     const made = await startTestStack('server', { seed: false });
     const user = `stack_login_${randomBytes(4).toString('hex')}`;
     const password = randomBytes(12).toString('hex');
-    const [{ name }] = await made.db.query<{ name: string }>('select current_database() as name');
-    const dbUrl = withDatabase(adminUrl, name!);
+    const [row] = await made.db.query<{ name: string }>('select current_database() as name');
+    const dbUrl = withDatabase(adminUrl, row!.name);
     const url = new URL(dbUrl);
     url.username = user;
     url.password = password;
