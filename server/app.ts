@@ -1,10 +1,10 @@
 // The local stack: one HTTP server for the built client, /rest/v1 and /storage/v1, over one
 // database. At start the database is brought to the latest migration (migrations.ts).
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { lockDataDir } from './data-lock.ts';
 import { type Db, isPgError, openDb } from './db.ts';
 import { checkApiKey, HttpError, sendError, sendJson, splitTarget } from './http.ts';
 import { type Migration, migrate } from './migrations.ts';
@@ -43,48 +43,6 @@ export interface Stack {
   /** Reads tables and functions again (the cache is otherwise read once, at start). */
   reloadSchema(): Promise<void>;
   close(): Promise<void>;
-}
-
-/**
- * One stack at a time on a data folder: two would each keep their own copy of the database in
- * memory and overwrite each other's writes. The lock file holds the owner's process id; a lock
- * whose process is gone is taken over. Returns the release.
- */
-function lockDataDir(dir: string): () => void {
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, 'stack.lock');
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(file, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      let released = false;
-      return () => {
-        if (!released) rmSync(file, { force: true });
-        released = true;
-      };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    const pid = Number(readFileSync(file, 'utf8').trim());
-    if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) {
-      throw new Error(
-        `The data folder ${dir} is in use by another local stack (process ${pid}). ` +
-          'Stop that one first, or start this one with another DATA_DIR.',
-      );
-    }
-    rmSync(file, { force: true });
-  }
-  throw new Error(`The data folder ${dir} could not be locked.`);
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**
