@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { lockDataDir } from './data-lock.ts';
 import { type Db, isPgError, openDb } from './db.ts';
+import { openFailure } from './disk-space.ts';
 import { checkApiKey, HttpError, sendError, sendJson, splitTarget } from './http.ts';
 import { type Migration, migrate } from './migrations.ts';
 import { REQUEST_ROLE } from './rest/context.ts';
@@ -117,7 +118,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     db = await openDb(databaseUrl ? { databaseUrl } : { dataDir: dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata') });
   } catch (e) {
     unlock();
-    throw e;
+    throw databaseUrl || dataDir === 'memory' ? e : openFailure(e, dataDir);
   }
   try {
     await migrate(db, {
