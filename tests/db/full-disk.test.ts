@@ -112,5 +112,6 @@ describe.runIf(namespacesWork())('the local stack on a full disk', () => {
       .from('submission-files')
       .upload(key, photo, { contentType: 'image/jpeg' });
     expect(stored.error).toBeNull();
-  });
+    // Four starts of a stack, three with a fresh embedded database: long on a busy machine.
+  }, 240_000);
 });

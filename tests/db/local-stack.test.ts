@@ -40,7 +40,8 @@ describe.for(testTargets())('demo sign-ins at start on %s Postgres', (target) =>
     } finally {
       await bare.close();
     }
-  });
+    // Two fresh databases: long on a busy machine.
+  }, 120_000);
 });
 
 describe.runIf(testTargets().includes('server'))('a server login that may not act as anon', () => {
@@ -70,7 +71,7 @@ describe.runIf(testTargets().includes('server'))('a server login that may not ac
       await made.close();
       await asAdmin(adminUrl, (c) => c.query(`drop role if exists "${user}"`));
     }
-  });
+  }, 120_000);
 });
 
 describe('the data folder’s lock', () => {
@@ -127,5 +128,6 @@ describe('the data folder’s lock', () => {
     process.kill(pid, 'SIGKILL');
     const stack = await startOn(dir);
     await stack.close();
-  });
+    // Two stacks of their own start here, one in a process of its own.
+  }, 120_000);
 });
