@@ -288,7 +288,10 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     await owner.click('.st-exit');
 
     const { page, errors } = await phone();
-    await page.clock.install();
+    // Paused from the start, so the real time the page takes to load counts for nothing.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1_000);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let arrived!: () => void;
