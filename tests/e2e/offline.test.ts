@@ -108,6 +108,15 @@ describe.skipIf(!chrome)('offline as a state', () => {
     return lesson!.id;
   }
 
+  /** A student whose lessons, a unit with a game among them, have loaded once under the worker. */
+  async function studentWithGame(name: string, unitTitle: string) {
+    const lessonId = await unitWithGame(unitTitle);
+    const p = await studentPage(name);
+    await p.page.reload();
+    await p.page.locator(`.unit-card[data-lesson="${lessonId}"]`).waitFor();
+    return { ...p, lessonId };
+  }
+
   beforeAll(async () => {
     ({ stack, browser } = await startE2E(chrome!));
     school = await arrangeSchool(stack, 'آفلاین');
@@ -208,10 +217,7 @@ describe.skipIf(!chrome)('offline as a state', () => {
   }, 90_000);
 
   test("a unit's game plays offline from the kept lessons; its result waits and is sent once", async () => {
-    const lessonId = await unitWithGame('بازی بی‌اینترنت');
-    const { page, context, student } = await studentPage('بهار بازی‌کن');
-    await page.reload();
-    await page.locator(`.unit-card[data-lesson="${lessonId}"]`).waitFor();
+    const { page, context, student, lessonId } = await studentWithGame('بهار بازی‌کن', 'بازی بی‌اینترنت');
     await context.setOffline(true);
     await page.reload();
     await page.locator(`#pLessons .lessons-kept`).waitFor();
@@ -227,10 +233,7 @@ describe.skipIf(!chrome)('offline as a state', () => {
   }, 60_000);
 
   test('a full device: the work stays in the dialog with a Persian line and nothing half-kept; a game result says it was not kept', async () => {
-    const lessonId = await unitWithGame('بازی حافظه‌ی پر');
-    const { page, context, student } = await studentPage('پویا حافظه‌پر');
-    await page.reload();
-    await page.locator(`.unit-card[data-lesson="${lessonId}"]`).waitFor();
+    const { page, context, student, lessonId } = await studentWithGame('پویا حافظه‌پر', 'بازی حافظه‌ی پر');
     // Filling a real quota takes long: the store's writes fail as a full device makes them fail.
     await page.evaluate(() => {
       // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with its store as `this`
@@ -268,10 +271,7 @@ describe.skipIf(!chrome)('offline as a state', () => {
   }, 60_000);
 
   test('with the page closed, the sync event has the worker send the queued work and result: one object pair, one record each', async () => {
-    const lessonId = await unitWithGame('بازی پس از بستن');
-    const { page, context, student } = await studentPage('سحر بسته');
-    await page.reload();
-    await page.locator(`.unit-card[data-lesson="${lessonId}"]`).waitFor();
+    const { page, context, student, lessonId } = await studentWithGame('سحر بسته', 'بازی پس از بستن');
     expect(await page.evaluate(() => 'sync' in ServiceWorkerRegistration.prototype)).toBe(true);
     await context.setOffline(true);
     await fillUpload(page, 'جامدادی', photo);

@@ -74,7 +74,7 @@ describe('toJalaliDateTime', () => {
     ['local date and time, minutes padded', '2024-03-19T21:05:00Z', '1 فروردین 1403، ساعت 00:35'],
     ['an afternoon', '2025-03-20T10:45:00Z', '30 اسفند 1403، ساعت 14:15'],
     ['an instant that is no date', 'not a date', '—'],
-  ])('%s', ([, text, expected]) => {
+  ] as const)('%s', ([, text, expected]) => {
     expect(toJalaliDateTime(new Date(text))).toBe(expected);
   });
 });
