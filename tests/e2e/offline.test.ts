@@ -218,6 +218,14 @@ describe.skipIf(!chrome)('offline as a state', () => {
 
   test("a unit's game plays offline from the kept lessons; its result waits and is sent once", async () => {
     const { page, context, student, lessonId } = await studentWithGame('بهار بازی‌کن', 'بازی بی‌اینترنت');
+    await page.addInitScript(() => {
+      const persist = navigator.storage.persist.bind(navigator.storage);
+      (window as unknown as { persistAsked: number }).persistAsked = 0;
+      navigator.storage.persist = () => {
+        (window as unknown as { persistAsked: number }).persistAsked += 1;
+        return persist();
+      };
+    });
     await context.setOffline(true);
     await page.reload();
     await page.locator(`#pLessons .lessons-kept`).waitFor();
@@ -225,6 +233,8 @@ describe.skipIf(!chrome)('offline as a state', () => {
     await page.locator('#quizPtsMsg', { hasText: RESULT_QUEUED }).waitFor();
     await page.click('#quizModalOv .gm-btn:not(.primary)');
     expect((await queuedOnDevice(page)).map((q) => q.kind)).toEqual(['game']);
+    // The first item queued asks the browser to keep the app's storage.
+    expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
 
     await context.setOffline(false);
     await page.locator(`article.unit-card[data-lesson="${lessonId}"] .unit-earned`).waitFor();
