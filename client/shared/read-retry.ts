@@ -2,6 +2,8 @@
 // busy cell is common and says nothing about the next try. A time-out or an offline page is
 // not tried again (the wait is already bounded), nor is any answer the backend gave.
 
+import { isNoAnswer, isTimeOut } from './failures.ts';
+
 /** The parts of a backend error that tell a reset from an answer. */
 interface Failure {
   status: number;
@@ -20,7 +22,8 @@ const PASSING_STATUSES = new Set([502, 503, 504, 520]);
 /** The request never got an answer because the connection broke (not a time-out or offline). */
 export function isReset(error: Failure): boolean {
   if (PASSING_STATUSES.has(error.status)) return true;
-  return error.status === 0 && !error.message.startsWith('AbortError') && error.code === '';
+  // An abort is the request's own limit or an offline page: nothing to gain from another try.
+  return isNoAnswer(error) && !isTimeOut(error) && error.code === '';
 }
 
 /** The pause before retry number `n` (1-based). */

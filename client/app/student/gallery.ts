@@ -18,6 +18,7 @@ import { state } from '../../shared/state.ts';
 import { $, emptyState, LOADING_TEXT, logFailure, maskName, noticeLength, openLightbox, showToast } from '../../shared/utils.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { cardImageHtml, networkErrorHtml } from './assignments.ts';
+import { keepGalleryCards, keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
 import './gallery.css';
 
 // ------------------------------------------------------------------------------- filters
@@ -142,7 +143,10 @@ export async function loadGallery(): Promise<void> {
   );
   const { school, grade } = filterParams(choice);
   // Likes a read at entry could not bring are asked for again with the gallery itself.
-  const [{ data, error }] = await Promise.all([getGallery(school, grade), state.myLikedIds ?? loadMyLikes()]);
+  const [{ data, error, keptAt }] = await Promise.all([
+    readOrKept('gallery', () => getGallery(school, grade), `${school}|${grade}`),
+    state.myLikedIds ?? loadMyLikes(),
+  ]);
   if (seq !== gallerySeq) return;
   if (error) {
     logFailure('Gallery load failed:', error);
@@ -153,7 +157,11 @@ export async function loadGallery(): Promise<void> {
     return;
   }
   const note = state.myLikedIds === null && data.length ? unknownNoteHtml(LIKES_UNKNOWN_TEXT) : nothing;
-  renderPanel($('galGrid'), data.length ? html`${note}${data.map(galleryCardHtml)}` : galleryEmptyHtml());
+  renderPanel(
+    $('galGrid'),
+    html`${keptLineHtml('gallery', keptAt, loadGallery)}${data.length ? html`${note}${data.map(galleryCardHtml)}` : galleryEmptyHtml()}`,
+  );
+  if (keptAt === null) void keepGalleryCards(data.map((item) => safeHref(item.file_url) ?? '').filter(isPictureAddress));
 }
 
 /** The gallery items the student liked; a failed read leaves them unknown, never "none liked". */
@@ -231,6 +239,7 @@ async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise
   const row = data?.[0];
   if (error || !row) {
     if (error) logFailure('Like toggle failed:', error);
+    if (error && needsConnection(error)) showToast(KEPT_TEXT.needsConnection);
     return;
   }
   const liked = row.liked === true;
@@ -301,7 +310,7 @@ async function submitCritique(submissionId: string): Promise<void> {
     : { error: 'no signed-in student' };
   if (error) {
     logFailure('Critique insert failed:', error);
-    showToast('❌ خطا در ارسال');
+    showToast(typeof error !== 'string' && needsConnection(error) ? KEPT_TEXT.needsConnection : '❌ خطا در ارسال');
     return;
   }
   showToast('🙏 ممنون از نظرت!');
