@@ -9,6 +9,7 @@ import { MSG } from '../../client/app/auth/rules.ts';
 import { LESSONS_NETWORK_TEXT } from '../../client/app/student/lessons.ts';
 import { LIKES_UNKNOWN_TEXT } from '../../client/app/student/gallery.ts';
 import { PICKER_RESULTS_UNKNOWN } from '../../client/app/games/picker.ts';
+import { KEPT_TEXT } from '../../client/app/offline/kept-copies.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { openTab, text } from '../helpers/page.ts';
 import { arrangeSchool, arrangeStudent, openAsStudent, type SignedStudent, type TestSchool } from '../fixtures/work.ts';
@@ -170,33 +171,44 @@ describe.skipIf(!chrome)('a line that lies and drops', () => {
     expect([results(), likes()]).toEqual([2, 2]);
   });
 
-  test('likes that cannot be read: the gallery says so, and a tap on the heart takes no like back', async () => {
-    const { page, student } = await studentWithFigures('رضا ریست دائم');
-    await resetCalls(page, 'get_gallery_likes');
-    const toggles: string[] = [];
-    page.on('request', (r) => r.url().includes('/rpc/toggle_gallery_like') && toggles.push(r.url()));
+  test.for([
+    ['the line still resets', false],
+    ['the line answers again', true],
+  ] as const)(
+    'likes that cannot be read: the gallery says so, and a tap on the heart takes no like back (%s)',
+    async ([, back]) => {
+      const { page, student } = await studentWithFigures(back ? 'رضا ریست گذرا' : 'رضا ریست دائم');
+      let resetting = true;
+      await page.route('**/rest/v1/rpc/get_gallery_likes', (route) =>
+        resetting ? route.abort('connectionreset') : route.continue(),
+      );
+      const toggles: string[] = [];
+      page.on('request', (r) => r.url().includes('/rpc/toggle_gallery_like') && toggles.push(r.url()));
 
-    await page.reload();
-    await page.locator('#studentApp').waitFor({ state: 'visible' });
-    await openTab(page, 'pGallery');
-    await page.locator('#galGrid .unknown-note', { hasText: LIKES_UNKNOWN_TEXT }).waitFor();
-    const like = page.locator('#galGrid .gal-card', { hasText: 'پل بستنی' }).locator('.gal-like');
-    expect(await like.isDisabled()).toBe(true);
-    expect(await like.textContent()).toMatch(/^\s*❔ \d+\s*$/);
-    // Even a tap that got through the disabled button takes no action.
-    await like.evaluate((b: HTMLButtonElement) => {
-      b.disabled = false;
-      b.click();
-    });
-    // The critique button beside it still answers: the page is live, the tap just did nothing.
-    await page.locator('#galGrid .gal-card', { hasText: 'پل بستنی' }).locator('.gal-crit-btn').click();
-    await page.locator(`#critique_${galleryWork} .gal-crit-form`).waitFor();
-    expect(toggles).toEqual([]);
-    expect(await like.textContent()).toMatch(/^\s*❔ \d+\s*$/);
-    const kept = await stack.db.query(`select 1 from public.gallery_likes where submission_id = $1 and student_id = $2`, [
-      galleryWork,
-      student.id,
-    ]);
-    expect(kept).toHaveLength(1);
-  });
+      await page.reload();
+      await page.locator('#studentApp').waitFor({ state: 'visible' });
+      await openTab(page, 'pGallery');
+      await page.locator('#galGrid .unknown-note', { hasText: LIKES_UNKNOWN_TEXT }).waitFor();
+      const like = page.locator('#galGrid .gal-card', { hasText: 'پل بستنی' }).locator('.gal-like');
+      expect(await like.getAttribute('aria-pressed')).toBe('mixed');
+      expect(await like.textContent()).toMatch(/^\s*❔ \d+\s*$/);
+
+      resetting = !back;
+      await like.click();
+      if (back) {
+        // The tap read the likes again: the heart now shows the student's like, and nothing was flipped.
+        await page.locator('#galGrid .gal-card', { hasText: 'پل بستنی' }).locator('.gal-like[aria-pressed="true"]').waitFor();
+        expect(await page.locator('#galGrid .unknown-note').count()).toBe(0);
+      } else {
+        await page.locator('#toast.show', { hasText: KEPT_TEXT.needsConnection }).waitFor();
+        expect(await like.textContent()).toMatch(/^\s*❔ \d+\s*$/);
+      }
+      expect(toggles).toEqual([]);
+      const kept = await stack.db.query(`select 1 from public.gallery_likes where submission_id = $1 and student_id = $2`, [
+        galleryWork,
+        student.id,
+      ]);
+      expect(kept).toHaveLength(1);
+    },
+  );
 });

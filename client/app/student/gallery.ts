@@ -213,7 +213,6 @@ function galleryCardHtml(item: GalleryItem): TemplateResult {
           class="gal-like ${liked ? 'liked' : ''}"
           aria-pressed=${liked === null ? 'mixed' : String(liked)}
           aria-label=${liked === null ? LIKE_UNKNOWN_LABEL : nothing}
-          ?disabled=${liked === null}
           @click=${(e: Event) => void toggleLike(item.id, e.currentTarget as HTMLButtonElement)}
         >
           ${likeText(liked, item.like_count)}
@@ -233,8 +232,15 @@ function galleryCardHtml(item: GalleryItem): TemplateResult {
  */
 async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise<void> {
   const me = state.student;
-  // A tap on a heart whose state is not known would flip it blind: it may take a like back.
-  if (!me || state.myLikedIds === null) return;
+  if (!me) return;
+  // A tap on a heart whose state is not known would flip it blind and may take a like back: the
+  // likes are read again instead, and the gallery drawn with them for the student to tap again.
+  if (state.myLikedIds === null) {
+    await loadMyLikes();
+    if (state.myLikedIds === null) showToast(KEPT_TEXT.needsConnection);
+    else void loadGallery();
+    return;
+  }
   const { data, error } = await toggleGalleryLike(submissionId, me.id);
   const row = data?.[0];
   if (error || !row) {
