@@ -2,7 +2,7 @@
 // else embedded): 1000 guesses, 4 at each of 250 registered numbers, 20 at a time, first from one
 // client address and then each from a made-up one; meanwhile a real student signs in over and over,
 // once as a new device and once with the credential their phone got. Figures only.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { Worker } from 'node:worker_threads';
 import { officialClient } from '../tests/helpers/databases.ts';
 import { freshAddress } from '../tests/helpers/phones.ts';
 import { flags, ms, percentile, saveOut, startBenchStack } from './common.ts';
@@ -18,20 +18,35 @@ interface SprayFigures {
   seconds: number;
 }
 
-async function spray(call: (i: number) => PromiseLike<{ status: number }>, total: number): Promise<SprayFigures> {
-  let next = 0;
-  let evaluated = 0;
-  let refused = 0;
-  const started = performance.now();
-  const worker = async () => {
-    while (next < total) {
-      const res = await call(next++);
-      if (res.status === 429) refused++;
-      else evaluated++;
-    }
-  };
-  await Promise.all(Array.from({ length: PARALLEL }, worker));
-  return { evaluated, refused, seconds: (performance.now() - started) / 1000 };
+// The guesses go out from a thread of their own, as from another machine: the stack's one thread
+// then serves them as it would a remote client's, and the real student's calls are timed here.
+const SPRAYER = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+let next = 0, evaluated = 0, refused = 0;
+const started = performance.now();
+const one = async () => {
+  while (next < w.total) {
+    const i = next++;
+    const address = w.oneAddress ? '203.0.113.9' : '10.' + ((i >> 16) & 255) + '.' + ((i >> 8) & 255) + '.' + (i & 255);
+    const res = await fetch(w.url + '/rest/v1/rpc/student_login', {
+      method: 'POST',
+      headers: { apikey: w.key, 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ p_phone: w.phones[i % w.phones.length], p_pin: String(1000 + Math.floor(i / w.phones.length)), p_attempt_id: null, p_device_token: null }),
+    });
+    await res.arrayBuffer();
+    if (res.status === 429) refused++; else evaluated++;
+  }
+};
+Promise.all(Array.from({ length: w.parallel }, one)).then(() =>
+  parentPort.postMessage({ evaluated, refused, seconds: (performance.now() - started) / 1000 }));
+`;
+
+function spray(workerData: { url: string; key: string; phones: string[]; total: number; parallel: number; oneAddress: boolean }) {
+  return new Promise<SprayFigures>((done, fail) => {
+    const w = new Worker(SPRAYER, { eval: true, workerData });
+    w.once('message', (f: SprayFigures) => void w.terminate().then(() => done(f)));
+    w.once('error', fail);
+  });
 }
 
 /** Sign-in times (ms) of the real student while `during` runs, at least `min` of them. */
@@ -71,8 +86,7 @@ async function main(): Promise<void> {
        values ('دانش‌آموز واقعی', 'دبیرستان نیکان', 7, $1, $1, private.hash_pin('${PIN}'))`,
       [real.phone],
     );
-    const client = (address: string): SupabaseClient => officialClient(stack.url, stack.anonKey, { 'x-forwarded-for': address });
-    const home = client(freshAddress());
+    const home = officialClient(stack.url, stack.anonKey, { 'x-forwarded-for': freshAddress() });
     // A student keeps their five latest devices: the new-device runs would push out an older credential.
     const freshDevice = async () => {
       const first = await home.rpc('student_login', {
@@ -92,13 +106,6 @@ async function main(): Promise<void> {
       });
       return !error && Array.isArray(data) && !!(data[0] as { session_token?: string } | undefined)?.session_token;
     };
-    const guess = (c: () => SupabaseClient) => (i: number) =>
-      c().rpc('student_login', {
-        p_phone: numbers[i % NUMBERS]!.phone,
-        p_pin: String(1000 + Math.floor(i / NUMBERS)).padStart(4, '0'),
-        p_attempt_id: null,
-        p_device_token: null,
-      });
     const clearCounts = () =>
       stack.db.exec(`delete from private.rate_counters; update public.students set failed_pin_count = 0, locked_until = null;`);
 
@@ -112,15 +119,9 @@ async function main(): Promise<void> {
       const quiet = await signInTimes(signIn(known ? await freshDevice() : null), Promise.resolve(), runs);
       say(`real student's sign-in (${label}), no spray: median ${ms(quiet.median)} ms, p95 ${ms(quiet.p95)} ms (${quiet.n})`);
     }
-    for (const [label, from] of [
-      [
-        'one address',
-        (() => {
-          const one = client(freshAddress());
-          return () => one;
-        })(),
-      ],
-      ['a made-up address each', () => client(freshAddress())],
+    for (const [label, oneAddress] of [
+      ['one address', true],
+      ['a made-up address each', false],
     ] as const) {
       for (const [who, known] of [
         ['new device', false],
@@ -128,7 +129,14 @@ async function main(): Promise<void> {
       ] as const) {
         await clearCounts();
         const dev = known ? await freshDevice() : null;
-        const run = spray(guess(from), NUMBERS * PER_NUMBER);
+        const run = spray({
+          url: stack.url,
+          key: stack.anonKey,
+          phones: numbers.map((n) => n.phone),
+          total: NUMBERS * PER_NUMBER,
+          parallel: PARALLEL,
+          oneAddress,
+        });
         const during = await signInTimes(signIn(dev), run, runs);
         const f = await run;
         say(

@@ -2311,8 +2311,9 @@ declare
   -- set the lock, and its transaction time would make the lock look longer than 15 minutes.
   v_now timestamptz;
 begin
-  -- Ten wrong PINs an address in 15 minutes (twice one number's), 600 a minute overall.
-  if private.rate_hits(v_address) >= 10 or private.rate_hits('sign-in: all') >= 600 then
+  -- Ten wrong PINs an address in 15 minutes (twice one number's); overall 100 in ten seconds, 600 a
+  -- minute, in windows short enough that a burst of guesses cannot take the database's time for long.
+  if private.rate_hits(v_address) >= 10 or private.rate_hits('sign-in: all') >= 100 then
     raise exception using errcode = 'PT429',
       message = 'تلاش‌های ورود از این شبکه زیاد شده؛ چند دقیقه‌ی دیگه دوباره امتحان کن',
       detail = 'Too many wrong PINs from this address or overall; try again in a few minutes.';
@@ -2342,7 +2343,7 @@ begin
     perform private.pin_matches(p_pin, '$2a$08$DNMhuQf1fPSsiRLEs3ffCO06PuNEW2lSWYHlAv/FtG/uqMS5bUfB2');
   end if;
   perform private.count_rate(v_address, interval '15 minutes');
-  perform private.count_rate('sign-in: all', interval '1 minute');
+  perform private.count_rate('sign-in: all', interval '10 seconds');
   if v_failed + 1 >= 5 then
     if v_student.id is not null then
       update public.students set failed_pin_count = 0, locked_until = v_now + interval '15 minutes'

@@ -55,6 +55,14 @@ describe.for(testTargets())('abuse on %s Postgres', (target) => {
       await stillAnswers();
     });
 
+    test('a select list nested 3000 deep is refused with 400 before it is read further', async () => {
+      const select = `${'a('.repeat(3000)}name${')'.repeat(3000)}`;
+      const res = await fetch(`${s.stack.url}/rest/v1/provinces?select=${select}`, { headers: { apikey: s.stack.anonKey } });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'PGRST127' });
+      await stillAnswers();
+    });
+
     test('a valid result is still kept', async () => {
       const me = await newSignedIn(s.stack);
       const res = await me.sb.rpc('submit_interest_quiz', {
@@ -95,13 +103,13 @@ describe.for(testTargets())('abuse on %s Postgres', (target) => {
       expect(checked).toBeLessThanOrEqual(target === 'embedded' ? 10 : 19);
     });
 
-    test('600 wrong PINs a minute overall: then every address waits, a known device does not', async () => {
+    test('100 wrong PINs in ten seconds overall: then every address waits, a known device does not', async () => {
       const me = await addStudent(s.stack, { pin: '1357' });
       const device = rowsOf(await login(me.phone, '1357'))[0]!.device_token!;
       await s.stack.db.query(
         `insert into private.rate_counters (key, window_start, hits, expires_at)
-         values ('sign-in: all', now(), 600, now() + interval '1 minute')
-         on conflict (key) do update set window_start = now(), hits = 600, expires_at = now() + interval '1 minute'`,
+         values ('sign-in: all', now(), 100, now() + interval '10 seconds')
+         on conflict (key) do update set window_start = now(), hits = 100, expires_at = now() + interval '10 seconds'`,
       );
       try {
         expect((await login(freshPhone(), '0000')).status).toBe(429);

@@ -8,7 +8,6 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { Stack } from '../../server/app.ts';
 import { clientBuildIsCurrent } from '../../server/client-build.ts';
 import { recordToasts } from './page.ts';
-import { freshAddress } from './phones.ts';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const PHONE_VIEWPORT = { width: 360, height: 740 } as const;
@@ -72,8 +71,6 @@ export async function newPhonePage(browser: Browser, baseURL: string, opts: { sc
     hasTouch: true,
     locale: 'fa-IR',
     timezoneId: 'Asia/Tehran',
-    // Each phone signs in from an address of its own, as the gateway would forward it.
-    extraHTTPHeaders: { 'x-forwarded-for': freshAddress() },
   });
   await context.addInitScript(recordToasts);
   const page = await context.newPage();
