@@ -15,6 +15,7 @@ import {
   loginErrors,
   loginFailureText,
   MSG,
+  nameToSend,
   phoneToSend,
   pinToSend,
   REGISTER_BUSY,
@@ -114,7 +115,7 @@ export async function studentRegister(): Promise<void> {
   try {
     const phone = phoneToSend(input.phone);
     const { data, error } = await studentLoginOrRegister({
-      fullName: input.name,
+      fullName: nameToSend(input.name),
       school: input.school,
       grade,
       phone,
