@@ -20,6 +20,7 @@ import '../shared/show-password.ts';
 import { initBioLoginUI } from '../shared/biometric.ts';
 import { checkForAppUpdate } from '../shared/update-check.ts';
 import { MSG } from './auth/rules.ts';
+import { forgetKeptCopies } from './offline/kept-copies.ts';
 import { mountAuthScreen, prefillFromQrLink, resetAuthScreen } from './auth/screen.ts';
 import { configureWorkspace, enterWorkspace, loadWorkspace, prefetchWorkspace } from './workspace-loader.ts';
 
@@ -41,12 +42,17 @@ function showBioRows(): void {
   void initBioLoginUI('student', 'saBioRow', 'saBioRemember');
 }
 
+/**
+ * Every sign-out, asked ("خروج") or forced by the backend: the sign-in and every kept copy of the
+ * student's data go; waiting work stays with its student (only an asked sign-out removes it, first).
+ */
 export function studentLogout(notice = ''): void {
   try {
     removeSavedSignIn();
   } catch (e) {
     logFailure(STORAGE_UNREADABLE, e);
   }
+  forgetKeptCopies();
   state.student = null;
   // A fresh sign-in screen: nothing the previous student typed stays on a shared phone.
   resetAuthScreen(notice);
@@ -95,7 +101,9 @@ async function restoreSavedSignIn(): Promise<Restore> {
       return 'entered';
     }
     if (!error || isRefusedToken(error)) {
-      removeSavedSignIn(); // gone or refused: the next start does not wait for it again
+      // Gone or refused: the next start does not wait for it again, and nothing of it stays.
+      removeSavedSignIn();
+      forgetKeptCopies();
     } else {
       logFailure(RESTORE_FAILED, error);
     }

@@ -279,6 +279,39 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     expect((await rowsOf(student.id)).length).toBe(0);
   });
 
+  test('a sign-out the backend forces clears the kept lessons as "خروج" does; the waiting work stays with its student', async () => {
+    const { page, context, student } = await studentPage('نیما اجباری');
+    await context.setOffline(true);
+    await fillUpload(page, 'کار منتظر', photo);
+    await page.click('#upBtn');
+    await page.locator('#pMine .mw-waiting').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('nb_lessons'))).not.toBeNull();
+
+    // Back online, the photo still cannot leave; the token is gone (a PIN changed on another phone).
+    await page.route('**/storage/v1/object/**', (r) => r.abort('internetdisconnected'));
+    await stack.db.query(`delete from private.student_sessions where student_id = $1`, [student.id]);
+    await context.setOffline(false);
+    await openTab(page, 'pProfile');
+    await page.locator('#studentAuth').waitFor({ state: 'visible' });
+
+    expect(await page.evaluate(() => [localStorage.getItem('nb_lessons'), localStorage.getItem('nb_student')])).toEqual([
+      null,
+      null,
+    ]);
+    const kept = await page.evaluate(
+      () =>
+        new Promise<{ studentId: string; title: string }[]>((resolve, reject) => {
+          const req = indexedDB.open('nb-device');
+          req.onsuccess = () => {
+            const all = req.result.transaction('outbox').objectStore('outbox').getAll();
+            all.onsuccess = () => resolve(all.result as { studentId: string; title: string }[]);
+          };
+          req.onerror = () => reject(new Error(String(req.error)));
+        }),
+    );
+    expect(kept.map((q) => [q.studentId, q.title])).toEqual([[student.id, 'کار منتظر']]);
+  });
+
   test('offline start: the kept shell opens the workspace with the last lessons and a may-be-out-of-date line', async () => {
     const { page, context, errors } = await studentPage('نگار آفلاین');
     await shellKept(page);

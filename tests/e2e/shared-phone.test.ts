@@ -184,10 +184,12 @@ describe.skipIf(!chrome)('a shared phone, Persian digits, an ended session, a fa
     expect(await page.locator('#pProfile .pf-section').count()).toBe(0);
   });
 
-  type Failure = 'offline' | 'hang';
+  /** A dropped request, the phone itself offline, or an answer that never comes. */
+  type Failure = 'offline' | 'phone-offline' | 'hang';
   const fail = async (page: Page, path: string, how: Failure) => {
     const held: Route[] = [];
-    await page.route(`**${path}`, (r) => (how === 'offline' ? r.abort('internetdisconnected') : void held.push(r)));
+    if (how === 'phone-offline') await page.context().setOffline(true);
+    else await page.route(`**${path}`, (r) => (how === 'offline' ? r.abort('internetdisconnected') : void held.push(r)));
     return held;
   };
 
@@ -195,6 +197,7 @@ describe.skipIf(!chrome)('a shared phone, Persian digits, an ended session, a fa
     ['registration offline', 'register', 'offline', NETWORK_FAILED],
     ['registration that gets no answer in time', 'register', 'hang', TIMED_OUT],
     ['sign-in offline', 'sign-in', 'offline', NETWORK_FAILED],
+    ['sign-in on a phone with no network', 'sign-in', 'phone-offline', NETWORK_FAILED],
     ['sign-in that gets no answer in time', 'sign-in', 'hang', TIMED_OUT],
   ] as const)('%s is told in Persian', async ([, form, how, text]) => {
     const { page } = await phonePage();

@@ -21,6 +21,7 @@ import { loadGallery } from './gallery.ts';
 import { onGames, renderLessonsPanel, setLessonsSource } from './lessons.ts';
 import { flushOutbox, onOutboxSent, waitingItems } from './outbox.ts';
 import { clearQueuedOf } from './device-store.ts';
+import { keepCopy, keptCopy } from '../offline/kept-copies.ts';
 import { loadProfilePanel } from './profile.ts';
 import { refreshStudent, onStudentRecord } from './student-record.ts';
 import { onWorkSent, openUploadModal } from './upload.ts';
@@ -260,8 +261,8 @@ function wireOutbox(): void {
 }
 
 /**
- * Sign-out: with unsent work on the device it asks first; what the device keeps for this
- * student (the waiting work, the last lessons) goes with the sign-in.
+ * Sign-out: with unsent work on the device it asks first; the waiting work goes here, and the
+ * sign-out itself removes the sign-in and every other copy the device keeps.
  */
 async function signOutAsked(signOut: () => void): Promise<void> {
   const id = state.student?.id;
@@ -269,10 +270,7 @@ async function signOutAsked(signOut: () => void): Promise<void> {
     const { askToConfirm } = await import('./confirm.ts');
     if (!(await askToConfirm(UNSENT_TEXT.question, UNSENT_TEXT.yes, UNSENT_TEXT.no))) return;
   }
-  if (id) {
-    await clearQueuedOf(id).catch((e: unknown) => logFailure('outbox not cleared:', e));
-    forgetKeptLessons();
-  }
+  if (id) await clearQueuedOf(id).catch((e: unknown) => logFailure('outbox not cleared:', e));
   signOut();
 }
 
@@ -301,8 +299,6 @@ function openMyWorks(): void {
 // ------------------------------------------------------------------------------- loads
 
 /** The last units that loaded, kept on the device so a start without a network still shows them. */
-const KEPT_LESSONS_KEY = 'nb_lessons';
-
 interface KeptLessons {
   studentId: string;
   grade: number;
@@ -310,29 +306,9 @@ interface KeptLessons {
   lessons: Lesson[];
 }
 
-function keepLessons(k: KeptLessons): void {
-  try {
-    localStorage.setItem(KEPT_LESSONS_KEY, JSON.stringify(k));
-  } catch {
-    // a full or closed storage: the next start without a network shows no units
-  }
-}
-
 function keptLessons(studentId: string, grade: number): KeptLessons | null {
-  try {
-    const k = JSON.parse(localStorage.getItem(KEPT_LESSONS_KEY) ?? 'null') as KeptLessons | null;
-    return k && k.studentId === studentId && k.grade === grade && Array.isArray(k.lessons) ? k : null;
-  } catch {
-    return null;
-  }
-}
-
-export function forgetKeptLessons(): void {
-  try {
-    localStorage.removeItem(KEPT_LESSONS_KEY);
-  } catch {
-    // nothing kept
-  }
+  const k = keptCopy('lessons') as KeptLessons | null;
+  return k && k.studentId === studentId && k.grade === grade && Array.isArray(k.lessons) ? k : null;
 }
 
 export async function loadLessonsFor(grade: number): Promise<void> {
@@ -341,7 +317,7 @@ export async function loadLessonsFor(grade: number): Promise<void> {
   if (!error) {
     state.lessons = data;
     setLessonsSource({ kind: 'fresh' });
-    if (studentId) keepLessons({ studentId, grade, savedAt: Date.now(), lessons: data });
+    if (studentId) keepCopy('lessons', { studentId, grade, savedAt: Date.now(), lessons: data } satisfies KeptLessons);
     return;
   }
   logFailure('lessons read failed:', error);
