@@ -265,6 +265,25 @@ describe.skipIf(!chrome)('assignments and my works', () => {
     expect(mood).toBe(2);
   });
 
+  test('an approval seen in my works brings its points to the top bar', async () => {
+    const { page, student } = await studentPage('سینا رضایی');
+    const [work] = await stack.db.query<{ id: string }>(
+      `insert into public.submissions (student_id, lesson_id, title, file_url, status)
+       values ($1, $2, 'جامدادی', '/samples/work-box-1.png', 'pending') returning id::text`,
+      [student.id, school.lessonId],
+    );
+    await openTab(page, 'pMine');
+    await page.locator(`#pMine .mw-card[data-id="${work!.id}"]`).waitFor();
+    expect(await text(page, '#stPoints')).toBe('🏅 0 امتیاز');
+
+    // A teacher approves it while the student is in the app.
+    await stack.db.query(`update public.submissions set status = 'approved', points_awarded = 20 where id = $1`, [work!.id]);
+    await openTab(page, 'pAssign');
+    await openTab(page, 'pMine');
+    await page.locator(`#pMine .mw-card[data-id="${work!.id}"] .mw-foot .as-points`, { hasText: '+20 امتیاز' }).waitFor();
+    await expect.poll(() => text(page, '#stPoints')).toBe('🏅 20 امتیاز');
+  });
+
   test('nothing handed in yet, and a failed assignments read', async () => {
     const { page } = await studentPage('کیان احمدی');
     await openTab(page, 'pMine');

@@ -11,6 +11,7 @@ import { state } from '../../shared/state.ts';
 import { $, emptyState, loadingState, logFailure, openLightbox, showToast, toJalali } from '../../shared/utils.ts';
 import { moodPickerHtml, type Mood } from './mood.ts';
 import { type Queued, removeQueued, sendOneByHand, waitingItems } from './outbox.ts';
+import { followReviews } from './student-record.ts';
 import { openUploadModal } from './upload.ts';
 import './assignments.css';
 
@@ -284,6 +285,7 @@ export async function loadMySubmissions(): Promise<void> {
     return;
   }
   renderPanel(panel, html`${queued}${(data ?? []).map(submissionCardHtml)}`);
+  if (id && data) followReviews(id, data);
 }
 
 /** Records how much the student liked one of their submissions (1 to 3); the answer is not looked at. */
