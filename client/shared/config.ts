@@ -74,8 +74,10 @@ export const TEXT_LIMITS = {
   className: 40,
   title: 200,
   description: 4000,
-  /** one answer of a challenge; five of them are stored together in 4000 */
+  /** one answer of a challenge */
   answer: 700,
+  /** a challenge's answers packed together (line breaks and quotes take two characters there) */
+  reflection: 4000,
   ecoNote: 1000,
   critique: 1500,
 } as const;

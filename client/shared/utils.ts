@@ -48,9 +48,14 @@ export function showToast(message: string): void {
 
 const FA_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
 
+/** A number written in Persian digits. */
+export function persianDigits(n: number): string {
+  return String(n).replace(/\d/g, (d) => FA_DIGITS[Number(d)]!);
+}
+
 /** What a field says once its text reaches the bound. */
 export function tooLongText(max: number): string {
-  return `این بخش حداکثر ${String(max).replace(/\d/g, (d) => FA_DIGITS[Number(d)]!)} حرف جا داره`;
+  return `این بخش حداکثر ${persianDigits(max)} حرف جا داره`;
 }
 
 /** An input handler: once a field's text reaches its maxlength, says so (a paste is cut there). */

@@ -201,6 +201,47 @@ describe.skipIf(!chrome)('assignments and my works', () => {
     });
   });
 
+  test('design answers too long once packed: the dialog says what to shorten, as they type and at sending; shortened, the work goes', async () => {
+    const title = `آبیاری ${Date.now().toString(36)}`;
+    await addAssignment({ title, due: utcDate(2), challenge: 'design' });
+    const { page, student } = await studentPage('مهسا طراح');
+    await openTab(page, 'pAssign');
+    const card = page.locator('#pAssign .as-card', { has: page.locator('.as-title', { hasText: title }) });
+    await card.locator('.as-upload').click();
+    await page.locator('#uploadModalOv.open').waitFor();
+    await page.setInputFiles('#upFile', {
+      name: 'pipe.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await makePhoto(page, 900, 1200, 'image/jpeg'),
+    });
+    await page.waitForFunction(() => document.getElementById('upDrop')?.classList.contains('has-photo'));
+
+    // Every answer at its field's 700, written in short lines: each break takes two characters once packed.
+    const answer = 'خط\n'.repeat(234).slice(0, 700);
+    for (const id of ['dqProblem', 'dqIdeas', 'dqWhy', 'dqHow']) await page.fill(`#${id}`, answer);
+    expect(await text(page, '#upRoom')).toBe('');
+    await page.fill('#dqImprove', answer);
+    await expect
+      .poll(() => text(page, '#upRoom'))
+      .toMatch(/^جواب‌ها روی هم [۰-۹]+ حرف بیشتر از جاشون شدن — جواب سؤال ۱ رو کوتاه‌تر کن/);
+
+    const inserts: string[] = [];
+    page.on('request', (r) => r.url().includes('/rest/v1/submissions') && inserts.push(r.method()));
+    await page.click('#upBtn');
+    await expect.poll(() => text(page, '#upErr')).toBe(await text(page, '#upRoom'));
+    expect(inserts).toEqual([]);
+
+    await page.fill('#dqProblem', 'شیلنگ کوتاهه');
+    await expect.poll(() => text(page, '#upRoom')).toBe('');
+    await page.click('#upBtn');
+    await page.locator('#pMine .mw-card').first().waitFor();
+    const [row] = await stack.db.query<{ n: number }>(
+      `select char_length(design_reflection) as n from public.submissions where student_id = $1`,
+      [student.id],
+    );
+    expect(row!.n).toBeLessThanOrEqual(4000);
+  });
+
   test('reviewed work: pills, note, points; the mood row records, and a failed mood still thanks', async () => {
     const { page, student } = await studentPage('پریا نادری');
     const add = (title: string, status: string) =>
