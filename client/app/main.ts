@@ -5,7 +5,7 @@
 // services, the update check, then the client's own modules.
 import { isConfigured } from '../shared/config.ts';
 import { state } from '../shared/state.ts';
-import { $, bindPageShell, goTo, logFailure, withTimeout } from '../shared/utils.ts';
+import { $, bindPageShell, goTo, hideToast, logFailure, withTimeout } from '../shared/utils.ts';
 import {
   getStudentProfile,
   isRefusedToken,
@@ -54,6 +54,7 @@ export function studentLogout(notice = ''): void {
   }
   forgetKeptCopies();
   state.student = null;
+  hideToast();
   // A fresh sign-in screen: nothing the previous student typed stays on a shared phone.
   resetAuthScreen(notice);
   goTo('studentAuth');

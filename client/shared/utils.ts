@@ -46,6 +46,12 @@ export function showToast(message: string): void {
   toastTimer = setTimeout(() => el.classList.remove('show'), TOAST_MS);
 }
 
+/** Takes down the toast now (a sign-out: nothing said to one student stays for the next). */
+export function hideToast(): void {
+  clearTimeout(toastTimer);
+  $('toast')?.classList.remove('show');
+}
+
 const FA_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
 
 /** A number written in Persian digits. */

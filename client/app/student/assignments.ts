@@ -29,11 +29,15 @@ const NETWORK_TEXT = {
   game: '🎮 نتیجه‌ی بازی',
 } as const;
 
-/** A failed read: says so and offers a retry, never "you have none". */
-export function networkErrorHtml(retry: () => void): TemplateResult {
+/** A failed read: says so (by default as no connection) and offers a retry, never "you have none". */
+export function networkErrorHtml(
+  retry: () => void,
+  says: { icon?: string; title: string; desc: string } = NETWORK_TEXT,
+): TemplateResult {
   return html`<div class="empty-state net-error" role="alert">
-    <div class="empty-title">${NETWORK_TEXT.title}</div>
-    <div class="empty-desc">${NETWORK_TEXT.desc}</div>
+    ${says.icon ? html`<div class="empty-icon">${says.icon}</div>` : nothing}
+    <div class="empty-title">${says.title}</div>
+    <div class="empty-desc">${says.desc}</div>
     <button type="button" class="btn net-retry" @click=${retry}>${NETWORK_TEXT.retry}</button>
   </div>`;
 }
