@@ -634,6 +634,73 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     }
   });
 
+  test('a phone on its side (740×360): the robot board, the arrows and the run button are in view at once', async () => {
+    const robot = found.get('robot_algorithm')!;
+    const r = await playerFor(robot.unit);
+    const { page } = r;
+    await page.setViewportSize({ width: 740, height: 360 });
+    try {
+      await openPickerAndLaunch(r, robot);
+      await body(page).locator('.gm-robot-board').waitFor();
+      const view = (await body(page).boundingBox())!;
+      const parts = [
+        body(page).locator('.gm-robot-board'),
+        body(page).locator('.gm-move.up'),
+        body(page).locator('.gm-move.down'),
+        body(page).getByRole('button', { name: '▶️ اجرا کن' }),
+      ];
+      for (const part of parts) {
+        const box = (await part.boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(view.y);
+        expect(box.y + box.height).toBeLessThanOrEqual(view.y + view.height);
+      }
+      expect(await body(page).evaluate((el) => el.scrollTop)).toBe(0);
+      await page.locator('#quizModalOv .modal-close').click();
+    } finally {
+      await page.setViewportSize({ width: 360, height: 740 });
+    }
+  });
+
+  test('"ترتیب درست:" at 360 px: each step\'s number stays on the line of its text', async () => {
+    const f = found.get('ordering')!;
+    const player = await playerFor(f.unit);
+    const { page } = player;
+    await openPickerAndLaunch(player, f);
+    const items = dataOf(f.entry).items as string[];
+    for (const t of [items[1]!, items[0]!, ...items.slice(2)]) await clickText(page, '#quizBody .gm-chip', t);
+    await body(page).getByRole('button', { name: '✅ ثبت ترتیب' }).click();
+    const line = body(page).locator('.gm-right-order');
+    await line.waitFor();
+    const report = await line.evaluate((el) => {
+      const nodes: Text[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+      const text = nodes.map((n) => n.data).join('');
+      const lines = new Set<number>();
+      const apart: string[] = [];
+      for (const m of text.matchAll(/(\d+)\.[\s\u00a0]/g)) {
+        const tops: number[] = [];
+        // The number's first digit and the first letter of its step.
+        for (const offset of [m.index, m.index + m[0].length]) {
+          let rest = offset;
+          let k = 0;
+          while (k < nodes.length - 1 && rest >= nodes[k]!.data.length) rest -= nodes[k++]!.data.length;
+          const range = document.createRange();
+          range.setStart(nodes[k]!, rest);
+          range.setEnd(nodes[k]!, rest + 1);
+          tops.push(Math.round(range.getClientRects()[0]!.top));
+        }
+        lines.add(tops[1]!);
+        if (Math.abs(tops[0]! - tops[1]!) > 2) apart.push(m[1]!);
+      }
+      return { apart, lines: lines.size };
+    });
+    // The line does wrap here, and no number is left at a line's end.
+    expect(report.lines).toBeGreaterThan(1);
+    expect(report.apart).toEqual([]);
+    await page.locator('#quizModalOv .modal-close').click();
+  });
+
   test('at 360 px the robot board is square and whole, and memory lays three cards a row', async () => {
     const robot = found.get('robot_algorithm')!;
     const r = await playerFor(robot.unit);

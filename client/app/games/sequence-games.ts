@@ -121,7 +121,8 @@ function orderingVerdictHtml(g: OrderingGame): TemplateResult {
     ${rows}
     ${
       g.score < g.total
-        ? html`<div class="gm-right-order">ترتیب درست: ${g.correctOrder.map((t, i) => `${i + 1}. ${t}`).join(' ← ')}</div>`
+        ? // A no-break space holds each number to its step's text when the line wraps.
+          html`<div class="gm-right-order">ترتیب درست: ${g.correctOrder.map((t, i) => `${i + 1}.\u00a0${t}`).join(' ← ')}</div>`
         : nothing
     }
     <div class="gm-actions">
