@@ -286,6 +286,18 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     await page.click('#upBtn');
     await page.locator('#pMine .mw-waiting').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('nb_lessons'))).not.toBeNull();
+    // The waiting card shows the whole photo: nothing cut off, the watermark band along its bottom included.
+    const drawn = await page.locator('#pMine .mw-waiting .mw-photo img').evaluate(async (el) => {
+      const img = el as HTMLImageElement;
+      await img.decode();
+      const box = img.getBoundingClientRect();
+      const fit = getComputedStyle(img).objectFit;
+      const [sx, sy] = [box.width / img.naturalWidth, box.height / img.naturalHeight];
+      const scale = fit === 'cover' ? Math.max(sx, sy) : fit === 'contain' || fit === 'scale-down' ? Math.min(sx, sy) : NaN;
+      return { width: img.naturalWidth * scale - box.width, height: img.naturalHeight * scale - box.height, fit };
+    });
+    expect(drawn.width).toBeLessThanOrEqual(1);
+    expect(drawn.height).toBeLessThanOrEqual(1);
 
     // Back online, the photo still cannot leave; the token is gone (a PIN changed on another phone).
     await page.route('**/storage/v1/object/**', (r) => r.abort('internetdisconnected'));
