@@ -20,7 +20,7 @@ import '../shared/show-password.ts';
 import { initBioLoginUI } from '../shared/biometric.ts';
 import { checkForAppUpdate } from '../shared/update-check.ts';
 import { MSG } from './auth/rules.ts';
-import { forgetKeptCopies } from './offline/kept-copies.ts';
+import { clearKeptCopies } from './offline/kept-copies.ts';
 import { mountAuthScreen, prefillFromQrLink, resetAuthScreen } from './auth/screen.ts';
 import { configureWorkspace, enterWorkspace, loadWorkspace, prefetchWorkspace } from './workspace-loader.ts';
 
@@ -46,15 +46,16 @@ function showBioRows(): void {
  * Every sign-out, asked ("خروج") or forced by the backend: the sign-in and every kept copy of the
  * student's data go; waiting work stays with its student (only an asked sign-out removes it, first).
  */
-export function studentLogout(notice = ''): void {
+export async function studentLogout(notice = ''): Promise<void> {
   try {
     removeSavedSignIn();
   } catch (e) {
     logFailure(STORAGE_UNREADABLE, e);
   }
-  forgetKeptCopies();
   state.student = null;
   hideToast();
+  // Gone before the sign-in screen shows, so nothing of this student is there for the next one.
+  await clearKeptCopies();
   // A fresh sign-in screen: nothing the previous student typed stays on a shared phone.
   resetAuthScreen(notice);
   goTo('studentAuth');
@@ -64,7 +65,7 @@ export function studentLogout(notice = ''): void {
 
 // The backend refused the student's own token (PIN changed elsewhere, token expired): the session
 // is over, and the student is told so rather than shown empty data.
-whenSignInRefused(() => studentLogout(MSG.signedOut));
+whenSignInRefused(() => void studentLogout(MSG.signedOut));
 
 type Restore = 'entered' | 'not-entered';
 
@@ -104,7 +105,7 @@ async function restoreSavedSignIn(): Promise<Restore> {
     if (!error || isRefusedToken(error)) {
       // Gone or refused: the next start does not wait for it again, and nothing of it stays.
       removeSavedSignIn();
-      forgetKeptCopies();
+      await clearKeptCopies();
     } else {
       logFailure(RESTORE_FAILED, error);
     }
@@ -126,7 +127,7 @@ async function showFirstScreen(): Promise<FirstScreen> {
     return 'setup-notice';
   }
   mountAuthScreen();
-  configureWorkspace({ onSignOut: () => studentLogout() });
+  configureWorkspace({ onSignOut: () => void studentLogout() });
   if ((await restoreSavedSignIn()) === 'entered') return 'workspace';
   goTo('studentAuth');
   return 'sign-in';

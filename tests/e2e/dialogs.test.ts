@@ -137,12 +137,17 @@ describe.skipIf(!chrome)('dialogs, layering and announcements', () => {
       .locator('#quizBody .gm-card', { has: page.locator('.gm-card-icon', { hasText: '✅' }) })
       .first()
       .click();
-    await page.locator('#quizBody').getByRole('button', { name: '✅ درسته' }).click();
-    // The verdict and its explanation, read with a break between them.
-    const [verdict, explanation] = await page.locator('#quizBody .gm-feedback').evaluate((el) => {
-      const [lead, more] = (el as HTMLElement).innerText.split('\n').map((t) => t.trim());
-      return [lead ?? '', more ?? ''];
-    });
+    // Statements in shuffled order, not all with an explanation: on to the first that has one.
+    let [verdict, explanation] = ['', ''];
+    for (let i = 0; i < 5 && !explanation; i++) {
+      if (i > 0) await page.locator('#quizBody').getByRole('button', { name: 'بعدی ←' }).click();
+      await page.locator('#quizBody').getByRole('button', { name: '✅ درسته' }).click();
+      // The verdict and its explanation, read with a break between them.
+      [verdict, explanation] = await page.locator('#quizBody .gm-feedback').evaluate((el) => {
+        const [lead, more] = (el as HTMLElement).innerText.split('\n').map((t) => t.trim());
+        return [lead ?? '', more ?? ''];
+      });
+    }
     expect(verdict).not.toBe('');
     expect(explanation).not.toBe('');
     await expect

@@ -21,7 +21,7 @@ import { loadGallery } from './gallery.ts';
 import { onGames, renderLessonsPanel, setLessonsSource } from './lessons.ts';
 import { flushOutbox, onOutboxSent, waitingItems } from './outbox.ts';
 import { clearQueuedOf } from './device-store.ts';
-import { keepCopy, keptCopy } from '../offline/kept-copies.ts';
+import { keepLessonsCopy, keptLessonsCopy } from '../offline/kept-copies.ts';
 import { loadProfilePanel } from './profile.ts';
 import { refreshStudent, onStudentRecord } from './student-record.ts';
 import { onWorkSent, openUploadModal } from './upload.ts';
@@ -307,7 +307,7 @@ interface KeptLessons {
 }
 
 function keptLessons(studentId: string, grade: number): KeptLessons | null {
-  const k = keptCopy('lessons') as KeptLessons | null;
+  const k = keptLessonsCopy() as KeptLessons | null;
   return k && k.studentId === studentId && k.grade === grade && Array.isArray(k.lessons) ? k : null;
 }
 
@@ -317,7 +317,7 @@ export async function loadLessonsFor(grade: number): Promise<void> {
   if (!error) {
     state.lessons = data;
     setLessonsSource({ kind: 'fresh' });
-    if (studentId) keepCopy('lessons', { studentId, grade, savedAt: Date.now(), lessons: data } satisfies KeptLessons);
+    if (studentId) keepLessonsCopy({ studentId, grade, savedAt: Date.now(), lessons: data } satisfies KeptLessons);
     return;
   }
   logFailure('lessons read failed:', error);
