@@ -31,6 +31,8 @@ export interface StackOptions {
   sqlRole?: string;
   /** the update host's address for settings.js; default empty */
   updateHost?: string;
+  /** the backend's address for settings.js when the API is reached on a host of its own; default the page's own */
+  apiUrl?: string;
   /** the built client to serve; default dist/ */
   clientDir?: string;
 }
@@ -180,7 +182,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (api && first === 'storage') {
       return handleStorage(req, res, { db, store }, rest_, () => checkApiKey(req, anonKey));
     }
-    return handleStatic(req, res, target.segments, distDir, { anonKey, updateHost, url });
+    return handleStatic(req, res, target.segments, distDir, { anonKey, updateHost, url, apiUrl: opts.apiUrl });
   };
 
   const server = createServer((req, res) => {
