@@ -127,7 +127,7 @@ export interface Traffic {
   exchanges: Exchange[];
 }
 
-export interface Meter {
+interface Meter {
   read(): Traffic;
 }
 

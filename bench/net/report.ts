@@ -24,7 +24,7 @@ export function floorOf(t: Pick<Traffic, 'down' | 'up'>, line: Profile, roundTri
   return (t.down / line.down) * 1000 + (t.up / line.up) * 1000 + roundTrips * line.rttMs;
 }
 
-export const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]! : Number.NaN);
+const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]! : Number.NaN);
 
 export const HEADER = `How each figure is counted:
   ms      the median of the runs, the page's own clock, from the navigation or the tap to the
