@@ -42,8 +42,12 @@ function devStylesAllowed(): Plugin {
   };
 }
 
-/** Files of the built client the worker does not keep: itself, and what is not the shell. */
-const NOT_SHELL = /^(sw\.js|samples\/.*|.*\.map)$/;
+/**
+ * Files of the built client the worker does not install: itself, what is not the shell, and what
+ * the start does not need (the about page, the large icons, the fonts' fallback faces); those are
+ * kept when first fetched.
+ */
+const NOT_SHELL = /^(sw\.js|samples\/.*|.*\.map|about\.html|assets\/about-.*|icons\/icon-512.*|assets\/Vazirmatn-Arabic-.*)$/;
 
 /**
  * After a build: writes the shell's file list into the built worker, with a version made from
@@ -73,7 +77,7 @@ function shellList(): Plugin {
       const worker = join(outDir, 'sw.js');
       const text = readFileSync(worker, 'utf8')
         .replace("const SHELL_VERSION = 'dev';", `const SHELL_VERSION = '${hash.digest('hex').slice(0, 12)}';`)
-        .replace('const SHELL_FILES = [];', `const SHELL_FILES = ${JSON.stringify(['/', ...shell.map((f) => `/${f}`)])};`);
+        .replace('const SHELL_FILES = [];', `const SHELL_FILES = ${JSON.stringify(shell.map((f) => `/${f}`))};`);
       writeFileSync(worker, text);
     },
   };

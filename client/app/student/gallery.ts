@@ -126,6 +126,9 @@ export async function loadGallery(): Promise<void> {
   if (!panel) return;
   const choice = notedChoice(GALLERY_FILTERS);
   const seq = ++gallerySeq;
+  const { school, grade } = filterParams(choice);
+  // Sent together: the list does not wait for the filter's school names.
+  const listed = getGallery(school, grade);
   const schools = await schoolChoices();
   if (seq !== gallerySeq) return;
   renderPanel(
@@ -133,8 +136,7 @@ export async function loadGallery(): Promise<void> {
     html`${filterRowHtml(GALLERY_FILTERS, choice, () => void loadGallery(), schools)}
       <div id="galGrid" class="gal-grid"></div>`,
   );
-  const { school, grade } = filterParams(choice);
-  const { data, error } = await getGallery(school, grade);
+  const { data, error } = await listed;
   if (seq !== gallerySeq) return;
   if (error) {
     logFailure('Gallery load failed:', error);
