@@ -13,23 +13,24 @@ const SIGN_IN = '#saLoginBtn';
 
 /** Which of the two screens the page shows first, and when by its clock (null: neither in time). */
 async function lessonsOrSignIn(page: Page, timeout: number): Promise<{ screen: 'lessons' | 'sign-in'; at: number } | null> {
-  const found = await page
-    .waitForFunction(
-      ([lessons, signIn]) => {
-        const seen = (sel: string) => {
-          const el = document.querySelector(sel);
-          return !!el && el.getClientRects().length > 0 && !el.closest('[hidden]');
-        };
-        if (seen(lessons!)) return { screen: 'lessons', at: performance.now() };
-        if (seen(signIn!)) return { screen: 'sign-in', at: performance.now() };
-        return null;
-      },
-      [LESSONS, SIGN_IN],
-      { timeout, polling: 50 },
-    )
-    .then((h) => h.jsonValue() as Promise<{ screen: 'lessons' | 'sign-in'; at: number }>)
-    .catch(() => null);
-  return found;
+  // A script text, not a function: the bundler would name inner functions with a helper the page lacks.
+  const probe = `(() => {
+    const seen = (sel) => {
+      const el = document.querySelector(sel);
+      return !!el && el.getClientRects().length > 0 && !el.closest('[hidden]');
+    };
+    if (seen(${JSON.stringify(LESSONS)})) return { screen: 'lessons', at: performance.now() };
+    if (seen(${JSON.stringify(SIGN_IN)})) return { screen: 'sign-in', at: performance.now() };
+    return null;
+  })()`;
+  const deadline = Date.now() + timeout;
+  while (Date.now() < deadline) {
+    // polled from here, so a navigation meanwhile only costs one probe
+    const found = await page.evaluate(probe).catch(() => null);
+    if (found) return found as { screen: 'lessons' | 'sign-in'; at: number };
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return null;
 }
 
 /** A page with the shell kept and the student signed in, the line quiet. */
