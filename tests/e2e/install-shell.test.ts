@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { heldLine } from '../helpers/held-line.ts';
 import { submitSignIn, workspaceReady } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
@@ -152,6 +153,36 @@ describe.skipIf(!chrome)('install shell and about page', () => {
     expect(kept.paths.filter((p) => /icon-512|about/.test(p))).toEqual([]);
     expect(kept.paths.filter((p) => p.startsWith('/rest/') || p.startsWith('/storage/'))).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  test('a kept shell starts at once on a line that carries nothing, and is asked for again behind it', async () => {
+    const line = await heldLine(stack.url);
+    try {
+      const p = await newPhonePage(browser, line.url);
+      pages.push(p);
+      const { page } = p;
+      await page.goto('/');
+      await submitSignIn(page, '09120000002', '1234');
+      await workspaceReady(page);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+        }
+      });
+      await page.evaluate(() => localStorage.removeItem('nb_student'));
+
+      line.hold();
+      const before = line.requests.length;
+      await page.reload({ waitUntil: 'commit' });
+      await page.locator('#saLoginBtn').waitFor({ state: 'visible' });
+      expect(line.requests.length).toBe(before); // drawn with nothing from the line
+
+      line.release();
+      await expect.poll(() => line.requests.slice(before)).toEqual(expect.arrayContaining(['GET /', 'GET /settings.js']));
+    } finally {
+      await line.close();
+    }
   });
 
   test('the about page: reached from sign-in, its sections in order, back again, never the backend', async () => {
