@@ -119,7 +119,7 @@ export function cardImageHtml(photo: string, alt: string): TemplateResult {
     const img = e.currentTarget as HTMLImageElement;
     if (img.src !== new URL(photo, location.href).href) img.src = photo;
   };
-  return html`<img ${srcWhenNear(card ?? photo)} alt=${alt} width="480" height="360" decoding="async" @error=${fallBack} />`;
+  return html`<img ${srcWhenNear(card ?? photo)} alt=${alt} width="480" height="360" loading="lazy" decoding="async" @error=${fallBack} />`;
 }
 
 export function fileLinkOrImg(url: string | null | undefined): TemplateResult | typeof nothing {

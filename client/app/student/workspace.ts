@@ -350,7 +350,7 @@ function useFreshLessons(grade: number, lessons: Lesson[]): void {
 async function loadFirstReads(s: Student): Promise<void> {
   const { data, error } = await getStudentStart(s.id, s.grade, s.school ?? '');
   if (error) {
-    logFailure('first reads failed together:', error);
+    logFailure('first reads failed:', error);
     await Promise.all([loadLessonsFor(s.grade), loadMyQuizResults(), loadMyLikes()]);
     return;
   }
