@@ -8,6 +8,7 @@
 //   ONLY=sign-in,lessons npm run bench:network
 //     sign-in, lessons, gallery (today's line), 2g (sign-in and lessons on the 2G-like line),
 //     dead (launch on a dead line, the line dying after load), resets, photo
+//   SHOW_EXCHANGES=1 …   also prints each first-screen window's exchanges, by connection
 
 import type { Browser } from 'playwright-core';
 import { startStack, type Stack } from '../server/app.ts';

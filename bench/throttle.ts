@@ -112,6 +112,8 @@ class Direction {
 /** One exchange on a connection: its handshake, or a request with its answer. */
 export interface Exchange {
   host: 'pages' | 'api';
+  /** the connection's number, in the order the line accepted them */
+  conn: number;
   kind: 'handshake' | 'request';
   method?: string;
   path?: string;
@@ -154,6 +156,7 @@ export interface Line {
 const REQUEST_LINE = /^(GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) (\S+) HTTP\/1\.[01]\r\n/;
 
 interface Conn {
+  id: number;
   host: 'pages' | 'api';
   client: Socket;
   upstream: Socket;
@@ -215,7 +218,7 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
     const line = REQUEST_LINE.exec(chunk.toString('latin1', 0, Math.min(chunk.length, 2048)));
     if (line) {
       finish(c);
-      c.current = { host: c.host, kind: 'request', method: line[1], path: line[2], start: Date.now(), end: 0 };
+      c.current = { host: c.host, conn: c.id, kind: 'request', method: line[1], path: line[2], start: Date.now(), end: 0 };
       exchanges.push(c.current);
       c.resetAtAnswer = c.host === 'api' && line[1] !== 'OPTIONS' && Math.random() < (settings.resets ?? 0);
     }
@@ -245,7 +248,7 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
 
   /** SYN, SYN-ACK, ClientHello, the server's flight: then the browser's bytes may go. */
   const handshake = (c: Conn) => {
-    const hs: Exchange = { host: c.host, kind: 'handshake', start: Date.now(), end: 0 };
+    const hs: Exchange = { host: c.host, conn: c.id, kind: 'handshake', start: Date.now(), end: 0 };
     exchanges.push(hs);
     const opened = () => {
       hs.end = Date.now();
@@ -273,7 +276,17 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
     }
     connections++;
     const upstream = connect(Number(targetUrl.port), targetUrl.hostname);
-    const c: Conn = { host, client, upstream, open: false, early: [], uploaded: 0, resetAtAnswer: false, current: null };
+    const c: Conn = {
+      id: connections,
+      host,
+      client,
+      upstream,
+      open: false,
+      early: [],
+      uploaded: 0,
+      resetAtAnswer: false,
+      current: null,
+    };
     conns.add(c);
     client.on('data', (chunk: Buffer) => fromClient(c, chunk));
     upstream.on('data', (chunk: Buffer) => toClient(c, chunk));
@@ -353,10 +366,11 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
 
 /**
  * The longest chain of exchanges with `host` in which each starts only after the one before it
- * ended: the round trips the figure waited for one after another. A handshake counts 2.
+ * ended: the round trips the figure waited for one after another (those done by `until`, the
+ * moment the screen was drawn). A handshake counts 2.
  */
 export function sequentialRoundTrips(exchanges: Exchange[], host: 'pages' | 'api', until = Infinity): number {
-  const own = exchanges.filter((e) => e.host === host && e.start <= until).sort((a, b) => a.start - b.start);
+  const own = exchanges.filter((e) => e.host === host && e.end > 0 && e.end <= until).sort((a, b) => a.start - b.start);
   const depth: number[] = [];
   let best = 0;
   own.forEach((e, i) => {

@@ -193,6 +193,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       else res.destroy();
     });
   });
+  // Idle connections kept as a hosted gateway keeps them (Node's own 5 s would close the one a
+  // page opened ahead of its first call while the student is still typing).
+  server.keepAliveTimeout = 75_000;
   server.on('clientError', (_e, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();

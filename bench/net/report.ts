@@ -8,6 +8,8 @@ export interface Sample {
   floor: number;
   down: number;
   up: number;
+  /** new connections in the window, each with its handshake's bytes in down and up */
+  connections?: number;
   /** exchanges with the backend that waited one for another (handshakes count 2) */
   apiRtts?: number;
 }
@@ -35,7 +37,8 @@ export const HEADER = `How each figure is counted:
           without × RTT. Those round trips: a first visit 4 (TCP+TLS 2, the page 1, one wave of
           what it names 1); a kept shell 0; lessons after the tap 2 (one preflight, one exchange
           answering the sign-in and its reads); the gallery 3 (a preflight, the list, its photos).
-  KB      bytes down / up on the line in the window, handshakes included.
+  KB      bytes down / up on the line in the window, handshakes included; conns the new
+          connections among them (each 4.3 KB down, 0.5 KB up of handshake).
   api RT  round trips with the backend that waited one for another (CORS preflights 1 each, a
           new connection's TCP+TLS handshake 2), from the proxy's log of the same run.
 The line: pages on one host name and the API on another, so the browser preflights and opens
@@ -51,17 +54,18 @@ const kb = (n: number) => (n / 1024).toFixed(0);
 
 export function printRows(rows: Row[]): void {
   console.log(
-    `${pad('figure', 56)}${pad('ms', 8)}${pad('floor', 8)}${pad('ratio', 8)}${pad('KB ↓/↑', 11)}${pad('api RT', 8)}goal`,
+    `${pad('figure', 56)}${pad('ms', 8)}${pad('floor', 8)}${pad('ratio', 8)}${pad('KB ↓/↑', 11)}${pad('conns', 7)}${pad('api RT', 8)}goal`,
   );
   for (const r of rows) {
     const ms = r.samples.some((s) => Number.isNaN(s.ms)) ? Number.NaN : median(r.samples.map((s) => s.ms));
     const floor = median(r.samples.map((s) => s.floor));
+    const conns = r.samples.map((s) => s.connections).filter((n): n is number => n !== undefined);
     const rtts = r.samples.map((s) => s.apiRtts).filter((n): n is number => n !== undefined);
     const shown = Number.isNaN(ms) ? 'fails' : ms.toFixed(0);
     const ratio = floor > 0 && !Number.isNaN(ms) ? `${(ms / floor).toFixed(2)}×` : '—';
     const bytes = `${kb(median(r.samples.map((s) => s.down)))}/${kb(median(r.samples.map((s) => s.up)))}`;
     console.log(
-      `${pad(r.figure, 56)}${pad(shown, 8)}${pad(floor.toFixed(0), 8)}${pad(ratio, 8)}${pad(bytes, 11)}${pad(rtts.length ? String(median(rtts)) : '', 8)}${r.goal}${r.note ? `  (${r.note})` : ''}`,
+      `${pad(r.figure, 56)}${pad(shown, 8)}${pad(floor.toFixed(0), 8)}${pad(ratio, 8)}${pad(bytes, 11)}${pad(conns.length ? String(median(conns)) : '', 7)}${pad(rtts.length ? String(median(rtts)) : '', 8)}${r.goal}${r.note ? `  (${r.note})` : ''}`,
     );
   }
 }

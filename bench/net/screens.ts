@@ -13,14 +13,21 @@ const GALLERY_ITEMS = 8;
 /** A window on the line, from now until `stop()`: its bytes, its floor and its chain of exchanges. */
 function measure(line: Line, profile: Profile, roundTrips: number) {
   const meter = line.mark();
+  const from = Date.now();
+  /** `ms` from the start of the window: the exchanges begun by then are the figure's. */
   return (ms: number): Sample => {
     const t = meter.read();
+    if (process.env.SHOW_EXCHANGES) {
+      for (const e of t.exchanges)
+        console.log(`  #${e.conn} ${e.host} ${e.kind} ${e.method ?? ''} ${e.path ?? ''} ${e.start - from}–${e.end - from}`);
+    }
     return {
       ms,
       floor: floorOf(t, profile, roundTrips),
       down: t.down,
       up: t.up,
-      apiRtts: sequentialRoundTrips(t.exchanges, 'api', Date.now()),
+      connections: t.connections,
+      apiRtts: sequentialRoundTrips(t.exchanges, 'api', from + ms),
     };
   };
 }

@@ -52,7 +52,7 @@ function warmBackendConnection(): void {
     return;
   }
   if (origin === location.origin) return;
-  fetch(`${origin}/rest/v1/`, { mode: 'no-cors', cache: 'no-store' }).catch(() => {
+  fetch(`${origin}/rest/v1/`, { credentials: 'omit', cache: 'no-store' }).catch(() => {
     // offline: the first call will say so
   });
 }
