@@ -30,8 +30,8 @@ const SEGMENT = 1400;
 /** What a sender may have waiting for the line before its socket stops taking more (about a TCP window). */
 const SEND_WINDOW = 16 * 1024;
 /** A TLS 1.3 ClientHello, and the server's first flight with a typical certificate chain. */
-const CLIENT_HELLO = 520;
-const SERVER_FLIGHT = 4300;
+export const CLIENT_HELLO = 520;
+export const SERVER_FLIGHT = 4300;
 
 type Piece = { bytes: number; arrive: () => void };
 

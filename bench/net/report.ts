@@ -1,5 +1,5 @@
 // The figures as printed: each run's time beside its floor from the same run, medians of the runs.
-import type { Traffic } from '../throttle.ts';
+import { CLIENT_HELLO, SERVER_FLIGHT, type Traffic } from '../throttle.ts';
 import type { Profile } from './profiles.ts';
 
 export interface Sample {
@@ -21,9 +21,20 @@ export interface Row {
   note?: string;
 }
 
-/** Round trips a figure cannot do without, by figure; the header prints why. */
-export function floorOf(t: Pick<Traffic, 'down' | 'up'>, line: Profile, roundTrips: number): number {
-  return (t.down / line.down) * 1000 + (t.up / line.up) * 1000 + roundTrips * line.rttMs;
+/**
+ * What the window needs at least: its bytes at the line's rate in the busier direction, with one
+ * handshake per host (HTTP/2 would open no more), plus the round trips it cannot do without.
+ */
+export function floorOf(
+  t: Pick<Traffic, 'down' | 'up'> & Partial<Pick<Traffic, 'connections' | 'exchanges'>>,
+  line: Profile,
+  roundTrips: number,
+): number {
+  const hosts = new Set((t.exchanges ?? []).filter((e) => e.kind === 'handshake').map((e) => e.host)).size;
+  const extra = Math.max(0, (t.connections ?? 0) - hosts);
+  const down = (t.down - extra * SERVER_FLIGHT) / line.down;
+  const up = (t.up - extra * CLIENT_HELLO) / line.up;
+  return Math.max(down, up) * 1000 + roundTrips * line.rttMs;
 }
 
 const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]! : Number.NaN);
@@ -32,9 +43,9 @@ export const HEADER = `How each figure is counted:
   ms      the median of the runs, the page's own clock, from the navigation or the tap to the
           first frame with the screen drawn in its web font (photos: every photo on the first
           screen decoded; a photo send: from the tap to the record in the database).
-  floor   from the same run: the bytes that crossed the line in that window (down ÷ the down rate
-          + up ÷ the up rate, handshake bytes included) + the round trips the figure cannot do
-          without × RTT. Those round trips: a first visit 4 (TCP+TLS 2, the page 1, one wave of
+  floor   from the same run: the bytes that crossed the line in that window at the line's rate
+          (the busier direction; one handshake's bytes per host, as HTTP/2 would need) + the
+          round trips the figure cannot do without × RTT. Those round trips: a first visit 4 (TCP+TLS 2, the page 1, one wave of
           what it names 1); a kept shell 0; lessons after the tap 2 (one preflight, one exchange
           answering the sign-in and its reads); the gallery 3 (a preflight, the list, its photos).
   KB      bytes down / up on the line in the window, handshakes included; conns the new
