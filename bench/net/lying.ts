@@ -58,7 +58,7 @@ export async function deadLaunch(browser: Browser, stack: Stack, line: Line, sch
       line.dead(deadMs);
       await page.reload({ waitUntil: 'commit', timeout: deadMs + 60_000 });
       const seen = await lessonsOrSignIn(page, deadMs + 30_000);
-      screens.push(seen?.screen ?? 'nothing');
+      screens.push(seen ? `${seen.screen} at ${seen.at.toFixed(0)} ms` : 'nothing');
       row.samples.push({ ms: seen?.screen === 'lessons' ? seen.at : Number.NaN, floor: 0, down: 0, up: 0 });
       line.revive();
       await context.close();
