@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import type { Db } from './db.ts';
 import { isPgError } from './db.ts';
+import { isNoSpace } from './disk-space.ts';
 import { DRAIN_LIMIT, HttpError, send, sendJson } from './http.ts';
 import { applySettings, requestSettings } from './rest/settings.ts';
 
@@ -35,6 +36,14 @@ const ERR = {
   exists: () => storageError(409, 'KeyAlreadyExists', 'Duplicate', 'The resource already exists'),
   denied: (message: string) => storageError(403, 'AccessDenied', 'Unauthorized', message),
   internal: () => storageError(500, 'InternalError', 'InternalError', 'Internal server error'),
+  // Not one of Storage's own (its disk is never full); its shape, with the status that says it.
+  noSpace: () =>
+    new HttpError(507, {
+      statusCode: '507',
+      code: 'InsufficientStorage',
+      error: 'Insufficient Storage',
+      message: 'No space left on the disk of the file store',
+    }),
   notSupported: (feature: string) =>
     storageError(409, 'NotSupported', 'NotSupported', `The feature ${feature} is not enabled for this resource`),
 };
@@ -316,7 +325,9 @@ async function upload(
   };
 
   const contentType = (req.headers['content-type'] ?? '').toLowerCase();
-  const staged = await ctx.store.stage();
+  const staged = await ctx.store.stage().catch((e: unknown) => {
+    throw fromDbError(e);
+  });
   let received: { size: number; md5: string; over: boolean; mimeType: string; cacheControl: string };
   try {
     received = contentType.startsWith('multipart/form-data')
@@ -374,9 +385,11 @@ function fromDbError(e: unknown): HttpError {
       );
     }
     if (e.code === '23503') return ERR.noSuchBucket();
+    if (isNoSpace(e)) return ERR.noSpace();
     console.error('[storage] database error:', e.code, e.message);
     return storageError(500, 'DatabaseError', 'DatabaseError', e.message);
   }
+  if (isNoSpace(e)) return ERR.noSpace();
   console.error('[storage] unexpected error:', e);
   return ERR.internal();
 }
@@ -402,8 +415,32 @@ async function keep(source: Readable, limit: number, target: Writable) {
       cb(null, chunk);
     },
   });
-  await pipeline(source, counter, target);
+  const store = untilFull(target);
+  await pipeline(source, counter, store.sink);
+  // The whole body was read, so the client hears why rather than losing its connection.
+  if (store.full()) throw ERR.noSpace();
   return { size, md5: hash.digest('hex'), over };
+}
+
+/** Forwards to the store until it fails for lack of space; from then on it reads and drops. */
+function untilFull(target: Writable): { sink: Writable; full: () => boolean } {
+  let full = false;
+  const failed = (e: Error | null | undefined) => {
+    if (e && isNoSpace(e)) full = true;
+    return e && !full ? e : null;
+  };
+  target.on('error', failed);
+  const sink = new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      if (full) cb();
+      else target.write(chunk, (e) => cb(failed(e)));
+    },
+    final(cb) {
+      if (full) cb();
+      else target.end((e?: Error | null) => cb(failed(e)));
+    },
+  });
+  return { sink, full: () => full };
 }
 
 async function receiveRaw(

@@ -510,21 +510,13 @@ export function isAlreadyStored(e: unknown): boolean {
 export async function uploadPhoto(key: string, photo: Blob, onProgress?: (share: number) => void): Promise<void> {
   // Bytes, as the official client sends a decoded photo.
   const bytes = await photo.arrayBuffer();
+  if (!isConfigured) throw new StoreError(NO_CLIENT.message, 0, NO_CLIENT.code, '');
+  // The background worker has no XMLHttpRequest, and nobody to show progress to.
+  if (typeof XMLHttpRequest === 'undefined') return uploadWithFetch(key, bytes);
   return new Promise((resolve, reject) => {
-    if (!isConfigured) {
-      reject(new StoreError(NO_CLIENT.message, 0, NO_CLIENT.code, ''));
-      return;
-    }
-    const base = backendBase();
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', `${base}/storage/v1/object/${SUBMISSION_BUCKET}/${key}`);
-    xhr.setRequestHeader('apikey', SUPABASE_ANON_KEY);
-    xhr.setRequestHeader('Authorization', `Bearer ${SUPABASE_ANON_KEY}`);
-    const token = state.student?.session_token;
-    if (token) xhr.setRequestHeader(TOKEN_HEADER, token);
-    xhr.setRequestHeader('content-type', 'image/jpeg');
-    xhr.setRequestHeader('cache-control', 'max-age=3600');
-    xhr.setRequestHeader('x-upsert', 'false');
+    xhr.open('POST', uploadAddress(key));
+    for (const [name, value] of Object.entries(uploadHeaders())) xhr.setRequestHeader(name, value);
 
     let stall: ReturnType<typeof setTimeout> | undefined;
     const fail = (message: string) => {
@@ -552,24 +544,53 @@ export async function uploadPhoto(key: string, photo: Blob, onProgress?: (share:
         resolve();
         return;
       }
-      let body: { message?: string; code?: string; statusCode?: string | number; error?: string } = {};
-      try {
-        body = JSON.parse(xhr.responseText) as typeof body;
-      } catch {
-        // not the store's JSON: the status tells it
-      }
-      reject(
-        new StoreError(
-          body.message ?? body.error ?? `upload failed (${xhr.status})`,
-          xhr.status,
-          body.code ?? '',
-          String(body.statusCode ?? xhr.status),
-        ),
-      );
+      reject(storeRefusal(xhr.status, xhr.responseText));
     };
     moved();
     xhr.send(bytes);
   });
+}
+
+function uploadAddress(key: string): string {
+  return `${backendBase()}/storage/v1/object/${SUBMISSION_BUCKET}/${key}`;
+}
+
+/** The official client's headers for a byte body that must not overwrite. */
+function uploadHeaders(): Record<string, string> {
+  const token = state.student?.session_token;
+  return {
+    apikey: SUPABASE_ANON_KEY,
+    Authorization: `Bearer ${SUPABASE_ANON_KEY}`,
+    ...(token ? { [TOKEN_HEADER]: token } : {}),
+    'content-type': 'image/jpeg',
+    'cache-control': 'max-age=3600',
+    'x-upsert': 'false',
+  };
+}
+
+function storeRefusal(status: number, text: string): StoreError {
+  let body: { message?: string; code?: string; statusCode?: string | number; error?: string } = {};
+  try {
+    body = JSON.parse(text) as typeof body;
+  } catch {
+    // not the store's JSON: the status tells it
+  }
+  return new StoreError(
+    body.message ?? body.error ?? `upload failed (${status})`,
+    status,
+    body.code ?? '',
+    String(body.statusCode ?? status),
+  );
+}
+
+async function uploadWithFetch(key: string, bytes: ArrayBuffer): Promise<void> {
+  let answer: Response;
+  try {
+    answer = await fetch(uploadAddress(key), { method: 'POST', headers: uploadHeaders(), body: bytes });
+  } catch {
+    throw new StoreError('network failure', 0, '', '');
+  }
+  if (!answer.ok) throw storeRefusal(answer.status, await answer.text());
 }
 
 /** The file store's answer when the student's hourly upload bound is reached. */

@@ -10,13 +10,8 @@ security invoker
 set search_path = ''
 as $$
   select pg_catalog.jsonb_build_object(
-    'lessons', coalesce((select pg_catalog.jsonb_agg(pg_catalog.to_jsonb(l) - 'n' order by l.n)
-                           from public.get_visible_lessons(p_grade, p_school) with ordinality as l
-                                (id, grade, sort_order, category, unit_title, school, is_prescribed,
-                                 needs_adult_help, safety_note, safer_alternative, content_text,
-                                 advanced_text, home_materials, learning_method, video_url,
-                                 sample_image_url, pdf_url, game_type, quiz_points, quiz_json,
-                                 games_json, careers_json, n)), '[]'::jsonb),
+    'lessons', coalesce((select pg_catalog.jsonb_agg(pg_catalog.to_jsonb(l) - 'ordinality' order by l.ordinality)
+                           from public.get_visible_lessons(p_grade, p_school) with ordinality as l), '[]'::jsonb),
     'quiz_results', coalesce((select pg_catalog.jsonb_agg(pg_catalog.to_jsonb(q))
                                 from public.get_my_quiz_results(p_student_id) q), '[]'::jsonb),
     'likes', coalesce((select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('submission_id', g.submission_id))
