@@ -22,7 +22,13 @@ import { checkForAppUpdate } from '../shared/update-check.ts';
 import { MSG } from './auth/rules.ts';
 import { clearKeptCopies } from './offline/kept-copies.ts';
 import { mountAuthScreen, prefillFromQrLink, resetAuthScreen } from './auth/screen.ts';
-import { configureWorkspace, enterWorkspace, loadWorkspace, prefetchWorkspace } from './workspace-loader.ts';
+import {
+  configureWorkspace,
+  enterWorkspace,
+  loadWorkspace,
+  prefetchWorkspace,
+  whenWorkspaceEntered,
+} from './workspace-loader.ts';
 
 /** How long start-up waits for the saved sign-in to be confirmed before showing sign-in. */
 export const RESTORE_LIMIT_MS = 8000;
@@ -141,7 +147,7 @@ function removeSplash(): void {
   $('splash')?.remove();
 }
 
-async function init(): Promise<void> {
+async function init(): Promise<FirstScreen> {
   bindPageShell();
   let first: FirstScreen;
   try {
@@ -149,24 +155,63 @@ async function init(): Promise<void> {
   } finally {
     removeSplash();
   }
-  if (first !== 'sign-in') return;
+  if (first !== 'sign-in') return first;
   showBioRows();
   prefetchWorkspace();
   await prefillFromQrLink();
+  return first;
 }
 
-function registerInstallShell(): void {
+/** How long the sign-in screen waits for a sign-in before the worker installs anyway. */
+const SIGN_IN_GRACE_MS = 15_000;
+
+/**
+ * The screen the worker's install waits for: the workspace; on the sign-in screen, the sign-in's
+ * lessons (a student typing then tapping should not share the line with it), or a while.
+ */
+async function firstScreenDrawn(started: Promise<FirstScreen>): Promise<void> {
+  if ((await started) !== 'sign-in') return;
+  await Promise.race([whenWorkspaceEntered(), new Promise((done) => setTimeout(done, SIGN_IN_GRACE_MS))]);
+}
+
+/** The line counts as quiet once no download of the page has ended for this long. */
+const QUIET_MS = 1500;
+
+/** Resolves once the page's own downloads have been still for QUIET_MS. */
+function whenLineQuiet(): Promise<void> {
+  return new Promise((done) => {
+    const lastEnd = () =>
+      Math.max(0, ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => e.responseEnd));
+    const check = () => {
+      const still = performance.now() - lastEnd();
+      if (still >= QUIET_MS) done();
+      else setTimeout(check, QUIET_MS - still);
+    };
+    check();
+  });
+}
+
+/**
+ * The worker's install fetches the shell: only once the first screen is drawn, the page loaded
+ * and the line quiet, so it never queues the first screen or a sign-in behind it.
+ */
+function registerInstallShell(firstScreenDrawn: Promise<unknown>): void {
   if (!('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker.register(INSTALL_SHELL_WORKER).catch(() => {
       // without the worker the client still works online; only installing and starting offline are unavailable
     });
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const loaded = new Promise<void>((done) => {
+    if (document.readyState === 'complete') done();
+    else window.addEventListener('load', () => done(), { once: true });
+  });
+  void Promise.allSettled([firstScreenDrawn, loaded])
+    .then(() => new Promise((frame) => requestAnimationFrame(frame)))
+    .then(whenLineQuiet)
+    .then(register);
 }
 
 // Started and not awaited: the page goes on starting while the check runs.
 void checkForAppUpdate('student', 'اپ دانش‌آموز');
-registerInstallShell();
-void init();
+registerInstallShell(firstScreenDrawn(init()));

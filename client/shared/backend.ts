@@ -288,6 +288,17 @@ export function getVisibleLessons(grade: number, school: string): Promise<Result
   return run((r) => r.rpc('get_visible_lessons', { p_grade: grade, p_school: school })).then(rows<Lesson>);
 }
 
+/** The workspace's three first reads in one exchange, each list as its own function answers it. */
+export interface StartReads {
+  lessons: Lesson[];
+  quiz_results: QuizResult[];
+  likes: { submission_id: string }[];
+}
+
+export function getStudentStart(studentId: string, grade: number, school: string): Promise<Result<StartReads>> {
+  return run<StartReads>((r) => r.rpc('get_student_start', { p_student_id: studentId, p_grade: grade, p_school: school }));
+}
+
 export function getMyQuizResults(studentId: string): Promise<Result<QuizResult[]>> {
   return run((r) => r.rpc('get_my_quiz_results', { p_student_id: studentId })).then(rows<QuizResult>);
 }

@@ -185,6 +185,8 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     const photoPosts: Request[] = [];
     page.on('request', (r) => isPhotoPost(r) && photoPosts.push(r));
 
+    // The worker installs once the lessons are drawn; the games offline come from it.
+    await shellKept(page);
     await context.setOffline(true);
     await fillUpload(page, 'گلدان آفلاین', photo);
     await page.click('#upBtn');
@@ -228,6 +230,8 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
 
   test("sign-out with unsent work asks first; staying keeps it, leaving clears the student's data", async () => {
     const { page, context, student } = await studentPage('کاوه خروجی');
+    // The worker installs once the lessons are drawn; what the dialogs load offline comes from it.
+    await shellKept(page);
     await context.setOffline(true);
     await fillUpload(page, 'کار ناتمام', photo);
     await page.click('#upBtn');

@@ -15,6 +15,7 @@ import { type Queued, removeQueued, sendOneByHand, waitingItems } from './outbox
 import { followReviews } from './student-record.ts';
 import { openUploadModal } from './upload.ts';
 import './assignments.css';
+import { srcWhenNear } from '../widgets/photo-in-view.ts';
 
 const MOOD_THANKS = '🙏 ممنون از نظرت!';
 
@@ -124,7 +125,7 @@ export function cardImageHtml(photo: string, alt: string): TemplateResult {
     const img = e.currentTarget as HTMLImageElement;
     if (img.src !== new URL(photo, location.href).href) img.src = photo;
   };
-  return html`<img src=${card ?? photo} alt=${alt} width="480" height="360" loading="lazy" decoding="async" @error=${fallBack} />`;
+  return html`<img ${srcWhenNear(card ?? photo)} alt=${alt} width="480" height="360" loading="lazy" decoding="async" @error=${fallBack} />`;
 }
 
 export function fileLinkOrImg(url: string | null | undefined): TemplateResult | typeof nothing {

@@ -6,6 +6,7 @@ import {
   countUnseenReviews,
   getGalleryLikes,
   getMyQuizResults,
+  getStudentStart,
   getVisibleLessons,
   listActiveAssignments,
   markSubmissionsSeen,
@@ -232,8 +233,8 @@ export async function enterStudentApp(): Promise<void> {
   const slow = setTimeout(() => {
     renderPanel(panel, html`<div class="empty-state" role="status"><div class="empty-desc">${SLOW_LESSONS_TEXT}</div></div>`);
   }, SLOW_WAIT_MS);
-  // Sent together; the panel is drawn once all three have answered, then the banner and badge.
-  await Promise.all([loadLessonsFor(s.grade), loadMyQuizResults(), loadMyLikes()]);
+  // The panel is drawn once the first reads have answered, then the banner and badge.
+  await loadFirstReads(s);
   clearTimeout(slow);
   renderLessonsPanel();
   switchStudentTab('pLessons');
@@ -311,13 +312,34 @@ function keptLessons(studentId: string, grade: number): KeptLessons | null {
   return k && k.studentId === studentId && k.grade === grade && Array.isArray(k.lessons) ? k : null;
 }
 
+function useFreshLessons(grade: number, lessons: Lesson[]): void {
+  const studentId = state.student?.id ?? '';
+  state.lessons = lessons;
+  setLessonsSource({ kind: 'fresh' });
+  if (studentId) keepLessonsCopy({ studentId, grade, savedAt: Date.now(), lessons } satisfies KeptLessons);
+}
+
+/**
+ * The lessons, the game results and the likes in one exchange; when that fails in any way (an
+ * older backend without it, no answer), the three reads one by one, each with its own fallback.
+ */
+async function loadFirstReads(s: Student): Promise<void> {
+  const { data, error } = await getStudentStart(s.id, s.grade, s.school ?? '');
+  if (error) {
+    logFailure('first reads failed:', error);
+    await Promise.all([loadLessonsFor(s.grade), loadMyQuizResults(), loadMyLikes()]);
+    return;
+  }
+  useFreshLessons(s.grade, data.lessons);
+  state.myQuizResults = quizResultsMap(data.quiz_results);
+  state.myLikedIds = new Set(data.likes.map((r) => r.submission_id));
+}
+
 export async function loadLessonsFor(grade: number): Promise<void> {
   const studentId = state.student?.id ?? '';
   const { data, error } = await getVisibleLessons(grade, state.student?.school ?? '');
   if (!error) {
-    state.lessons = data;
-    setLessonsSource({ kind: 'fresh' });
-    if (studentId) keepLessonsCopy({ studentId, grade, savedAt: Date.now(), lessons: data } satisfies KeptLessons);
+    useFreshLessons(grade, data);
     return;
   }
   logFailure('lessons read failed:', error);
