@@ -33,6 +33,8 @@ export interface StackOptions {
   sqlRole?: string;
   /** the update host's address for settings.js; default empty */
   updateHost?: string;
+  /** the backend's address for settings.js when the API is reached on a host of its own; default the page's own */
+  apiUrl?: string;
   /** the built client to serve; default dist/ */
   clientDir?: string;
   /** A statement without an answer for this long ends its request with 503 (see db-watchdog.ts). */
@@ -165,7 +167,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (api && first === 'storage') {
       return handleStorage(req, res, { db, store }, rest_, () => checkApiKey(req, anonKey));
     }
-    return handleStatic(req, res, target.segments, distDir, { anonKey, updateHost, url });
+    return handleStatic(req, res, target.segments, distDir, { anonKey, updateHost, url, apiUrl: opts.apiUrl });
   };
 
   const server = createServer((req, res) => {
@@ -176,6 +178,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       else res.destroy();
     });
   });
+  // Idle connections kept as a hosted gateway keeps them (Node's own 5 s would close the one a
+  // page opened ahead of its first call while the student is still typing).
+  server.keepAliveTimeout = 75_000;
   server.on('clientError', (_e, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();

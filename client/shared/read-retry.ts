@@ -23,7 +23,7 @@ const PASSING_STATUSES = new Set([502, 503, 504, 520]);
 export function isReset(error: Failure): boolean {
   if (PASSING_STATUSES.has(error.status)) return true;
   // An abort is the request's own limit or an offline page: nothing to gain from another try.
-  return isNoAnswer(error) && !isTimeOut(error) && error.code === '';
+  return isNoAnswer(error) && !isTimeOut(error) && !error.message.startsWith('AbortError') && error.code === '';
 }
 
 /** The pause before retry number `n` (1-based). */

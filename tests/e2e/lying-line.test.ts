@@ -157,8 +157,7 @@ describe.skipIf(!chrome)('a line that lies and drops', () => {
 
   test('reads reset twice are tried again and show the real figures', async () => {
     const { page } = await studentWithFigures('مینا ریست');
-    const results = await resetCalls(page, 'get_my_quiz_results', 2);
-    const likes = await resetCalls(page, 'get_gallery_likes', 2);
+    const start = await resetCalls(page, 'get_student_start', 2);
 
     await page.reload();
     await page.locator(`.unit-card[data-lesson="${gameLesson}"] .unit-earned`, { hasText: '+10' }).waitFor();
@@ -168,7 +167,7 @@ describe.skipIf(!chrome)('a line that lies and drops', () => {
     await like.waitFor();
     expect(await like.getAttribute('aria-pressed')).toBe('true');
     expect(await like.textContent()).toMatch(/^\s*❤️ \d+\s*$/);
-    expect([results(), likes()]).toEqual([2, 2]);
+    expect(start()).toBe(2);
   });
 
   test.for([
@@ -178,6 +177,8 @@ describe.skipIf(!chrome)('a line that lies and drops', () => {
     'likes that cannot be read: the gallery says so, and a tap on the heart takes no like back (%s)',
     async ([, back]) => {
       const { page, student } = await studentWithFigures(back ? 'رضا ریست گذرا' : 'رضا ریست دائم');
+      // The first reads in one exchange fail, so the likes are read on their own, and reset.
+      await resetCalls(page, 'get_student_start');
       let resetting = true;
       await page.route('**/rest/v1/rpc/get_gallery_likes', (route) =>
         resetting ? route.abort('connectionreset') : route.continue(),

@@ -134,6 +134,10 @@ export async function loadGallery(): Promise<void> {
   if (!panel) return;
   const choice = notedChoice(GALLERY_FILTERS);
   const seq = ++gallerySeq;
+  const { school, grade } = filterParams(choice);
+  // Sent together: the list does not wait for the filter's school names.
+  const listed = readOrKept('gallery', () => getGallery(school, grade), `${school}|${grade}`);
+  const likesRead = state.myLikedIds ?? loadMyLikes();
   const schools = await schoolChoices();
   if (seq !== gallerySeq) return;
   renderPanel(
@@ -141,12 +145,8 @@ export async function loadGallery(): Promise<void> {
     html`${filterRowHtml(GALLERY_FILTERS, choice, () => void loadGallery(), schools)}
       <div id="galGrid" class="gal-grid"></div>`,
   );
-  const { school, grade } = filterParams(choice);
   // Likes a read at entry could not bring are asked for again with the gallery itself.
-  const [{ data, error, keptAt }] = await Promise.all([
-    readOrKept('gallery', () => getGallery(school, grade), `${school}|${grade}`),
-    state.myLikedIds ?? loadMyLikes(),
-  ]);
+  const [{ data, error, keptAt }] = await Promise.all([listed, likesRead]);
   if (seq !== gallerySeq) return;
   if (error) {
     logFailure('Gallery load failed:', error);
