@@ -11,7 +11,8 @@ import { type Migration, migrate } from './migrations.ts';
 import { handleRest, type RestContext, toHttpError } from './rest/index.ts';
 import { loadSchemaCache } from './schema-cache.ts';
 import { handleStatic } from './static.ts';
-import { diskStore, handleStorage, memoryStore } from './storage.ts';
+import { diskStore, memoryStore } from './object-store.ts';
+import { handleStorage } from './storage.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -31,6 +32,8 @@ export interface StackOptions {
   sqlRole?: string;
   /** the update host's address for settings.js; default empty */
   updateHost?: string;
+  /** the address students and staff reach the stack at, stored in photo addresses; default its own url */
+  publicUrl?: string;
   /** the built client to serve; default dist/ */
   clientDir?: string;
 }
@@ -124,6 +127,12 @@ function preflight(req: IncomingMessage, res: ServerResponse): void {
   res.end();
 }
 
+/** The stored photo addresses follow the stack's address (a schema without them is left alone). */
+async function setPublicUrl(db: Db, publicUrl: string): Promise<void> {
+  const [has] = await db.query<{ ok: boolean }>(`select to_regprocedure('private.set_public_url(text)') is not null as ok`);
+  if (has?.ok) await db.query(`select private.set_public_url($1::text)`, [publicUrl]);
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // Options only: the environment is read by main.ts, so a test never lands on a server by accident.
   const anonKey = opts.anonKey || randomBytes(24).toString('base64url');
@@ -210,6 +219,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const address = server.address() as AddressInfo;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   url = `http://${shownHost}:${address.port}`;
+  try {
+    await setPublicUrl(db, opts.publicUrl || url);
+  } catch (e) {
+    server.close();
+    await db.close().catch(() => undefined);
+    unlock();
+    throw e;
+  }
 
   let closing: Promise<void> | null = null;
   return {

@@ -3,15 +3,13 @@
 // storage.objects as anon, rolled back (row security and the unique key decide) → bytes kept
 // aside → the row inserted as owner, and only then the bytes put in place.
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join, resolve, sep } from 'node:path';
-import { PassThrough, type Readable, Transform, Writable } from 'node:stream';
+import { PassThrough, type Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import type { Db } from './db.ts';
 import { isPgError } from './db.ts';
+import type { ObjectStore } from './object-store.ts';
 import { DRAIN_LIMIT, HttpError, send, sendJson } from './http.ts';
 import { applySettings, requestSettings } from './rest/settings.ts';
 
@@ -35,97 +33,10 @@ const ERR = {
   exists: () => storageError(409, 'KeyAlreadyExists', 'Duplicate', 'The resource already exists'),
   denied: (message: string) => storageError(403, 'AccessDenied', 'Unauthorized', message),
   internal: () => storageError(500, 'InternalError', 'InternalError', 'Internal server error'),
+  notJpeg: () => storageError(415, 'InvalidMimeType', 'invalid_mime_type', 'The body is not a JPEG image'),
   notSupported: (feature: string) =>
     storageError(409, 'NotSupported', 'NotSupported', `The feature ${feature} is not enabled for this resource`),
 };
-
-// ---------------------------------------------------------------------------
-// Where the bytes live: a folder under the data directory, or memory.
-// ---------------------------------------------------------------------------
-interface Staged {
-  writable: Writable;
-  /** Puts the bytes under bucket/key (replacing what was there). */
-  commit(bucket: string, key: string): Promise<void>;
-  discard(): Promise<void>;
-}
-
-export interface ObjectStore {
-  stage(): Promise<Staged>;
-  read(bucket: string, key: string): Promise<Buffer | null>;
-}
-
-export function memoryStore(): ObjectStore {
-  const objects = new Map<string, Buffer>();
-  const id = (bucket: string, key: string) => `${bucket}\u0000${key}`;
-  return {
-    async stage() {
-      const chunks: Buffer[] = [];
-      const writable = new Writable({
-        write(chunk: Buffer, _enc, cb) {
-          chunks.push(chunk);
-          cb();
-        },
-      });
-      return {
-        writable,
-        commit: async (bucket, key) => void objects.set(id(bucket, key), Buffer.concat(chunks)),
-        discard: async () => {
-          writable.destroy();
-          chunks.length = 0;
-        },
-      };
-    },
-    read: async (bucket, key) => objects.get(id(bucket, key)) ?? null,
-  };
-}
-
-export function diskStore(root: string): ObjectStore {
-  const base = resolve(root);
-  const staging = join(base, '.staging');
-  /** bucket/key inside the folder, or null: a key never reaches outside its bucket's folder. */
-  function location(bucket: string, key: string): string | null {
-    // eslint-disable-next-line no-control-regex -- a NUL in a name is refused
-    if (!bucket || bucket.startsWith('.') || /[/\\\u0000]/.test(bucket)) return null;
-    const bucketDir = join(base, bucket);
-    const file = resolve(bucketDir, key);
-    return file.startsWith(bucketDir + sep) ? file : null;
-  }
-  return {
-    async stage() {
-      await mkdir(staging, { recursive: true });
-      const tmp = join(staging, randomUUID());
-      const writable = createWriteStream(tmp);
-      return {
-        writable,
-        async commit(bucket, key) {
-          const file = location(bucket, key);
-          if (!file) throw new Error(`object outside the store: ${bucket}/${key}`);
-          await mkdir(dirname(file), { recursive: true });
-          await rename(tmp, file);
-        },
-        async discard() {
-          // The file may still be opening: removed before its stream has closed, it would come back.
-          if (!writable.closed) {
-            await new Promise<void>((done) => {
-              writable.once('close', () => done());
-              writable.destroy();
-            });
-          }
-          await rm(tmp, { force: true });
-        },
-      };
-    },
-    async read(bucket, key) {
-      const file = location(bucket, key);
-      if (!file) return null;
-      try {
-        return await readFile(file);
-      } catch {
-        return null;
-      }
-    },
-  };
-}
 
 // ---------------------------------------------------------------------------
 // Handlers
@@ -317,7 +228,7 @@ async function upload(
 
   const contentType = (req.headers['content-type'] ?? '').toLowerCase();
   const staged = await ctx.store.stage();
-  let received: { size: number; md5: string; over: boolean; mimeType: string; cacheControl: string };
+  let received: Received;
   try {
     received = contentType.startsWith('multipart/form-data')
       ? await receiveMultipart(req, limit, bucket, trial, staged.writable)
@@ -326,9 +237,10 @@ async function upload(
     await staged.discard();
     throw e;
   }
-  if (received.over) {
+  const refusal = received.over ? ERR.tooLarge() : bodyRefusal(received);
+  if (refusal) {
     await staged.discard();
-    throw ERR.tooLarge();
+    throw refusal;
   }
 
   const version = randomUUID();
@@ -381,13 +293,24 @@ function fromDbError(e: unknown): HttpError {
   return ERR.internal();
 }
 
+interface Received {
+  size: number;
+  md5: string;
+  over: boolean;
+  head: Buffer;
+  mimeType: string;
+  cacheControl: string;
+}
+
 /** Copies the file into the store, counting; past the limit it keeps reading but keeps nothing. */
 async function keep(source: Readable, limit: number, target: Writable) {
   const hash = createHash('md5');
   let size = 0;
   let over = false;
+  let head = Buffer.alloc(0);
   const counter = new Transform({
     transform(chunk: Buffer, _enc, cb) {
+      if (head.length < JPEG_START.length) head = Buffer.concat([head, chunk.subarray(0, JPEG_START.length - head.length)]);
       size += chunk.length;
       if (size > limit) {
         over = true;
@@ -403,7 +326,20 @@ async function keep(source: Readable, limit: number, target: Writable) {
     },
   });
   await pipeline(source, counter, target);
-  return { size, md5: hash.digest('hex'), over };
+  return { size, md5: hash.digest('hex'), over, head };
+}
+
+/** Every JPEG starts with a start-of-image marker and the next marker's first byte. */
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+
+/**
+ * An empty body, or one that is not what its JPEG type says, is not kept. (The hosted store checks
+ * neither: an empty photo is refused where a submission names it, a wrong one only fails to show.)
+ */
+function bodyRefusal(received: { size: number; head: Buffer; mimeType: string }): HttpError | null {
+  if (received.size === 0) return ERR.noContent();
+  if (received.mimeType === 'image/jpeg' && !received.head.equals(JPEG_START)) return ERR.notJpeg();
+  return null;
 }
 
 async function receiveRaw(
@@ -432,7 +368,7 @@ function receiveMultipart(
   bucket: Bucket,
   trial: (mime: string) => Promise<void>,
   target: Writable,
-): Promise<{ size: number; md5: string; over: boolean; mimeType: string; cacheControl: string }> {
+): Promise<Received> {
   return new Promise((resolvePromise, reject) => {
     let parser: busboy.Busboy;
     try {
@@ -443,7 +379,7 @@ function receiveMultipart(
     }
     const fields = new Map<string, string>();
     let current: PassThrough | null = null;
-    let work: Promise<{ size: number; md5: string; over: boolean; mimeType: string; cacheControl: string }> | null = null;
+    let work: Promise<Received> | null = null;
     parser.on('field', (name, value) => {
       if (!work && !fields.has(name)) fields.set(name, value);
     });

@@ -1,20 +1,20 @@
 // Work and game results that could not be sent wait on the device and go out by themselves when
 // the connection returns, at the next start, or when the student taps "send". A work's object
-// key and record id are fixed when it is queued, so a repeat stores nothing twice: the store's
-// "already exists" and the table's duplicate key both mean the earlier send arrived.
+// keys and record id are fixed when it is queued, so a repeat stores nothing twice: the keys are
+// asked for again at no cost, a repeat first asks the store what it already holds, and the
+// store's "already exists" and the table's duplicate key both mean the earlier send arrived.
 
 import {
   cardCopyKey,
   insertSubmission,
-  isAlreadyStored,
   type NewSubmission,
+  reserveUploadKeys,
   type Result,
   rows,
   run,
-  StoreError,
-  uploadPhoto,
 } from '../../shared/backend.ts';
 import type { BackendError } from '../../shared/backend.ts';
+import { isAlreadyStored, isPhotoStored, StoreError, uploadPhoto } from '../../shared/photo-send.ts';
 import { state } from '../../shared/state.ts';
 import { logFailure } from '../../shared/utils.ts';
 import { deleteQueued, putQueued, queuedOf, type Queued, type QueuedGame, type QueuedWork } from './device-store.ts';
@@ -37,7 +37,11 @@ export function newRecordId(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-async function storeOnce(key: string, body: Blob, onProgress?: (share: number) => void): Promise<void> {
+async function storeOnce(key: string, body: Blob, repeat: boolean, onProgress?: (share: number) => void): Promise<void> {
+  if (repeat && (await isPhotoStored(key))) {
+    onProgress?.(1);
+    return;
+  }
   try {
     await uploadPhoto(key, body, onProgress);
   } catch (e) {
@@ -47,22 +51,46 @@ async function storeOnce(key: string, body: Blob, onProgress?: (share: number) =
 
 /** Works being sent right now (by the dialog or a round): a round does not send them a second time meanwhile. */
 const inFlight = new Set<string>();
+/** Works whose send began on this page: a repeat asks the store first. */
+const tried = new Set<string>();
 
-/** Sends a queued work: photo, its card copy, then the record. Raises what stopped it. */
-export async function sendWork(item: QueuedWork, onProgress?: (share: number) => void): Promise<void> {
+/**
+ * Sends a queued work: photo, its card copy, then the record. Raises what stopped it. `repeat`:
+ * the work may have been sent before (it comes from the outbox), so the store is asked first.
+ */
+export async function sendWork(item: QueuedWork, onProgress?: (share: number) => void, repeat = false): Promise<void> {
   inFlight.add(item.id);
+  const again = repeat || tried.has(item.id);
+  tried.add(item.id);
   try {
-    await sendWorkOnce(item, onProgress);
+    await sendWorkOnce(item, again, onProgress);
   } finally {
     inFlight.delete(item.id);
   }
 }
 
-async function sendWorkOnce(item: QueuedWork, onProgress?: (share: number) => void): Promise<void> {
-  await storeOnce(item.photoKey, item.photo, onProgress);
+/** The object keys of a work with the size each may take: the photo and, if drawn, its card copy. */
+function uploadsOf(item: QueuedWork): [string, Blob][] {
+  return item.card
+    ? [
+        [item.photoKey, item.photo],
+        [cardCopyKey(item.photoKey), item.card],
+      ]
+    : [[item.photoKey, item.photo]];
+}
+
+async function sendWorkOnce(item: QueuedWork, repeat: boolean, onProgress?: (share: number) => void): Promise<void> {
+  const uploads = uploadsOf(item);
+  const reserved = await reserveUploadKeys(
+    item.studentId,
+    uploads.map(([key]) => key),
+    uploads.map(([, body]) => Math.max(body.size, 1)),
+  );
+  if (reserved.error) throw reserved.error;
+  await storeOnce(item.photoKey, item.photo, repeat, onProgress);
   if (item.card) {
     try {
-      await storeOnce(cardCopyKey(item.photoKey), item.card);
+      await storeOnce(cardCopyKey(item.photoKey), item.card, repeat);
     } catch (e) {
       // Cards fall back to the full photo; only a lost connection stops the send here.
       if (isNetworkFailure(e)) throw e;
@@ -154,7 +182,7 @@ export function flushOutbox(): Promise<number> {
         if (state.student?.id !== studentId) break;
         if (inFlight.has(item.id)) continue;
         try {
-          if (item.kind === 'work') await sendWork(item);
+          if (item.kind === 'work') await sendWork(item, undefined, true);
           else await sendGame(item);
           await deleteQueued(item.id);
           sent.push(item);
@@ -183,7 +211,7 @@ export async function sendOneByHand(id: string): Promise<boolean> {
   if (!item) return true;
   if (inFlight.has(id)) return false;
   try {
-    if (item.kind === 'work') await sendWork(item);
+    if (item.kind === 'work') await sendWork(item, undefined, true);
     else await sendGame(item);
     await deleteQueued(item.id);
     for (const fn of listeners) fn([item]);
