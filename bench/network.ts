@@ -155,7 +155,13 @@ async function register(stack: Stack, school: string, n: number): Promise<Accoun
   return { phone, id: row.id!, token: row.session_token!, school };
 }
 
+/** A key handed out to the student, as reserve_upload would. */
+async function handOut(stack: Stack, a: Account, key: string): Promise<void> {
+  await stack.db.query(`insert into private.upload_keys (name, student_id, bytes) values ($1, $2, 5242880)`, [key, a.id]);
+}
+
 async function store(stack: Stack, a: Account, key: string, body: Buffer): Promise<void> {
+  await handOut(stack, a, key);
   const res = await fetch(`${stack.url}/storage/v1/object/submission-files/${key}`, {
     method: 'POST',
     headers: {
@@ -468,6 +474,7 @@ async function photoSent(browser: Browser, stack: Stack, link: SlowLink, school:
     await context.close();
 
     // The bare side: the same bytes in one request to the same endpoint, no cut.
+    await handOut(stack, a, `${a.id}/bare_${i}.jpg`);
     const bare = await slowPage(browser, link.url, '#go');
     await bare.page.goto('/bench-bare/form.html');
     link.set({ up: PHOTO_UPLINK });

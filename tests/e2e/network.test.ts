@@ -359,6 +359,10 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     await page.locator('#toast.show', { hasText: SENT }).waitFor();
     // An older work: a photo stored without a card copy.
     const oldKey = `${student.id}/${Date.now()}_old.jpg`;
+    await stack.db.query(`insert into private.upload_keys (name, student_id, bytes) values ($1, $2, 5242880)`, [
+      oldKey,
+      student.id,
+    ]);
     const stored = await fetch(`${stack.url}/storage/v1/object/submission-files/${oldKey}`, {
       method: 'POST',
       headers: {

@@ -154,10 +154,11 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
       eco_note: null,
       status: 'pending',
     });
-    // Kept as the photo's path on the backend, in the student's own folder.
-    const path = String(row!.file_url);
-    expect(path).toMatch(new RegExp(`^/storage/v1/object/public/submission-files/${student.id}/\\d+_[0-9a-z]{1,6}\\.jpg$`));
-    const url = `${stack.url}${path}`;
+    // Kept as the photo's full public address (staff pages elsewhere show it as it is), in the student's own folder.
+    const url = String(row!.file_url);
+    expect(url).toMatch(
+      new RegExp(`^${stack.url}/storage/v1/object/public/submission-files/${student.id}/\\d+_[0-9a-z]{1,6}\\.jpg$`),
+    );
 
     // The stored object, fetched back: a JPEG of 1600 px with the band, byte for byte what was
     // uploaded, and pixel for pixel what the preview showed when the button was tapped.
@@ -238,11 +239,19 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     expect(await objectCount()).toBe(before + 2);
 
     await page.unroute('**/rest/v1/submissions*');
+    const resent: string[] = [];
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (isStorageUpload(r)) resent.push(r.url());
+      if (r.method() === 'HEAD' && r.url().includes('/storage/v1/object/public/submission-files/')) asked.push(r.url());
+    });
     await page.click('#upBtn');
     await page.locator('#pMine .mw-card').first().waitFor();
     await page.locator('canvas.confetti-canvas').waitFor({ state: 'attached' });
     await page.waitForFunction(() => document.getElementById('badgeMine')?.hidden === true);
-    // Same key, same record id: the store's "already exists" counts as stored.
+    // Same keys, same record id: the store is asked first, and what it holds is not sent again.
+    expect(asked).toHaveLength(2);
+    expect(resent).toEqual([]);
     expect(await objectCount()).toBe(before + 2);
     expect(await text(page, '#pMine .mw-eco-line')).toBe('♻️ سازگار با محیط‌زیست — از قوطی کهنه');
     const rows = await stack.db.query<Record<string, unknown>>(
@@ -253,12 +262,11 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
   });
 
   test('the hourly upload bound: the dialog says so in Persian and keeps what was entered; the fields carry the bounds', async () => {
-    // Forty photos in the student's folder within the hour, as the file store holds them.
+    // Forty upload keys handed out to the student within the hour: the allowance is spent.
     const { page } = await studentPage('نگار صادقی', (s) =>
       stack.db.query(
-        `insert into storage.objects (bucket_id, name, owner, metadata, version)
-         select 'submission-files', $1 || '/earlier_' || n || '.jpg', null, '{"mimetype":"image/jpeg","size":1000}', 'v'
-         from generate_series(1, 40) n`,
+        `insert into private.upload_keys (name, student_id, bytes)
+         select $1 || '/earlier_' || n || '.jpg', $1::uuid, 1000 from generate_series(1, 40) n`,
         [s.id],
       ),
     );
