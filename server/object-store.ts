@@ -7,7 +7,7 @@ import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Writable } from 'node:stream';
 
-interface Staged {
+export interface Staged {
   writable: Writable;
   /** Puts the bytes under bucket/key (replacing what was there). */
   commit(bucket: string, key: string): Promise<void>;

@@ -9,12 +9,12 @@ import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import type { Db } from './db.ts';
 import { isPgError } from './db.ts';
-import type { ObjectStore } from './object-store.ts';
+import type { ObjectStore, Staged } from './object-store.ts';
 import { DRAIN_LIMIT, HttpError, send, sendJson } from './http.ts';
 import { applySettings, requestSettings } from './rest/settings.ts';
 
 /** Storage's global upload limit, used when a bucket sets none. */
-const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
+export const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 /** storage/limits.ts: the characters an object key may hold. */
 const KEY_PATTERN = /^[A-Za-z0-9_/!.*'() &$=@;:+,?-]*$/;
 
@@ -23,7 +23,7 @@ function storageError(httpStatusCode: number, code: string, error: string, messa
   return new HttpError(httpStatusCode === 500 ? 500 : 400, { statusCode: String(httpStatusCode), code, error, message });
 }
 
-const ERR = {
+export const ERR = {
   noSuchBucket: () => storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found'),
   noSuchKey: () => storageError(404, 'NoSuchKey', 'not_found', 'Object not found'),
   invalidKey: (key: string) => storageError(400, 'InvalidKey', 'InvalidKey', `Invalid key: ${key}`),
@@ -46,14 +46,14 @@ export interface StorageContext {
   store: ObjectStore;
 }
 
-interface Bucket {
+export interface Bucket {
   id: string;
   public: boolean;
   file_size_limit: number | null;
   allowed_mime_types: string[] | null;
 }
 
-async function findBucket(db: Db, id: string): Promise<Bucket | null> {
+export async function findBucket(db: Db, id: string): Promise<Bucket | null> {
   const rows = await db.query<{ b: string }>(
     `select json_build_object('id', id, 'public', public, 'file_size_limit', file_size_limit,
         'allowed_mime_types', allowed_mime_types)::text as b
@@ -64,7 +64,7 @@ async function findBucket(db: Db, id: string): Promise<Bucket | null> {
 }
 
 /** Local keys are also kept to plain relative paths, since they name files on disk. */
-function checkKey(key: string): void {
+export function checkKey(key: string): void {
   const segments = key.split('/');
   if (!key || !KEY_PATTERN.test(key) || segments.some((s) => s === '' || s === '.' || s === '..')) {
     throw ERR.invalidKey(key);
@@ -80,7 +80,7 @@ function normaliseMime(raw: string): string | null {
 }
 
 /** The upload's type, checked against the bucket's list (which may hold type/*); the type kept is the normalised one. */
-function acceptMime(raw: string, allowed: string[] | null): string {
+export function acceptMime(raw: string, allowed: string[] | null): string {
   const mime = normaliseMime(raw);
   if (!mime) throw ERR.invalidMime(raw);
   if (!allowed || allowed.length === 0) return mime;
@@ -96,7 +96,7 @@ function acceptMime(raw: string, allowed: string[] | null): string {
 const DEFAULT_CACHE_CONTROL = 'max-age=3600';
 
 /** Only a number of seconds is kept, as max-age; anything else (line breaks included) gets the default. */
-function cacheControlOf(seconds: string | undefined): string {
+export function cacheControlOf(seconds: string | undefined): string {
   return seconds !== undefined && /^\d{1,9}$/.test(seconds) ? `max-age=${Number(seconds)}` : DEFAULT_CACHE_CONTROL;
 }
 
@@ -200,31 +200,8 @@ async function upload(
   const limit = Math.min(bucket.file_size_limit ?? GLOBAL_FILE_SIZE_LIMIT, GLOBAL_FILE_SIZE_LIMIT);
   const upsert = req.headers['x-upsert'] === 'true';
   const declared = Number(req.headers['content-length']);
-  const settings = [...requestSettings(req, path), ['request.jwt.claim.role', 'anon'], ['request.jwt.claim.sub', '']] as [
-    string,
-    string,
-  ][];
-
-  // Storage's permission test: the row as the request's role would write it, then rolled back.
-  const trial = async (mimeType: string) => {
-    const metadata = JSON.stringify({ mimetype: mimeType, ...(Number.isFinite(declared) ? { contentLength: declared } : {}) });
-    const rollback = new Error('rollback');
-    try {
-      await ctx.db.transaction(async (tx) => {
-        await applySettings(tx, settings);
-        await tx.query(
-          `insert into storage.objects (bucket_id, name, owner, metadata, version)
-           values ($1::text, $2::text, null, ($3::text)::jsonb, $4::text)
-           ${upsert ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version` : ''}`,
-          [bucketId, key, metadata, randomUUID()],
-        );
-        throw rollback;
-      });
-    } catch (e) {
-      if (e === rollback) return;
-      throw fromDbError(e);
-    }
-  };
+  const trial = (mimeType: string) =>
+    trialInsert(ctx, req, path, { bucketId, key, mimeType, upsert, ...(Number.isFinite(declared) ? { declared } : {}) });
 
   const contentType = (req.headers['content-type'] ?? '').toLowerCase();
   const staged = await ctx.store.stage();
@@ -243,7 +220,60 @@ async function upload(
     throw refusal;
   }
 
-  const version = randomUUID();
+  let id: string;
+  try {
+    id = await insertObject(ctx, bucketId, key, upsert, received, staged);
+  } catch (e) {
+    await staged.discard();
+    throw e;
+  }
+  sendJson(res, 200, { Id: id, Key: `${bucketId}/${key}` });
+}
+
+/** What an upload is, for the store's permission test. */
+export interface UploadTarget {
+  bucketId: string;
+  key: string;
+  mimeType: string;
+  upsert: boolean;
+  /** The length the client declared, when it did. */
+  declared?: number;
+}
+
+/** Storage's permission test: the row as the request's role would write it, then rolled back. */
+export async function trialInsert(ctx: StorageContext, req: IncomingMessage, path: string, t: UploadTarget): Promise<void> {
+  const settings = [...requestSettings(req, path), ['request.jwt.claim.role', 'anon'], ['request.jwt.claim.sub', '']] as [
+    string,
+    string,
+  ][];
+  const metadata = JSON.stringify({ mimetype: t.mimeType, ...(t.declared !== undefined ? { contentLength: t.declared } : {}) });
+  const rollback = new Error('rollback');
+  try {
+    await ctx.db.transaction(async (tx) => {
+      await applySettings(tx, settings);
+      await tx.query(
+        `insert into storage.objects (bucket_id, name, owner, metadata, version)
+         values ($1::text, $2::text, null, ($3::text)::jsonb, $4::text)
+         ${t.upsert ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version` : ''}`,
+        [t.bucketId, t.key, metadata, randomUUID()],
+      );
+      throw rollback;
+    });
+  } catch (e) {
+    if (e === rollback) return;
+    throw fromDbError(e);
+  }
+}
+
+/** The object's row written as owner, and only then its staged bytes put in place; answers the row's id. */
+export async function insertObject(
+  ctx: StorageContext,
+  bucketId: string,
+  key: string,
+  upsert: boolean,
+  received: Pick<Received, 'size' | 'md5' | 'mimeType' | 'cacheControl'>,
+  staged: Staged,
+): Promise<string> {
   const metadata = {
     eTag: `"${received.md5}"`,
     size: received.size,
@@ -253,28 +283,25 @@ async function upload(
     contentLength: received.size,
     httpStatusCode: 200,
   };
-  let id: string;
   try {
-    id = await ctx.db.transaction(async (tx) => {
+    return await ctx.db.transaction(async (tx) => {
       const rows = await tx.query<{ id: string }>(
         `insert into storage.objects (bucket_id, name, owner, metadata, version)
          values ($1::text, $2::text, null, ($3::text)::jsonb, $4::text)
          ${upsert ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version, updated_at = now()` : ''}
          returning id::text as id`,
-        [bucketId, key, JSON.stringify(metadata), version],
+        [bucketId, key, JSON.stringify(metadata), randomUUID()],
       );
       // The bytes take their place only once the row is certain: a refused duplicate never overwrites.
       await staged.commit(bucketId, key);
       return rows[0]!.id;
     });
   } catch (e) {
-    await staged.discard();
     throw fromDbError(e);
   }
-  sendJson(res, 200, { Id: id, Key: `${bucketId}/${key}` });
 }
 
-function fromDbError(e: unknown): HttpError {
+export function fromDbError(e: unknown): HttpError {
   if (e instanceof HttpError) return e;
   if (isPgError(e)) {
     if (e.code === '23505') return ERR.exists();
@@ -330,13 +357,13 @@ async function keep(source: Readable, limit: number, target: Writable) {
 }
 
 /** Every JPEG starts with a start-of-image marker and the next marker's first byte. */
-const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+export const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
 
 /**
  * An empty body, or one that is not what its JPEG type says, is not kept. (The hosted store checks
  * neither: an empty photo is refused where a submission names it, a wrong one only fails to show.)
  */
-function bodyRefusal(received: { size: number; head: Buffer; mimeType: string }): HttpError | null {
+export function bodyRefusal(received: { size: number; head: Buffer; mimeType: string }): HttpError | null {
   if (received.size === 0) return ERR.noContent();
   if (received.mimeType === 'image/jpeg' && !received.head.equals(JPEG_START)) return ERR.notJpeg();
   return null;
