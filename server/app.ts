@@ -13,6 +13,7 @@ import { loadSchemaCache } from './schema-cache.ts';
 import { handleStatic } from './static.ts';
 import { diskStore, memoryStore } from './object-store.ts';
 import { handleStorage } from './storage.ts';
+import { handleResumable, resumableUploads } from './tus.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -109,7 +110,8 @@ async function roleSettingsOf(db: Db, role: string): Promise<[string, string][]>
 const CORS_ALLOW_HEADERS =
   'apikey, authorization, content-type, x-client-info, x-retry-count, accept-profile, content-profile, prefer, x-upsert, cache-control, x-student-token';
 const CORS_EXPOSE_HEADERS =
-  'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit';
+  'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit, ' +
+  'Tus-Resumable, Upload-Offset, Upload-Length';
 
 function corsHeaders(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
@@ -119,7 +121,7 @@ function corsHeaders(res: ServerResponse): void {
 function preflight(req: IncomingMessage, res: ServerResponse): void {
   const asked = req.headers['access-control-request-headers'];
   res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PATCH, DELETE, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', typeof asked === 'string' && asked.trim() ? asked : CORS_ALLOW_HEADERS);
   res.setHeader('Access-Control-Max-Age', '86400');
   res.setHeader('Content-Length', '0');
@@ -166,6 +168,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   const rest: RestContext = { db, cache: await loadSchemaCache(db), roleSettings: await roleSettingsOf(db, 'anon') };
   const store = dataDir === 'memory' ? memoryStore() : diskStore(join(dataDir, 'storage'));
+  const uploads = resumableUploads();
   const distDir = opts.serveClient === false ? null : (opts.clientDir ?? join(ROOT, 'dist'));
   const updateHost = opts.updateHost ?? '';
   let url = '';
@@ -185,6 +188,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         sendError(res, toHttpError(e));
       }
       return;
+    }
+    if (api && first === 'storage' && rest_[0] === 'upload' && rest_[1] === 'resumable' && rest_.length <= 3) {
+      const refused = checkApiKey(req, anonKey);
+      if (refused) return sendError(res, refused);
+      return handleResumable(req, res, { db, store }, uploads, rest_[2]);
     }
     if (api && first === 'storage') {
       return handleStorage(req, res, { db, store }, rest_, () => checkApiKey(req, anonKey));
