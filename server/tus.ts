@@ -170,7 +170,14 @@ async function append(
     const complete = await receive(req, p);
     if (!complete) return; // the client went away: what arrived is kept for its next PATCH
     // A refused last step ends the upload: asked again, it starts over and meets the same checks.
-    if (p.offset === p.length) await finish(ctx, p).catch((e: unknown) => (forget(), Promise.reject(e)));
+    if (p.offset === p.length) {
+      try {
+        await finish(ctx, p);
+      } catch (e) {
+        forget();
+        throw e;
+      }
+    }
     send(res, 204, null, { ...TUS_HEADERS, 'Upload-Offset': p.offset });
   } finally {
     p.busy = false;

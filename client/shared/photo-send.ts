@@ -1,5 +1,5 @@
 // Sending a work's photos to the file store: one object under a key the backend handed out,
-// never overwritten, with the share sent reported; and asking the store whether a key is already
+// never overwritten, resumable, with the share sent reported; and asking the store whether a key is already
 // held, so a retry does not send again what arrived. No page globals beyond the sign-in state, so
 // the background worker can send the same way.
 
@@ -8,8 +8,8 @@ import { isConfigured, SUPABASE_ANON_KEY } from './config.ts';
 import { state } from './state.ts';
 
 /**
- * A send is given up when no byte has moved for this long, however long the whole takes: a
- * photo over a 20 KB/s uplink needs far more than the limit of an ordinary request.
+ * A send starts again from what the store holds when it has acknowledged nothing for this long,
+ * however long the whole takes: a photo over a 20 KB/s uplink needs far more than an ordinary request.
  */
 export const UPLOAD_STALL_MS = 30_000;
 
@@ -33,73 +33,136 @@ export function isAlreadyStored(e: unknown): boolean {
   return e instanceof StoreError && (e.code === 'KeyAlreadyExists' || e.statusCode === '409');
 }
 
-/**
- * Stores a JPEG under the given key without overwriting, reporting the share sent (0 to 1).
- * The request is the official client's for a byte body (same path and headers); it is sent
- * with XMLHttpRequest because fetch reports no upload progress. Raises a StoreError.
- */
-export async function uploadPhoto(key: string, photo: Blob, onProgress?: (share: number) => void): Promise<void> {
-  // Bytes, as the official client sends a decoded photo.
-  const bytes = await photo.arrayBuffer();
-  return new Promise((resolve, reject) => {
-    if (!isConfigured) {
-      reject(new StoreError(NO_CLIENT.message, 0, NO_CLIENT.code, ''));
-      return;
-    }
-    const base = backendBase();
-    const xhr = new XMLHttpRequest();
-    xhr.open('POST', `${base}/storage/v1/object/${SUBMISSION_BUCKET}/${key}`);
-    xhr.setRequestHeader('apikey', SUPABASE_ANON_KEY);
-    xhr.setRequestHeader('Authorization', `Bearer ${SUPABASE_ANON_KEY}`);
-    const token = state.student?.session_token;
-    if (token) xhr.setRequestHeader(TOKEN_HEADER, token);
-    xhr.setRequestHeader('content-type', 'image/jpeg');
-    xhr.setRequestHeader('cache-control', 'max-age=3600');
-    xhr.setRequestHeader('x-upsert', 'false');
+/** The hosted store's documented chunk size for resumable uploads. */
+const CHUNK_SIZE = 6 * 1024 * 1024;
+/** A cut send is resumed at once, then after 1, 3 and 5 s, each time from the offset the store holds. */
+const RETRY_DELAYS = [0, 1_000, 3_000, 5_000];
+/** Spells in a row with no byte acknowledged before the send is handed back (to the outbox). */
+const STALLS_BEFORE_GIVING_UP = 3;
 
-    let stall: ReturnType<typeof setTimeout> | undefined;
-    const fail = (message: string) => {
-      clearTimeout(stall);
-      reject(new StoreError(message, 0, '', ''));
+type TusError = Error & {
+  originalRequest?: { getMethod(): string } | null;
+  originalResponse?: { getStatus(): number; getBody(): string } | null;
+};
+
+function tusHeaders(): Record<string, string> {
+  const token = state.student?.session_token;
+  return {
+    apikey: SUPABASE_ANON_KEY,
+    Authorization: `Bearer ${SUPABASE_ANON_KEY}`,
+    ...(token ? { [TOKEN_HEADER]: token } : {}),
+  };
+}
+
+/** The store's refusal as a StoreError; status 0 when no answer came. */
+function storeErrorOf(e: TusError): StoreError {
+  const res = e.originalResponse;
+  if (!res) return new StoreError(e.message || 'network failure', 0, '', '');
+  let body: { message?: string; code?: string; statusCode?: string | number; error?: string } = {};
+  try {
+    body = JSON.parse(res.getBody()) as typeof body;
+  } catch {
+    // not the store's JSON: the status tells it
+  }
+  const status = res.getStatus();
+  return new StoreError(
+    body.message ?? body.error ?? `upload failed (${status})`,
+    status,
+    body.code ?? '',
+    String(body.statusCode ?? status),
+  );
+}
+
+/** Tried again: no answer, a busy or failing store, or an offset that moved meanwhile. Refusals are final. */
+function retryable(e: TusError): boolean {
+  const status = e.originalResponse?.getStatus() ?? 0;
+  if (typeof navigator !== 'undefined' && !navigator.onLine) return false;
+  return status === 0 || status === 423 || status >= 500 || (status === 409 && e.originalRequest?.getMethod() === 'PATCH');
+}
+
+/** The offset the store holds for an upload, or null when it did not say. */
+async function heldOffset(url: string | null): Promise<number | null> {
+  if (!url) return null;
+  try {
+    const res = await fetch(url, {
+      method: 'HEAD',
+      cache: 'no-store',
+      headers: { ...tusHeaders(), 'Tus-Resumable': '1.0.0' },
+      signal: AbortSignal.timeout(UPLOAD_STALL_MS),
+    });
+    const offset = Number(res.headers.get('upload-offset'));
+    return res.ok && Number.isFinite(offset) ? offset : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Stores a JPEG under the given key without overwriting, through the store's resumable uploads
+ * (the official TUS client, loaded with the first send): a cut costs only what was in flight.
+ * Reports the share sent (0 to 1). The stall guard counts what the store acknowledges, asked
+ * with HEAD, not what the socket took. Raises a StoreError.
+ */
+export async function sendPhoto(key: string, photo: Blob, onProgress?: (share: number) => void): Promise<void> {
+  if (!isConfigured) throw new StoreError(NO_CLIENT.message, 0, NO_CLIENT.code, '');
+  const endpoint = `${backendBase()}/storage/v1/upload/resumable`;
+  const { Upload } = await import('tus-js-client').catch(() => {
+    throw new StoreError('upload code unavailable', 0, '', '');
+  });
+  return new Promise((resolve, reject) => {
+    let acked = 0;
+    let stalls = 0;
+    let settled = false;
+    const settle = (e?: StoreError) => {
+      if (settled) return;
+      settled = true;
+      clearInterval(guard);
+      if (e) reject(e);
+      else resolve();
     };
-    const moved = () => {
-      clearTimeout(stall);
-      stall = setTimeout(() => {
-        xhr.abort();
-        fail('upload stalled');
-      }, UPLOAD_STALL_MS);
-    };
-    xhr.upload.onprogress = (e) => {
-      moved();
-      if (e.lengthComputable && e.total > 0) onProgress?.(e.loaded / e.total);
-    };
-    xhr.upload.onload = moved;
-    xhr.onprogress = moved;
-    xhr.onerror = () => fail('network failure');
-    xhr.onload = () => {
-      clearTimeout(stall);
-      if (xhr.status >= 200 && xhr.status < 300) {
+    const upload = new Upload(photo, {
+      endpoint,
+      headers: { ...tusHeaders(), 'x-upsert': 'false' },
+      metadata: { bucketName: SUBMISSION_BUCKET, objectName: key, contentType: 'image/jpeg', cacheControl: '3600' },
+      chunkSize: CHUNK_SIZE,
+      retryDelays: RETRY_DELAYS,
+      // One upload per object key: a send resumed later continues this key's upload, never another photo's.
+      fingerprint: () => Promise.resolve(`${SUBMISSION_BUCKET}/${key}`),
+      removeFingerprintOnSuccess: true,
+      onShouldRetry: (e) => retryable(e),
+      onProgress: (sent, total) => onProgress?.(total > 0 ? sent / total : 0),
+      onChunkComplete: (_size, accepted) => {
+        acked = accepted;
+        stalls = 0;
+      },
+      onSuccess: () => {
         onProgress?.(1);
-        resolve();
+        settle();
+      },
+      onError: (e) => settle(storeErrorOf(e)),
+    });
+    const checkStall = async () => {
+      const held = await heldOffset(upload.url);
+      if (settled) return;
+      if (held !== null && held > acked) {
+        acked = held;
+        stalls = 0;
         return;
       }
-      let body: { message?: string; code?: string; statusCode?: string | number; error?: string } = {};
-      try {
-        body = JSON.parse(xhr.responseText) as typeof body;
-      } catch {
-        // not the store's JSON: the status tells it
-      }
-      reject(
-        new StoreError(
-          body.message ?? body.error ?? `upload failed (${xhr.status})`,
-          xhr.status,
-          body.code ?? '',
-          String(body.statusCode ?? xhr.status),
-        ),
-      );
+      // Open but carrying nothing: start again from what the store holds.
+      stalls += 1;
+      await upload.abort();
+      if (stalls >= STALLS_BEFORE_GIVING_UP) settle(new StoreError('upload stalled', 0, '', ''));
+      else if (!settled) upload.start();
     };
-    moved();
-    xhr.send(bytes);
+    const guard = setInterval(() => void checkStall(), UPLOAD_STALL_MS);
+    upload.findPreviousUploads().then(
+      (previous) => {
+        if (previous[0]) upload.resumeFromPreviousUpload(previous[0]);
+        upload.start();
+      },
+      () => upload.start(),
+    );
   });
 }
 

@@ -6,6 +6,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { text, toastCount, toastShows } from '../helpers/page.ts';
+import { acknowledgedBytes, createdKey, isUploadBytes, keyOfAddress } from '../helpers/uploads.ts';
 import {
   arrangeSchool,
   arrangeStudent,
@@ -39,11 +40,10 @@ async function previewChangedFrom(page: Page, before: string) {
 
 const previewSrc = (page: Page) => page.locator('#upPreview').evaluate((el) => (el as HTMLImageElement).src);
 
+/** Any request of a resumable upload: its creation or its bytes. */
 function isStorageUpload(r: Request) {
-  return r.method() === 'POST' && r.url().includes('/storage/v1/object/submission-files/');
+  return createdKey(r) !== null || isUploadBytes(r);
 }
-
-const isCardCopy = (r: Request) => r.url().endsWith('-card.jpg');
 
 describe.skipIf(!chrome)('work upload with the watermark', () => {
   let stack: Stack;
@@ -116,8 +116,13 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     const again = await inspectImage(page, await previewSrc(page));
     expect(Math.abs(again.bandLum - first.bandLum)).toBeLessThan(4);
 
-    const uploads: Request[] = [];
-    page.on('request', (r) => isStorageUpload(r) && uploads.push(r));
+    const created: string[] = [];
+    const sentBytes: Request[] = [];
+    page.on('request', (r) => {
+      const key = createdKey(r);
+      if (key) created.push(key);
+      if (isUploadBytes(r)) sentBytes.push(r);
+    });
     // The last keystroke and the tap in one go, so its redraw is still running when the
     // button is pressed: what is sent is the copy of the final title, the one shown.
     await page.keyboard.type(' کوچ');
@@ -168,9 +173,9 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     const fetched = Buffer.from(await res.arrayBuffer());
     expect(fetched.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     // The photo, then its card-sized copy beside it.
-    expect(uploads.map(isCardCopy)).toEqual([false, true]);
-    expect(fetched.equals(uploads[0]!.postDataBuffer()!)).toBe(true);
-    expect(uploads[1]!.url()).toBe(url.replace('/object/public/', '/object/').replace(/\.jpg$/, '-card.jpg'));
+    expect(created).toEqual([keyOfAddress(url), keyOfAddress(url).replace(/\.jpg$/, '-card.jpg')]);
+    expect(sentBytes).toHaveLength(2);
+    expect(await acknowledgedBytes(sentBytes[0]!)).toBe(fetched.length);
     expect(await inspectImage(page, url.replace(/\.jpg$/, '-card.jpg'))).toMatchObject({ width: 480, height: 360 });
     expect(await card.locator('.mw-photo img').evaluate((i) => (i as HTMLImageElement).src)).toBe(
       url.replace(/\.jpg$/, '-card.jpg'),

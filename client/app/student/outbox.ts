@@ -14,7 +14,7 @@ import {
   run,
 } from '../../shared/backend.ts';
 import type { BackendError } from '../../shared/backend.ts';
-import { isAlreadyStored, isPhotoStored, StoreError, uploadPhoto } from '../../shared/photo-send.ts';
+import { isAlreadyStored, isPhotoStored, sendPhoto, StoreError } from '../../shared/photo-send.ts';
 import { state } from '../../shared/state.ts';
 import { logFailure } from '../../shared/utils.ts';
 import { deleteQueued, putQueued, queuedOf, type Queued, type QueuedGame, type QueuedWork } from './device-store.ts';
@@ -43,7 +43,7 @@ async function storeOnce(key: string, body: Blob, repeat: boolean, onProgress?: 
     return;
   }
   try {
-    await uploadPhoto(key, body, onProgress);
+    await sendPhoto(key, body, onProgress);
   } catch (e) {
     if (!isAlreadyStored(e)) throw e;
   }
