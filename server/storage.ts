@@ -301,7 +301,7 @@ export async function insertObject(
   }
 }
 
-export function fromDbError(e: unknown): HttpError {
+function fromDbError(e: unknown): HttpError {
   if (e instanceof HttpError) return e;
   if (isPgError(e)) {
     if (e.code === '23505') return ERR.exists();
