@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStack, type Stack } from '../server/app.ts';
 import { buildClient, findChromium, launchChromium, newPhonePage, ROOT } from '../tests/helpers/browser.ts';
 import { arrangeSchool, makeNoisyPhoto } from '../tests/fixtures/work.ts';
+import { createdKey } from '../tests/helpers/uploads.ts';
 import { slowLink, type SlowLink } from './throttle.ts';
 
 /** Five runs at least for the figures; fewer only for trying the script out. */
@@ -446,10 +447,11 @@ async function photoSent(browser: Browser, stack: Stack, link: SlowLink, school:
     await page.setInputFiles('#upFile', { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.waitForFunction(() => document.getElementById('upDrop')?.classList.contains('has-photo'));
     link.set({ up: PHOTO_UPLINK });
-    const sent = page.waitForRequest((r) => r.method() === 'POST' && /submission-files\/[^?]+(?<!-card)\.jpg$/.test(r.url()));
+    // The photo's resumable upload (not its card copy's) declares its length at creation.
+    const sent = page.waitForRequest((r) => /(?<!-card)\.jpg$/.test(createdKey(r) ?? ''));
     const t0 = performance.now();
     await page.click('#upBtn');
-    bytes = (await sent).postDataBuffer()?.length ?? bytes;
+    bytes = Number((await sent).headers()['upload-length']) || bytes;
     link.dropOnceAfter(bytes / 2);
     // Done when the record is in: the student did nothing after the tap.
     for (;;) {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
-import { acknowledgedBytes, createdKey, isUploadBytes } from '../helpers/uploads.ts';
+import { acknowledgedBytes, createdKey, cuttingRelay, isUploadBytes } from '../helpers/uploads.ts';
 import {
   arrangeSchool,
   arrangeStudent,
@@ -140,6 +140,41 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     expect(bytes / SLOW_UPLINK).toBeGreaterThan(15);
     expect(errors).toEqual([]);
   }, 150_000);
+
+  test('a line cut in the middle of the photo: the send resumes from what the store holds; one photo pair, one record', async () => {
+    const relay = await cuttingRelay(stack.url, 150_000);
+    try {
+      const student = await arrangeStudent(stack, school.name, 'نیما بریده');
+      const p = await newPhonePage(browser, relay.url);
+      pages.push(p);
+      const { page } = p;
+      await openAsStudent(page, student);
+      const big = await makeNoisyPhoto(page, 1600, 1200);
+      await fillUpload(page, 'قفسه‌ی کتاب', big);
+      const patches: Request[] = [];
+      page.on('request', (r) => isUploadBytes(r) && patches.push(r));
+
+      await page.click('#upBtn');
+      await page.locator('#toast.show', { hasText: SENT }).waitFor({ timeout: 60_000 });
+      expect(relay.cuts()).toBe(1);
+
+      const rows = await rowsOf(student.id);
+      expect(rows).toHaveLength(1);
+      expect(await objectsOf(rows[0]!.file_url)).toHaveLength(2);
+      // The photo: the cut PATCH from 0, then one from where the store's bytes ended; then the card's.
+      const offsets = patches.map((r) => Number(r.headers()['upload-offset']));
+      expect(offsets).toHaveLength(3);
+      expect(offsets[0]).toBe(0);
+      expect(offsets[1]).toBeGreaterThan(100_000);
+      expect(offsets[2]).toBe(0);
+      const photoSize = Number(
+        (await fetch(rows[0]!.file_url.replace(/^http:\/\/[^/]+/, stack.url), { method: 'HEAD' })).headers.get('content-length'),
+      );
+      expect(offsets[1]! + (await acknowledgedBytes(patches[1]!))).toBe(photoSize);
+    } finally {
+      await relay.close();
+    }
+  }, 90_000);
 
   test('answers lost after the photo and after the record: the outbox repeats the send by itself, one object, one record', async () => {
     const { page, student } = await studentPage('علی بی‌پاسخ');
