@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 
 /**
  * The build's identifier for the update check: BUILD_VERSION from the environment when it is set
@@ -44,44 +44,81 @@ function devStylesAllowed(): Plugin {
 
 /** Files of the built client the worker does not keep: itself, and what is not the shell. */
 const NOT_SHELL = /^(sw\.js|samples\/.*|.*\.map)$/;
+const WORKER_SOURCE = resolve(import.meta.dirname, 'client/app/offline/worker.ts');
 
 /**
- * After a build: writes the shell's file list into the built worker, with a version made from
- * the files' contents, so each build is a new worker and its cache replaces the old one.
+ * The background worker as one classic script (a module worker is not everywhere yet), at
+ * /sw.js so its scope is the whole client. `shell`: the file list it keeps and its version.
  */
-function shellList(): Plugin {
+async function buildWorker(shell: { version: string; files: string[] }, outDir: string | null) {
+  const out = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    define: { __SHELL_VERSION__: JSON.stringify(shell.version), __SHELL_FILES__: JSON.stringify(shell.files) },
+    build: {
+      outDir: outDir ?? undefined,
+      emptyOutDir: false,
+      write: outDir !== null,
+      target: 'es2020',
+      minify: true,
+      lib: { entry: WORKER_SOURCE, formats: ['iife'], name: 'shellWorker', fileName: () => 'sw.js' },
+    },
+  });
+  const [first] = Array.isArray(out) ? out : [out];
+  const chunk = first && 'output' in first ? first.output[0] : undefined;
+  return chunk?.code ?? '';
+}
+
+/** The built client's files, relative to `outDir`, with forward slashes. */
+function filesIn(outDir: string): string[] {
+  const files: string[] = [];
+  const visit = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, entry.name);
+      if (entry.isDirectory()) visit(p);
+      else files.push(relative(outDir, p).split(sep).join('/'));
+    }
+  };
+  visit(outDir);
+  return files;
+}
+
+/**
+ * After a build: builds the worker with the shell's file list and a version made from the
+ * files' contents, so each build is a new worker and its cache replaces the old one. The dev
+ * server builds it on request, keeping nothing.
+ */
+function shellWorker(): Plugin {
   let outDir = '';
   return {
-    name: 'shell-list',
-    apply: 'build',
+    name: 'shell-worker',
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    closeBundle() {
-      const files: string[] = [];
-      const visit = (dir: string) => {
-        for (const entry of readdirSync(dir, { withFileTypes: true })) {
-          const p = join(dir, entry.name);
-          if (entry.isDirectory()) visit(p);
-          else files.push(relative(outDir, p).split(sep).join('/'));
-        }
-      };
-      visit(outDir);
-      const shell = files.filter((f) => !NOT_SHELL.test(f)).sort();
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_req, res, next) => {
+        buildWorker({ version: 'dev', files: [] }, null).then((code) => {
+          res.setHeader('Content-Type', 'text/javascript');
+          res.end(code);
+        }, next);
+      });
+    },
+    async closeBundle() {
+      if (this.meta.watchMode || !outDir) return;
+      const shell = filesIn(outDir)
+        .filter((f) => !NOT_SHELL.test(f))
+        .sort();
       const hash = createHash('sha256');
       for (const f of shell) hash.update(f).update(readFileSync(join(outDir, f)));
-      const worker = join(outDir, 'sw.js');
-      const text = readFileSync(worker, 'utf8')
-        .replace("const SHELL_VERSION = 'dev';", `const SHELL_VERSION = '${hash.digest('hex').slice(0, 12)}';`)
-        .replace('const SHELL_FILES = [];', `const SHELL_FILES = ${JSON.stringify(['/', ...shell.map((f) => `/${f}`)])};`);
-      writeFileSync(worker, text);
+      await buildWorker({ version: hash.digest('hex').slice(0, 12), files: ['/', ...shell.map((f) => `/${f}`)] }, outDir);
     },
   };
 }
 
 export default defineConfig({
   root: 'client',
-  plugins: [devStylesAllowed(), shellList()],
+  plugins: [devStylesAllowed(), shellWorker()],
   publicDir: 'public',
   define: {
     __BUILD_VERSION__: JSON.stringify(buildVersion()),

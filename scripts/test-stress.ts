@@ -4,6 +4,9 @@
 //
 //   npm run test:stress                 5 runs, then 1 under load
 //   npm run test:stress -- --runs 10 --loaded 2 [vitest filters…]
+//   npm run test:stress -- --full       the whole `npm test` (checks and all three layers at once,
+//                                       as CI runs it) 3 times, each beside two busy processes
+//                                       per core; --runs N and --per-core M change that
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,19 +18,25 @@ const ROOT = resolve(import.meta.dirname, '..');
 const LOAD_LIMIT_MS = 30 * 60_000;
 
 interface Options {
+  full: boolean;
   runs: number;
   loaded: number;
+  perCore: number;
   filters: string[];
 }
 
+const COUNTS = { '--runs': 'runs', '--loaded': 'loaded', '--per-core': 'perCore' } as const;
+
 function parseArgs(argv: string[]): Options {
-  const opts: Options = { runs: 5, loaded: 1, filters: [] };
+  const full = argv.includes('--full');
+  const opts: Options = { full, runs: full ? 3 : 5, loaded: 1, perCore: full ? 2 : 1, filters: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--runs' || arg === '--loaded') {
+    if (arg === '--full') continue;
+    if (arg in COUNTS) {
       const n = Number(argv[++i]);
       if (!Number.isInteger(n) || n < 0) throw new Error(`${arg} takes a whole number`);
-      opts[arg === '--runs' ? 'runs' : 'loaded'] = n;
+      opts[COUNTS[arg as keyof typeof COUNTS]] = n;
     } else opts.filters.push(arg);
   }
   return opts;
@@ -42,17 +51,32 @@ interface RunResult {
   passed: number;
   failed: { test: string; message: string }[];
   exitCode: number;
+  seconds: number;
 }
 
-function runBrowserLayer(label: string, filters: string[]): Promise<RunResult> {
+const reporters = (out: string) => ['--reporter=dot', '--reporter=json', `--outputFile.json=${out}`];
+
+/** The browser layer alone, through vitest. */
+function browserLayer(out: string, filters: string[]): [string, string[]] {
+  const vitest = join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
+  return [process.execPath, [vitest, 'run', '--project', 'e2e', ...reporters(out), ...filters]];
+}
+
+/** `npm test` as CI runs it: the checks, then every layer at once (npm hands the rest to vitest). */
+function wholeSuite(out: string, filters: string[]): [string, string[]] {
+  return ['npm', ['test', '--', ...reporters(out), ...filters]];
+}
+
+function runVitest(label: string, command: typeof browserLayer, filters: string[]): Promise<RunResult> {
   const dir = mkdtempSync(join(tmpdir(), 'stress-'));
   const out = join(dir, 'report.json');
-  const vitest = join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
-  const args = [vitest, 'run', '--project', 'e2e', '--reporter=dot', '--reporter=json', `--outputFile.json=${out}`, ...filters];
+  const [file, args] = command(out, filters);
+  const started = Date.now();
   return new Promise((done) => {
-    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+    const child = spawn(file, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
     child.on('exit', (code) => {
-      const result: RunResult = { label, passed: 0, failed: [], exitCode: code ?? 1 };
+      const seconds = Math.round((Date.now() - started) / 1000);
+      const result: RunResult = { label, passed: 0, failed: [], exitCode: code ?? 1, seconds };
       try {
         const report = JSON.parse(readFileSync(out, 'utf8')) as JsonReport;
         for (const file of report.testResults) {
@@ -67,41 +91,59 @@ function runBrowserLayer(label: string, filters: string[]): Promise<RunResult> {
           }
         }
       } catch {
-        result.failed.push({ test: '(the run itself)', message: `vitest exited ${code} without a report` });
+        result.failed.push({ test: '(the run itself)', message: `exited ${code} without a report` });
       }
-      if (code !== 0 && result.failed.length === 0)
-        result.failed.push({ test: '(the run itself)', message: `vitest exited ${code}` });
+      if (code !== 0 && result.failed.length === 0) result.failed.push({ test: '(the run itself)', message: `exited ${code}` });
       rmSync(dir, { recursive: true, force: true });
       done(result);
     });
   });
 }
 
-/** One bounded busy loop per core, in processes of their own. */
-function loadEveryCore(): ChildProcess[] {
+/** `perCore` bounded busy loops per core, in processes of their own. */
+function loadEveryCore(perCore: number): ChildProcess[] {
   const loop = `const end = Date.now() + ${LOAD_LIMIT_MS}; let x = 0; while (Date.now() < end) x = (x * 31 + 7) % 1e9;`;
-  return Array.from({ length: availableParallelism() }, () => spawn(process.execPath, ['-e', loop], { stdio: 'ignore' }));
+  return Array.from({ length: availableParallelism() * perCore }, () =>
+    spawn(process.execPath, ['-e', loop], { stdio: 'ignore' }),
+  );
+}
+
+async function underLoad<T>(perCore: number, work: () => Promise<T>): Promise<T> {
+  const load = loadEveryCore(perCore);
+  try {
+    return await work();
+  } finally {
+    for (const p of load) p.kill();
+  }
+}
+
+async function runAll(opts: Options): Promise<RunResult[]> {
+  const results: RunResult[] = [];
+  const cores = availableParallelism();
+  if (opts.full) {
+    for (let i = 1; i <= opts.runs; i++) {
+      console.log(`\n— npm test, run ${i} of ${opts.runs}, beside ${opts.perCore * cores} busy processes (${cores} cores)`);
+      results.push(await underLoad(opts.perCore, () => runVitest(`loaded run ${i}`, wholeSuite, opts.filters)));
+    }
+    return results;
+  }
+  for (let i = 1; i <= opts.runs; i++) {
+    console.log(`\n— run ${i} of ${opts.runs}`);
+    results.push(await runVitest(`run ${i}`, browserLayer, opts.filters));
+  }
+  for (let i = 1; i <= opts.loaded; i++) {
+    console.log(`\n— run ${i} of ${opts.loaded} with all ${cores} cores busy`);
+    results.push(await underLoad(opts.perCore, () => runVitest(`loaded run ${i}`, browserLayer, opts.filters)));
+  }
+  return results;
 }
 
 async function main(): Promise<void> {
   const opts = parseArgs(process.argv.slice(2));
-  const results: RunResult[] = [];
-  for (let i = 1; i <= opts.runs; i++) {
-    console.log(`\n— run ${i} of ${opts.runs}`);
-    results.push(await runBrowserLayer(`run ${i}`, opts.filters));
-  }
-  for (let i = 1; i <= opts.loaded; i++) {
-    console.log(`\n— run ${i} of ${opts.loaded} with all ${availableParallelism()} cores busy`);
-    const load = loadEveryCore();
-    try {
-      results.push(await runBrowserLayer(`loaded run ${i}`, opts.filters));
-    } finally {
-      for (const p of load) p.kill();
-    }
-  }
+  const results = await runAll(opts);
 
   console.log('\nstress summary');
-  for (const r of results) console.log(`  ${r.label}: ${r.passed} passed, ${r.failed.length} failed`);
+  for (const r of results) console.log(`  ${r.label}: ${r.passed} passed, ${r.failed.length} failed, ${r.seconds} s`);
   const failures = results.flatMap((r) => r.failed.map((f) => ({ ...f, run: r.label })));
   if (failures.length === 0) {
     console.log('no test failed in any run');

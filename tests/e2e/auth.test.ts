@@ -288,7 +288,9 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     await owner.click('.st-exit');
 
     const { page, errors } = await phone();
+    // Paused: only runFor moves the page's time, so the margins below hold on any machine.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let arrived!: () => void;

@@ -347,7 +347,7 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     expect(first).toHaveLength(1);
     // The next build's worker: the same file with another version, as every build writes it.
     const worker = await (await fetch(`${stack.url}/sw.js`)).text();
-    const next = worker.replace(/const SHELL_VERSION = '[0-9a-f]{12}'/, "const SHELL_VERSION = '000000000bee'");
+    const next = worker.replace(/(["'`])shell-[0-9a-f]{12}\1/, '"shell-000000000bee"');
     expect(next).not.toBe(worker);
     await context.route('**/sw.js', (route) => route.fulfill({ contentType: 'text/javascript', body: next }));
     await page.reload();

@@ -152,6 +152,7 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
     const p = eight.page;
     await p.clock.install();
     await signedIn(p, DEMO.grade8);
+    await p.clock.pauseAt(Date.now() + 1000);
     await p.clock.runFor(2700);
     await launch(p, UNIT.onlineSafety, '🕵️');
     await p.locator('#quizBody').getByRole('button', { name: '⚠️ مشکوکه' }).click();
@@ -165,6 +166,7 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
     const p = nine.page;
     await p.clock.install();
     await signedIn(p, DEMO.grade9);
+    await p.clock.pauseAt(Date.now() + 1000);
     await p.clock.runFor(2700);
     await launch(p, UNIT.robotics, '🤖');
     for (const m of ['right', 'right', 'down']) await p.locator(`#quizBody .gm-move.${m}`).click();

@@ -199,6 +199,7 @@ describe.skipIf(!chrome)('a shared phone, Persian digits, an ended session, a fa
   ] as const)('%s is told in Persian', async ([, form, how, text]) => {
     const { page } = await phonePage();
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto('/');
     await page.locator('#studentAuth').waitFor({ state: 'visible' });
     if (form === 'register') {

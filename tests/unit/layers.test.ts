@@ -1,5 +1,6 @@
 // The layers, drawn from the imports: no module reaches itself through its imports, the client
-// and the local stack never import each other, and client/shared never imports a screen.
+// and the local stack never import each other, client/shared never imports a screen, and the unit
+// tests start no stack and no browser (those live in the layers whose bounds allow for them).
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -13,18 +14,22 @@ function sources(dir: string): string[] {
     .map((e) => relative(ROOT, join(e.parentPath, e.name)).split('\\').join('/'));
 }
 
-/** Module → the modules of ours it imports (static, type-only and dynamic imports alike). */
+/**
+ * Module → what it imports (static, type-only and dynamic imports alike): modules of ours by
+ * path, packages as `package:<name>`.
+ */
 function importGraph(dirs: string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of dirs.flatMap(sources)) {
     const info = ts.preProcessFile(readFileSync(join(ROOT, file), 'utf8'), true, true);
     const targets = info.importedFiles
       .map((i) => i.fileName)
-      .filter((name) => name.startsWith('.'))
       .map((name) =>
-        relative(ROOT, resolve(ROOT, dirname(file), name))
-          .split('\\')
-          .join('/'),
+        name.startsWith('.')
+          ? relative(ROOT, resolve(ROOT, dirname(file), name))
+              .split('\\')
+              .join('/')
+          : `package:${name}`,
       );
     graph.set(file, [...new Set(targets)].sort());
   }
@@ -66,6 +71,20 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
+/** Everything a module reaches through its imports. */
+function reachable(graph: Map<string, string[]>, from: string): Set<string> {
+  const seen = new Set<string>();
+  const visit = (v: string) => {
+    for (const w of graph.get(v) ?? []) {
+      if (seen.has(w)) continue;
+      seen.add(w);
+      visit(w);
+    }
+  };
+  visit(from);
+  return seen;
+}
+
 const graph = importGraph(['client', 'server']);
 
 describe('the import graph', () => {
@@ -87,6 +106,23 @@ describe('the import graph', () => {
       file.startsWith(from!) ? targets.filter((t) => t.startsWith(to!)).map((t) => `${file} → ${t}`) : [],
     );
     expect(crossing).toEqual([]);
+  });
+});
+
+describe('the unit tests', () => {
+  const withTests = importGraph(['client', 'server', 'tests']);
+  /** What starts a local stack or a browser. */
+  const starters = [
+    'server/app.ts',
+    'server/main.ts',
+    'tests/helpers/stack.ts',
+    'tests/helpers/browser.ts',
+    'package:playwright-core',
+  ];
+
+  test.for(sources('tests/unit'))('%s starts no stack and no browser', (file) => {
+    const reached = reachable(withTests, file);
+    expect(starters.filter((s) => reached.has(s))).toEqual([]);
   });
 });
 

@@ -2,40 +2,43 @@
 // starts without a network. The build writes the shell's list and a version made from it, so
 // every build installs as a new worker whose cache replaces the old one at the next start.
 // Backend answers are never kept here: the app keeps what it needs itself.
+import { workerScope as scope } from './worker-scope.ts';
 
-const SHELL_VERSION = 'dev'; // written by the build
-const SHELL_FILES = []; // written by the build
-const CACHE = `shell-${SHELL_VERSION}`;
+/** Written by the build (vite.config.ts); the dev server's worker keeps nothing. */
+declare const __SHELL_VERSION__: string;
+declare const __SHELL_FILES__: string[];
 
-self.addEventListener('install', (event) => {
+const CACHE = `shell-${__SHELL_VERSION__}`;
+
+scope.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL_FILES))
+      .then((cache) => cache.addAll(__SHELL_FILES__))
       // Replace an earlier worker at once instead of waiting for its pages to close.
-      .then(() => self.skipWaiting()),
+      .then(() => scope.skipWaiting()),
   );
 });
 
-self.addEventListener('activate', (event) => {
+scope.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((k) => k.startsWith('shell-') && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
+      .then(() => scope.clients.claim()),
   );
 });
 
 /** Built files carry their content's hash in their name: a kept copy is always right. */
-function isImmutable(path) {
+function isImmutable(path: string): boolean {
   return path.startsWith('/assets/') || path.startsWith('/icons/');
 }
 
-function isBackend(path) {
+function isBackend(path: string): boolean {
   return path.startsWith('/rest/') || path.startsWith('/storage/') || path.startsWith('/auth/');
 }
 
-async function cacheFirst(request) {
+async function cacheFirst(request: Request): Promise<Response> {
   const kept = await caches.match(request);
   if (kept) return kept;
   const answer = await fetch(request);
@@ -47,7 +50,7 @@ async function cacheFirst(request) {
 }
 
 /** Pages and settings.js: the network's copy whenever there is one, the kept copy without. */
-async function networkFirst(request, fallbackPath) {
+async function networkFirst(request: Request, fallbackPath?: string): Promise<Response> {
   try {
     const answer = await fetch(request);
     if (answer.ok) {
@@ -62,12 +65,12 @@ async function networkFirst(request, fallbackPath) {
   }
 }
 
-self.addEventListener('fetch', (event) => {
+scope.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   // Another origin (a hosted backend, a video service) and the backend's own paths: untouched.
-  if (url.origin !== self.location.origin || isBackend(url.pathname)) return;
+  if (url.origin !== scope.location.origin || isBackend(url.pathname)) return;
   if (request.mode === 'navigate') {
     const page = url.pathname.endsWith('/about.html') ? '/about.html' : '/index.html';
     event.respondWith(networkFirst(request, page));
