@@ -141,8 +141,11 @@ export async function sendPhoto(key: string, photo: Blob, onProgress?: (share: n
       },
       onError: (e) => settle(storeErrorOf(e)),
     });
+    let checking = false;
     const checkStall = async () => {
-      const held = await heldOffset(upload.url);
+      if (checking) return;
+      checking = true;
+      const held = await heldOffset(upload.url).finally(() => (checking = false));
       if (settled) return;
       if (held !== null && held > acked) {
         acked = held;
