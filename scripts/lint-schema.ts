@@ -2,8 +2,10 @@
 // as a hosted project applies it: a fresh database on the PostgreSQL server of DATABASE_URL,
 // platform.sql, then the migrations and the seed as the non-superuser owner role.
 //   DATABASE_URL=postgres://… npx tsx scripts/lint-schema.ts path/to/splinter.sql
-// Prints every finding; exits 1 on an ERROR or on a WARN that is not the documented one.
+// Prints every finding; exits 1 on an ERROR or on a WARN that is not the documented one. A name
+// stored at Postgres's 63-byte limit (cut from a longer one) is an ERROR too.
 import { readFileSync } from 'node:fs';
+import { namesAtCutOff } from '../tests/helpers/schema-names.ts';
 import { startTestStack } from '../tests/helpers/stack.ts';
 
 /** The one warning the schema keeps on purpose: private.mask_name has no SET clause so it inlines. */
@@ -26,7 +28,9 @@ const query = readFileSync(file, 'utf8').replace(/^\s*set local search_path = ''
 
 const stack = await startTestStack('server');
 let findings: Finding[];
+let cutNames: string[];
 try {
+  cutNames = await namesAtCutOff(stack.db);
   findings = await stack.db.transaction(
     async (tx) => {
       await tx.query(`set local search_path = ''`);
@@ -40,7 +44,8 @@ try {
   await stack.close();
 }
 
-let failing = 0;
+let failing = cutNames.length;
+for (const name of cutNames) console.log(`ERROR: ${name} is stored at the 63-byte identifier limit (written longer?)`);
 for (const level of ['ERROR', 'WARN', 'INFO'] as const) {
   const of = findings.filter((f) => f.level === level);
   console.log(`${level}: ${of.length}`);

@@ -1,13 +1,15 @@
 // The local stack: one HTTP server for the built client, /rest/v1 and /storage/v1, over one
 // database. At start the database is brought to the latest migration (migrations.ts).
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { type Db, openDb } from './db.ts';
+import { lockDataDir } from './data-lock.ts';
+import { type Db, isPgError, openDb } from './db.ts';
+import { openFailure } from './disk-space.ts';
 import { checkApiKey, HttpError, sendError, sendJson, splitTarget } from './http.ts';
 import { type Migration, migrate } from './migrations.ts';
+import { REQUEST_ROLE } from './rest/context.ts';
 import { handleRest, type RestContext, toHttpError } from './rest/index.ts';
 import { loadSchemaCache } from './schema-cache.ts';
 import { handleStatic } from './static.ts';
@@ -49,44 +51,20 @@ export interface Stack {
 }
 
 /**
- * One stack at a time on a data folder: two would each keep their own copy of the database in
- * memory and overwrite each other's writes. The lock file holds the owner's process id; a lock
- * whose process is gone is taken over. Returns the release.
+ * Every API call runs as anon (`set local role`). On a server whose login role may not switch to
+ * it the stack would start and then fail every call, so it stops here and says what to grant.
  */
-function lockDataDir(dir: string): () => void {
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, 'stack.lock');
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(file, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      let released = false;
-      return () => {
-        if (!released) rmSync(file, { force: true });
-        released = true;
-      };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    const pid = Number(readFileSync(file, 'utf8').trim());
-    if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) {
-      throw new Error(
-        `The data folder ${dir} is in use by another local stack (process ${pid}). ` +
-          'Stop that one first, or start this one with another DATA_DIR.',
-      );
-    }
-    rmSync(file, { force: true });
-  }
-  throw new Error(`The data folder ${dir} could not be locked.`);
-}
-
-function processAlive(pid: number): boolean {
+async function checkRequestRole(db: Db): Promise<void> {
   try {
-    process.kill(pid, 0);
-    return true;
+    await db.transaction((tx) => tx.query(`select set_config('role', $1::text, true)`, [REQUEST_ROLE]), { readOnly: true });
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    if (!isPgError(e) || e.code !== '42501') throw e;
+    const [{ name }] = (await db.query<{ name: string }>('select session_user as name')) as [{ name: string }];
+    throw new Error(
+      `The database user ${name} may not act as the role ${REQUEST_ROLE}, which every API call runs as (${e.message}). ` +
+        `As a superuser (or a role with CREATEROLE), run: grant ${REQUEST_ROLE} to "${name.replace(/"/g, '""')}";`,
+      { cause: e },
+    );
   }
 }
 
@@ -151,7 +129,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     db = await openDb(databaseUrl ? { databaseUrl } : { dataDir: dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata') });
   } catch (e) {
     unlock();
-    throw e;
+    throw databaseUrl || dataDir === 'memory' ? e : openFailure(e, dataDir);
   }
   try {
     await migrate(db, {
@@ -160,6 +138,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       role: opts.sqlRole,
       ...(opts.seed === false ? { seedFile: null } : {}),
     });
+    if (databaseUrl) await checkRequestRole(db);
   } catch (e) {
     await db.close().catch(() => undefined);
     unlock();

@@ -1,11 +1,11 @@
 // `npm start`: build the client when its sources are newer than dist/, then serve everything
 // on one port. PORT (8787), HOST (127.0.0.1), DATA_DIR (.data; 'memory' keeps nothing),
 // DATABASE_URL (a PostgreSQL server instead of the embedded one), ANON_KEY, UPDATE_HOST, PUBLIC_URL.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, type Stack, startStack } from './app.ts';
 import { CLIENT_DIR, clientBuildIsCurrent, DIST_INDEX } from './client-build.ts';
-import { SEED_SQL } from './migrations.ts';
+import { demoSignIns } from './demo-accounts.ts';
 
 async function buildClientIfNeeded(): Promise<void> {
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
@@ -27,26 +27,6 @@ async function buildClientIfNeeded(): Promise<void> {
   }
 }
 
-/**
- * The demo accounts as seed.sql's header comment lists them: lines "<phone> / <PIN>  <who>"
- * (or "phone <phone>, PIN <pin>").
- */
-function demoAccounts(seedSql: string): string[] {
-  const header: string[] = [];
-  for (const line of seedSql.split('\n')) {
-    if (!line.trim().startsWith('--')) break;
-    header.push(line.replace(/^\s*--\s?/, ''));
-  }
-  const accounts: string[] = [];
-  for (const line of header) {
-    const listed = /^\s*(\+?\d[\d ]{8,14}\d)\s*\/\s*(\d{4,8})\b\s*(.*)$/.exec(line);
-    const spelled = /phone\D{0,20}(\+?\d[\d ]{8,14}\d)\D{0,20}\bPIN\b\D{0,20}(\d{4,8})\b/i.exec(line);
-    const m = listed ?? spelled;
-    if (m) accounts.push(`phone ${m[1]}, PIN ${m[2]}${listed && m[3] ? `  (${m[3].split('—')[0]!.trim()})` : ''}`);
-  }
-  return accounts;
-}
-
 async function main(): Promise<void> {
   await buildClientIfNeeded();
   const env = process.env;
@@ -63,9 +43,9 @@ async function main(): Promise<void> {
   const where = process.env.DATABASE_URL ? 'PostgreSQL server (DATABASE_URL)' : `embedded, ${process.env.DATA_DIR || '.data'}`;
   console.log(`Local stack on ${stack.url}  (database: ${where})`);
   console.log(`  anon key: ${stack.anonKey}`);
-  const demo = existsSync(SEED_SQL) ? demoAccounts(readFileSync(SEED_SQL, 'utf8')) : [];
-  if (demo.length) for (const account of demo) console.log(`  demo sign-in: ${account}`);
-  else console.log('  demo sign-in: see the header of supabase/seed.sql');
+  const demo = await demoSignIns(stack.db);
+  for (const account of demo) console.log(`  demo sign-in: ${account}`);
+  if (demo.length === 0) console.log('  no demo data in this database: sign in with its own accounts');
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -173,11 +173,20 @@ async function runScript(db: Db, parts: Part[]): Promise<void> {
   }
 }
 
+/** Set to 'yes' as the bundle's last statement inside its transaction, so a rollback undoes it. */
+const BUNDLE_DONE = 'schema_bundle.applied';
+
 /**
  * The one file for the SQL editor: the history table, then each migration in a block that runs it
  * only when the history does not list it yet and then records it, as the CLI would. So the file
  * sets up a new project, brings one set up by an earlier copy of it up to date, and leaves
  * nothing for a later `supabase db push` to run twice.
+ *
+ * All of it is one transaction: the SQL editor stops at the first error anyway, and under
+ * `psql -f` an error aborts the transaction, every later statement is refused and the closing
+ * COMMIT rolls back. psql still exits 0 then, so a last check, outside the transaction, ends the
+ * session when the marker set inside it did not survive: psql reports the lost connection and
+ * exits 2.
  */
 export function bundleSql(migrations: Migration[]): string {
   const out = [
@@ -186,6 +195,10 @@ export function bundleSql(migrations: Migration[]): string {
     `-- Each migration runs only if the project's migration history (supabase_migrations.schema_migrations,`,
     `-- kept as the Supabase CLI keeps it) does not list it yet, and is recorded there; running the file`,
     `-- again applies only what is new, and \`supabase db push\` later skips what this file applied.`,
+    `-- The file is one transaction: if any statement fails, nothing of it is applied.`,
+    '',
+    `set ${BUNDLE_DONE} = 'no';`,
+    'begin;',
     '',
     HISTORY_TABLE,
   ];
@@ -211,5 +224,20 @@ end
       '',
     );
   }
+  out.push(
+    `set ${BUNDLE_DONE} = 'yes';`,
+    'commit;',
+    '',
+    `-- Reached only under psql after a failure above (the SQL editor stops at the error itself).`,
+    `do $check$`,
+    `begin`,
+    `  if current_setting('${BUNDLE_DONE}', true) is distinct from 'yes' then`,
+    `    raise warning 'Nothing of this file was applied: a statement above failed, so the whole file was rolled back. Fix the first error and run the file again.';`,
+    `    perform pg_catalog.pg_terminate_backend(pg_catalog.pg_backend_pid());`,
+    `  end if;`,
+    `end`,
+    `$check$;`,
+    '',
+  );
   return out.join('\n');
 }

@@ -4,11 +4,12 @@
 // aside → the row inserted as owner, and only then the bytes put in place.
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { PassThrough, type Readable, Transform, type Writable } from 'node:stream';
+import { PassThrough, type Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import type { Db } from './db.ts';
 import { isPgError } from './db.ts';
+import { isNoSpace } from './disk-space.ts';
 import type { ObjectStore, Staged } from './object-store.ts';
 import { DRAIN_LIMIT, HttpError, send, sendJson } from './http.ts';
 import { applySettings, requestSettings } from './rest/settings.ts';
@@ -34,6 +35,14 @@ export const ERR = {
   denied: (message: string) => storageError(403, 'AccessDenied', 'Unauthorized', message),
   internal: () => storageError(500, 'InternalError', 'InternalError', 'Internal server error'),
   notJpeg: () => storageError(415, 'InvalidMimeType', 'invalid_mime_type', 'The body is not a JPEG image'),
+  // Not one of Storage's own (its disk is never full); its shape, with the status that says it.
+  noSpace: () =>
+    new HttpError(507, {
+      statusCode: '507',
+      code: 'InsufficientStorage',
+      error: 'Insufficient Storage',
+      message: 'No space left on the disk of the file store',
+    }),
   notSupported: (feature: string) =>
     storageError(409, 'NotSupported', 'NotSupported', `The feature ${feature} is not enabled for this resource`),
 };
@@ -204,7 +213,9 @@ async function upload(
     trialInsert(ctx, req, path, { bucketId, key, mimeType, upsert, ...(Number.isFinite(declared) ? { declared } : {}) });
 
   const contentType = (req.headers['content-type'] ?? '').toLowerCase();
-  const staged = await ctx.store.stage();
+  const staged = await ctx.store.stage().catch((e: unknown) => {
+    throw fromDbError(e);
+  });
   let received: Received;
   try {
     received = contentType.startsWith('multipart/form-data')
@@ -301,7 +312,7 @@ export async function insertObject(
   }
 }
 
-function fromDbError(e: unknown): HttpError {
+export function fromDbError(e: unknown): HttpError {
   if (e instanceof HttpError) return e;
   if (isPgError(e)) {
     if (e.code === '23505') return ERR.exists();
@@ -313,9 +324,11 @@ function fromDbError(e: unknown): HttpError {
       );
     }
     if (e.code === '23503') return ERR.noSuchBucket();
+    if (isNoSpace(e)) return ERR.noSpace();
     console.error('[storage] database error:', e.code, e.message);
     return storageError(500, 'DatabaseError', 'DatabaseError', e.message);
   }
+  if (isNoSpace(e)) return ERR.noSpace();
   console.error('[storage] unexpected error:', e);
   return ERR.internal();
 }
@@ -352,7 +365,10 @@ async function keep(source: Readable, limit: number, target: Writable) {
       cb(null, chunk);
     },
   });
-  await pipeline(source, counter, target);
+  const store = untilFull(target);
+  await pipeline(source, counter, store.sink);
+  // The whole body was read, so the client hears why rather than losing its connection.
+  if (store.full()) throw ERR.noSpace();
   return { size, md5: hash.digest('hex'), over, head };
 }
 
@@ -367,6 +383,27 @@ export function bodyRefusal(received: { size: number; head: Buffer; mimeType: st
   if (received.size === 0) return ERR.noContent();
   if (received.mimeType === 'image/jpeg' && !received.head.equals(JPEG_START)) return ERR.notJpeg();
   return null;
+}
+
+/** Forwards to the store until it fails for lack of space; from then on it reads and drops. */
+function untilFull(target: Writable): { sink: Writable; full: () => boolean } {
+  let full = false;
+  const failed = (e: Error | null | undefined) => {
+    if (e && isNoSpace(e)) full = true;
+    return e && !full ? e : null;
+  };
+  target.on('error', failed);
+  const sink = new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      if (full) cb();
+      else target.write(chunk, (e) => cb(failed(e)));
+    },
+    final(cb) {
+      if (full) cb();
+      else target.end((e?: Error | null) => cb(failed(e)));
+    },
+  });
+  return { sink, full: () => full };
 }
 
 async function receiveRaw(

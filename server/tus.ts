@@ -14,6 +14,7 @@ import {
   checkKey,
   ERR,
   findBucket,
+  fromDbError,
   GLOBAL_FILE_SIZE_LIMIT,
   insertObject,
   JPEG_START,
@@ -221,13 +222,15 @@ async function finish(ctx: StorageContext, p: Pending): Promise<void> {
   };
   const refusal = bodyRefusal(received);
   if (refusal) throw refusal;
-  const staged = await ctx.store.stage();
+  const staged = await ctx.store.stage().catch((e: unknown) => {
+    throw fromDbError(e);
+  });
   try {
     await new Promise<void>((ok, fail) => staged.writable.end(bytes, () => ok()).once('error', fail));
     await insertObject(ctx, p.bucketId, p.key, p.upsert, received, staged);
   } catch (e) {
     await staged.discard();
-    throw e;
+    throw fromDbError(e);
   }
   p.done = true;
   p.chunks = [];

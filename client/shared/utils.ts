@@ -246,6 +246,14 @@ export function toJalali(dateText: string | null | undefined): string {
   return `${jd} ${JALALI_MONTHS[jm - 1]} ${jy}`;
 }
 
+/** "{day} {month} {year}، ساعت {hh}:{mm}" in the device's local time; "—" when unreadable. */
+export function toJalaliDateTime(instant: Date): string {
+  if (Number.isNaN(instant.getTime())) return '—';
+  const [jy, jm, jd] = gregorianToJalali(instant.getFullYear(), instant.getMonth() + 1, instant.getDate());
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${jd} ${JALALI_MONTHS[jm - 1]} ${jy}، ساعت ${two(instant.getHours())}:${two(instant.getMinutes())}`;
+}
+
 // ------------------------------------------------------------------------------- diagnostics
 
 export { logFailure } from './log.ts';

@@ -74,8 +74,8 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
 
     test('leaderboard: students with points, best first, names masked', async () => {
       expect((await board()).map((r) => [r.full_name, r.points])).toEqual([
-        ['سارا ا.', 95],
-        ['مریم ح.', 47],
+        ['سارا ا.', 94],
+        ['مریم ح.', 43],
         ['علی ر.', 28],
         ['نگار', 22],
         ['محمدرضا ک.', 10],

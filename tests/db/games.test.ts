@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { buildGameList, shownPoints } from '../../client/app/games/catalogue.ts';
+import { EMAIL_CASES, INVENTION_PAIRS, ROBOT_LEVELS } from '../../client/app/games/content.ts';
 import { clientFor, testTargets } from '../helpers/stack.ts';
 import { expectRefused, newSignedIn, pointsOf, SEED, useBackendStack } from './helpers.ts';
 
@@ -244,6 +245,41 @@ describe.for(testTargets())('units and games on %s Postgres', (target) => {
         expect(res.data).toEqual([{ points_awarded: max, is_first_time: true }]);
       }
     });
+  });
+
+  test('the demo results fit their games: a total of the game’s items, paid as a play of it is', async () => {
+    const BUILT_IN: Record<string, number> = {
+      email_detective: EMAIL_CASES.length,
+      robot_algorithm: ROBOT_LEVELS.length,
+      invention_match: INVENTION_PAIRS.length,
+    };
+    const rows = await s.stack.db.query<{
+      game_type: string | null;
+      quiz_json: string | null;
+      games_json: Array<{ key?: string; data: Record<string, unknown> }>;
+      game_key: string;
+      score: number;
+      total: number;
+      points_awarded: number;
+      max: number;
+    }>(
+      `select l.game_type, l.quiz_json, l.games_json, q.game_key, q.score, q.total, q.points_awarded,
+              private.game_points_max(l.game_type, l.quiz_points, l.quiz_json, l.games_json, q.game_key) as max
+       from public.quiz_results q join public.lessons l on l.id = q.lesson_id
+       where q.created_at < now() - interval '12 hours'`,
+    );
+    const itemsOf = (r: (typeof rows)[number]) => {
+      if (r.game_key === 'quiz' && r.game_type) return BUILT_IN[r.game_type];
+      if (r.game_key === 'quiz' && r.quiz_json) return (JSON.parse(r.quiz_json) as unknown[]).length;
+      const entry = r.games_json.find((e) => (e.key || 'quiz') === r.game_key);
+      return Object.values(entry?.data ?? {}).find(Array.isArray)?.length;
+    };
+    expect(rows.length).toBeGreaterThan(3);
+    for (const r of rows) {
+      const game = `${r.game_type ?? ''} ${r.game_key}`;
+      expect({ game, total: r.total }).toEqual({ game, total: itemsOf(r) });
+      expect({ game, points: r.points_awarded }).toEqual({ game, points: Math.round((r.max * r.score) / r.total) });
+    }
   });
 
   describe('streak', () => {

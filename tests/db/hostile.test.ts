@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, test } from 'vitest';
+import { nameToSend } from '../../client/app/auth/rules.ts';
 import { TEXT_LIMITS } from '../../client/shared/config.ts';
 import { startStack } from '../../server/app.ts';
 import { oneAtATime, withDatabase } from '../helpers/databases.ts';
@@ -104,6 +105,8 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
       ['a name of 100 characters', 'ن'.repeat(50) + ' ' + 'ب'.repeat(49), null, null],
       ['a name of 101 characters', 'ن'.repeat(50) + ' ' + 'ب'.repeat(50), null, '22023'],
       ['a name of 900 KB', 'n'.repeat(900 * 1024), null, '22023'],
+      ['a name of joiners alone', '\u200c\u200c\u200c\u200c', null, '22023'],
+      ['two letters and joiners', 'عل\u200c\u200c\u200c', null, '22023'],
       ['a class of 40 characters', 'رضا نوروزی', 'ک'.repeat(40), null],
       ['a class of 41 characters', 'رضا نوروزی', 'ک'.repeat(41), '22023'],
     ] as const)('registration: %s', async ([, name, klass, code]) => {
@@ -117,10 +120,23 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
       ['zero-width and invisible characters', '\u200Bسارا\u2060 \uFEFFاحمدی\u00AD', 'سارا احمدی'],
       ['controls and odd blanks', 'مریم\u0007\u00A0\u2003 کریمی\t', 'مریم کریمی'],
       ['the zero-width non-joiner Persian needs', 'محمدرضا هاشمی\u200Cنژاد', 'محمدرضا هاشمی\u200Cنژاد'],
+      ['joiners at the start and end of words', '\u200cمینا\u200c \u200cصادقی\u200c', 'مینا صادقی'],
+      ['a word of joiners alone, a run inside a word', 'سارا \u200c\u200c \u200bاحمدی\u200c\u200cنژاد', 'سارا احمدی\u200cنژاد'],
     ] as const)('registration stores a name with %s cleaned', async ([, name, clean]) => {
       const res = await register(name, `۸\u202E/۳`);
       expect(res.error).toBeNull();
       expect(await stored(res)).toEqual({ full_name: clean, class_name: '۸/۳' });
+      // What the form checks and sends is what the database keeps.
+      expect(nameToSend(name)).toBe(clean);
+    });
+
+    test('others see a joiner-spelled name on the board with its real initial', async () => {
+      const res = await register('مینا \u200cصادقی');
+      const [row] = res.data as Array<{ id: string }>;
+      await s.stack.db.query(`update public.students set points = 5 where id = $1`, [row!.id]);
+      const board = await anon().rpc('get_leaderboard', { p_school: SEED.schools.omid, p_grade: 8 });
+      expect(board.error).toBeNull();
+      expect((board.data as Array<{ id: string; full_name: string }>).find((r) => r.id === row!.id)?.full_name).toBe('مینا ص.');
     });
 
     test('the table itself refuses invisible characters and over-long names', async () => {

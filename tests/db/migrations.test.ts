@@ -1,12 +1,27 @@
 // The backend's SQL as migrations: a database made by an earlier migration, with data in it, is
 // brought to the latest and loses nothing; the one file for the SQL editor makes the same database
 // and records the same history; the first migration still runs again over a live database.
-import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import type { Db } from '../../server/db.ts';
-import { appliedVersions, BUNDLE_SQL, migrate, readMigration, readMigrations } from '../../server/migrations.ts';
+import {
+  appliedVersions,
+  BUNDLE_SQL,
+  bundleSql,
+  type Migration,
+  migrate,
+  readMigration,
+  readMigrations,
+} from '../../server/migrations.ts';
+import { withDatabase } from '../helpers/databases.ts';
 import { clientFor, SERVER_SQL_ROLE, startTestStack, testTargets, useTestStack } from '../helpers/stack.ts';
+import { namesAtCutOff } from '../helpers/schema-names.ts';
+import { toolOrSkip } from '../helpers/tools.ts';
 import { SEED, signIn, useBackendStack } from './helpers.ts';
 
 const MIGRATIONS = readMigrations();
@@ -134,6 +149,10 @@ describe.for(testTargets())('migrations on %s Postgres', (target) => {
     }
   });
 
+  test('no name of ours is stored cut to the identifier limit', async () => {
+    expect(await namesAtCutOff(latest.stack.db)).toEqual([]);
+  });
+
   test('the first migration runs again over a seeded database; data, grants and functions stay', async () => {
     const s = latest;
     const before = await s.stack.db.query<{ n: number }>('select count(*)::int as n from public.students');
@@ -147,5 +166,57 @@ describe.for(testTargets())('migrations on %s Postgres', (target) => {
     expect(error).toBeNull();
     expect((data as unknown[]).length).toBeGreaterThan(0);
     expect((await clientFor(s.stack).from('provinces').select('*')).error).toBeNull();
+  });
+});
+
+// psql runs a file statement by statement and, unless told ON_ERROR_STOP, goes on after an error
+// and exits 0: the file itself must leave nothing applied and make psql fail.
+describe.runIf(testTargets().includes('server'))('the file for the SQL editor under psql -f', () => {
+  const BROKEN: Migration = {
+    version: '20261224100000',
+    name: 'broken',
+    file: '20261224100000_broken.sql',
+    sql: 'alter table public.no_such_table add column x int;',
+  };
+  const bare = useTestStack('server', { sqlFiles: [] });
+
+  function psqlFile(sql: string): { status: number | null; stderr: string } {
+    const dir = mkdtempSync(join(tmpdir(), 'bundle-'));
+    try {
+      const file = join(dir, 'schema.sql');
+      writeFileSync(file, sql);
+      const r = spawnSync('psql', ['-X', '-q', '-f', file, withDatabase(process.env.DATABASE_URL!, database)], {
+        encoding: 'utf8',
+      });
+      return { status: r.status, stderr: r.stderr };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  let database = '';
+  const students = async () =>
+    (await bare.stack.db.query<{ t: string | null }>(`select to_regclass('public.students')::text as t`))[0]!.t;
+
+  test('a failing migration leaves nothing of the file applied and psql exits non-zero', async () => {
+    if (!toolOrSkip('psql', 'postgresql-client', 'the bundle under psql')) return;
+    database = (await bare.stack.db.query<{ d: string }>('select current_database() as d'))[0]!.d;
+
+    const broken = psqlFile(bundleSql([MIGRATIONS[0]!, BROKEN, ...MIGRATIONS.slice(1)]));
+    expect(broken.status).not.toBe(0);
+    expect(broken.stderr).toContain('Nothing of this file was applied');
+    expect(await students()).toBeNull();
+    expect(await appliedVersions(bare.stack.db)).toEqual([]);
+
+    // An older project: what it had stays, the rest of a failing file does not land.
+    const first = psqlFile(bundleSql(MIGRATIONS.slice(0, 1)));
+    expect(first.stderr).not.toMatch(/ERROR|WARNING/);
+    expect(first.status).toBe(0);
+    expect(await appliedVersions(bare.stack.db)).toEqual([MIGRATIONS[0]!.version]);
+    expect(psqlFile(bundleSql([...MIGRATIONS, BROKEN])).status).not.toBe(0);
+    expect(await appliedVersions(bare.stack.db)).toEqual([MIGRATIONS[0]!.version]);
+
+    const whole = psqlFile(await readFile(BUNDLE_SQL, 'utf8'));
+    expect(whole.status).toBe(0);
+    expect(await appliedVersions(bare.stack.db)).toEqual(MIGRATIONS.map((m) => m.version));
   });
 });

@@ -6,7 +6,17 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { freshPhone } from '../helpers/phones.ts';
-import { databaseNow, optionsArrived, pinPageDate, shown, submitSignIn, text, toastShows } from '../helpers/page.ts';
+import {
+  databaseNow,
+  openTab,
+  optionsArrived,
+  pinPageDate,
+  shown,
+  submitSignIn,
+  text,
+  toastShows,
+  withText,
+} from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -197,6 +207,26 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     expect(await text(page, '#saPinConfirmErr')).toBe('');
     expect(await text(page, '#saSchoolErr')).toBe('مدرسه رو انتخاب کن');
     expect(calls).toEqual([]);
+  });
+
+  test('joiners at the edges of words are dropped from a name; joiners alone are told on the field', async () => {
+    const { page } = await phone();
+    const calls: string[] = [];
+    page.on('request', (r) => r.url().includes('/rpc/student_login') && calls.push(r.url()));
+    await page.goto('/');
+    await page.click('#saTabReg');
+    await page.fill('#saName', '\u200c\u200c\u200c\u200c');
+    await page.click('#saBtn');
+    expect(await text(page, '#saNameErr')).toBe('نام و نام خانوادگی رو کامل بنویس (حداقل ۳ حرف)');
+    expect(calls).toEqual([]);
+
+    const mina = await registeredStudent('مینا \u200cصادقی');
+    expect(await text(mina.page, '#stName')).toBe('مینا صادقی');
+    await stack.db.query(`update public.students set points = 2000000000 where phone = $1`, [mina.who.phone]);
+    const other = await registeredStudent('سارا احمدی');
+    await openTab(other.page, 'pBoard');
+    await withText(other.page, '#lbList .lb-name', 'مینا').waitFor();
+    expect(await text(other.page, '#lbList .lb-row:first-child .lb-name')).toBe('مینا ص.');
   });
 
   test('wrong PINs are told; the fifth in a row locks the account for 15 minutes', async () => {

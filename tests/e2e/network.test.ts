@@ -10,10 +10,13 @@ import { acknowledgedBytes, createdKey, cuttingRelay, isUploadBytes } from '../h
 import {
   arrangeSchool,
   arrangeStudent,
+  fillUpload,
   inspectImage,
   makeNoisyPhoto,
   makePhoto,
   openAsStudent,
+  queuedOnDevice,
+  shellKept,
   type SignedStudent,
   type TestSchool,
 } from '../fixtures/work.ts';
@@ -48,24 +51,6 @@ async function throttle(page: Page, conditions: { uploadThroughput: number; late
 
 async function openTab(page: Page, panel: string) {
   await page.click(`.st-tab[data-panel="${panel}"]`);
-}
-
-async function fillUpload(page: Page, title: string, photo: Buffer) {
-  await page.click('.fab');
-  await page.locator('#uploadModalOv.open').waitFor();
-  await page.fill('#upTitle', title);
-  await page.setInputFiles('#upFile', { name: 'work.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await page.waitForFunction(() => document.getElementById('upDrop')?.classList.contains('has-photo'));
-}
-
-/** Waits until the worker controls the page and has kept the shell. */
-async function shellKept(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-    }
-  });
 }
 
 describe.skipIf(!chrome)('slow and broken networks', () => {
@@ -299,17 +284,7 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     await page.click('.st-exit');
     await ask.locator('.ask-yes').click();
     await page.locator('#studentAuth').waitFor({ state: 'visible' });
-    const kept = await page.evaluate(
-      () =>
-        new Promise<unknown[]>((resolve, reject) => {
-          const req = indexedDB.open('nb-device');
-          req.onsuccess = () => {
-            const all = req.result.transaction('outbox').objectStore('outbox').getAll();
-            all.onsuccess = () => resolve(all.result as unknown[]);
-          };
-          req.onerror = () => reject(new Error(String(req.error)));
-        }),
-    );
+    const kept = await queuedOnDevice(page);
     expect(kept).toEqual([]);
     expect(await page.evaluate(() => [localStorage.getItem('nb_lessons'), localStorage.getItem('nb_student')])).toEqual([
       null,

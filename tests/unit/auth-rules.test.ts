@@ -88,6 +88,9 @@ describe('form checks', () => {
     ['the confirmation in Persian digits', { pinConfirm: '۱۲۳۴' }, {}],
     ['a name of two letters', { name: ' عل ' }, { saName: MSG.name }],
     ['a name of three letters', { name: 'علی' }, {}],
+    ['a name of joiners alone', { name: '\u200c\u200c\u200c\u200c' }, { saName: MSG.name }],
+    ['two letters and joiners', { name: 'عل\u200c\u200c' }, { saName: MSG.name }],
+    ['a name of invisible characters', { name: '\u200b\u2060\ufeff\u200d' }, { saName: MSG.name }],
     ['no school chosen', { school: '' }, { saSchool: MSG.school }],
   ] as const)('%s', ([, change, expected]) => {
     expect(registrationErrors({ ...ok, ...change })).toEqual(expected);

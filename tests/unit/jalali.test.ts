@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Tehran';
 
 import { afterAll, describe, expect, test } from 'vitest';
-import { gregorianToJalali, parseDateText, toJalali } from '../../client/shared/utils.ts';
+import { gregorianToJalali, parseDateText, toJalali, toJalaliDateTime } from '../../client/shared/utils.ts';
 
 const previousTz = process.env.TZ;
 afterAll(() => {
@@ -66,5 +66,15 @@ describe('parseDateText', () => {
     expect(parseDateText('2026-12-23')?.toISOString()).toBe('2026-12-23T00:00:00.000Z');
     expect(parseDateText('2026-12-23T08:00:00+03:30')?.toISOString()).toBe('2026-12-23T04:30:00.000Z');
     expect(parseDateText('2026-12-23T08:00:00-0500')?.toISOString()).toBe('2026-12-23T13:00:00.000Z');
+  });
+});
+
+describe('toJalaliDateTime', () => {
+  test.for([
+    ['local date and time, minutes padded', '2024-03-19T21:05:00Z', '1 فروردین 1403، ساعت 00:35'],
+    ['an afternoon', '2025-03-20T10:45:00Z', '30 اسفند 1403، ساعت 14:15'],
+    ['an instant that is no date', 'not a date', '—'],
+  ] as const)('%s', ([, text, expected]) => {
+    expect(toJalaliDateTime(new Date(text))).toBe(expected);
   });
 });

@@ -51,6 +51,25 @@ export function pinToSend(text: string): string {
   return latinDigits(text).trim();
 }
 
+// Names as the backend stores them (private.clean_name): invisible and control characters go, a
+// zero-width non-joiner stays only inside a word (one run of them as one), blanks become single
+// spaces. So the form judges the name the database will keep.
+const INVISIBLE =
+  // eslint-disable-next-line no-control-regex, no-misleading-character-class -- the backend's class of characters a name never needs, code point by code point
+  /[\u0001-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b\u200d-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufffb]/g;
+const BLANK = '\\s\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
+const JOINER_AT_WORD_EDGE = new RegExp(`(?<![^${BLANK}])\\u200c+|\\u200c+(?![^${BLANK}])`, 'g');
+const BLANKS = new RegExp(`[${BLANK}]+`, 'g');
+
+export function nameToSend(text: string): string {
+  return text
+    .replace(INVISIBLE, '')
+    .replace(JOINER_AT_WORD_EDGE, '')
+    .replace(BLANKS, ' ')
+    .replace(/\u200c+/g, '\u200c')
+    .trim();
+}
+
 // ------------------------------------------------------------------------------- validation
 
 const PHONE = /^0?9[0-9]{9}$/;
@@ -66,7 +85,7 @@ export function pinIsValid(text: string): boolean {
 }
 
 function nameIsValid(text: string): boolean {
-  return Array.from(text.trim()).length >= 3;
+  return Array.from(nameToSend(text)).length >= 3;
 }
 
 export type FieldErrors = Record<string, string>;

@@ -14,6 +14,7 @@ import {
   loginErrors,
   loginFailureText,
   MSG,
+  nameToSend,
   phoneToSend,
   pinToSend,
   REGISTER_BUSY,
@@ -111,7 +112,7 @@ export async function studentRegister(): Promise<void> {
   setBusy(btn, REGISTER_BUSY);
   try {
     const { data, error } = await studentLoginOrRegister({
-      fullName: input.name,
+      fullName: nameToSend(input.name),
       school: input.school,
       grade,
       phone: phoneToSend(input.phone),

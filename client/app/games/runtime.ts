@@ -9,6 +9,7 @@ import { html, nothing, renderPanel, type TemplateResult } from '../../shared/re
 import { state } from '../../shared/state.ts';
 import { $, announceMarked, closeModal, logFailure, showToast } from '../../shared/utils.ts';
 import { moodPickerHtml, type Mood } from '../student/mood.ts';
+import { isStorageFull } from '../student/device-store.ts';
 import { isNetworkFailure, queueGame, retryLater } from '../student/outbox.ts';
 import { gameKeyOf, gameVerdict, pointsMax, starsText } from './catalogue.ts';
 
@@ -105,7 +106,9 @@ type PointsLine =
   /** A later play: only the first pays; `earlier` is what it paid, null when not known here. */
   | { kind: 'practice'; earlier: number | null }
   | { kind: 'none' }
-  | { kind: 'queued' };
+  | { kind: 'queued' }
+  /** No answer, and the device had no room to keep the result. */
+  | { kind: 'not-kept' };
 
 interface ResultCard {
   outcome: Required<Pick<GameOutcome, 'lessonId' | 'score' | 'total' | 'gameKey'>> & GameOutcome;
@@ -114,6 +117,7 @@ interface ResultCard {
 }
 
 const RESULT_QUEUED = '📥 اتصال برقرار نشد؛ نتیجه روی گوشی ذخیره شد و وقتی وصل بشی ثبت می‌شه';
+const RESULT_NOT_KEPT = '⚠️ اتصال برقرار نشد و حافظه‌ی گوشی پره، پس نتیجه ذخیره نشد؛ کمی جا باز کن و وقتی وصل شدی دوباره بازی کن';
 const ALREADY_EARNED = 'امتیاز این بازی رو قبلاً گرفتی — این فقط برای تمرین بود 🙂';
 export const FIRST_PLAY_NOTHING = 'این بار امتیازی نگرفتی — هر بازی فقط بار اولش امتیاز داره و بعدش برای تمرینه 🙂';
 const PRACTICE_ONLY = 'هر بازی فقط بار اولش امتیاز داره — این دور برای تمرین بود 🙂';
@@ -139,6 +143,8 @@ function pointsLineHtml(line: PointsLine): TemplateResult | typeof nothing {
       return nothing;
     case 'queued':
       return html`${RESULT_QUEUED}`;
+    case 'not-kept':
+      return html`${RESULT_NOT_KEPT}`;
   }
 }
 
@@ -228,9 +234,8 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   if (error) logFailure('submit_quiz_result failed:', error);
   // No answer: the result waits on the device and is recorded when the connection returns
   // (the backend pays a game once, so a repeat is harmless).
-  if (error && studentId && args && isNetworkFailure(error) && (await queueGame(studentId, args))) {
-    if (navigator.onLine) retryLater();
-    card.line = { kind: 'queued' };
+  if (error && studentId && args && isNetworkFailure(error)) {
+    card.line = await keptForLater(studentId, args);
     redrawCard(card);
     return;
   }
@@ -253,6 +258,18 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
 
   await host?.refreshStreak();
   await host?.resultsChanged();
+}
+
+/** A result that got no answer waits on the device; a full device says so instead. */
+async function keptForLater(studentId: string, args: Record<string, unknown>): Promise<PointsLine> {
+  try {
+    await queueGame(studentId, args);
+  } catch (e) {
+    logFailure('outbox unavailable:', e);
+    return isStorageFull(e) ? { kind: 'not-kept' } : { kind: 'none' };
+  }
+  if (navigator.onLine) retryLater();
+  return { kind: 'queued' };
 }
 
 // ------------------------------------------------------------------------------------ mood

@@ -12,6 +12,13 @@ interface FetchEvent extends ExtendableEvent {
 
 interface WorkerClients {
   claim(): Promise<void>;
+  matchAll(options: { type: 'window' }): Promise<readonly unknown[]>;
+}
+
+/** Background sync's event: `tag` is the one the page registered. */
+interface SyncEvent extends ExtendableEvent {
+  readonly tag: string;
+  readonly lastChance: boolean;
 }
 
 export interface WorkerScope {
@@ -20,6 +27,7 @@ export interface WorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'sync', listener: (event: SyncEvent) => void): void;
 }
 
 export const workerScope = self as unknown as WorkerScope;

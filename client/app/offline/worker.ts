@@ -1,7 +1,12 @@
 // The background worker: keeps the app shell (pages, built assets, fonts, icons) so the client
 // starts without a network. The build writes the shell's list and a version made from it, so
 // every build installs as a new worker whose cache replaces the old one at the next start.
-// Backend answers are never kept here: the app keeps what it needs itself.
+// Backend answers are never kept in the shell: the app keeps what it needs itself, the gallery's
+// first card copies in a cache of their own that this worker answers from offline.
+import './worker-settings.ts';
+import { OUTBOX_SYNC } from '../student/outbox.ts';
+import { KEPT_PICTURES } from './kept-pictures.ts';
+import { sendOutboxFromWorker } from './worker-outbox.ts';
 import { workerScope as scope } from './worker-scope.ts';
 
 /** Written by the build (vite.config.ts); the dev server's worker keeps nothing. */
@@ -65,10 +70,25 @@ async function networkFirst(request: Request, fallbackPath?: string): Promise<Re
   }
 }
 
+/** A gallery card copy: the network's, or the one the page kept when no answer comes. */
+async function cardOrKept(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (e) {
+    const kept = await caches.open(KEPT_PICTURES).then((cache) => cache.match(request.url));
+    if (kept) return kept;
+    throw e;
+  }
+}
+
 scope.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (request.destination === 'image' && url.pathname.endsWith('-card.jpg')) {
+    event.respondWith(cardOrKept(request));
+    return;
+  }
   // Another origin (a hosted backend, a video service) and the backend's own paths: untouched.
   if (url.origin !== scope.location.origin || isBackend(url.pathname)) return;
   if (request.mode === 'navigate') {
@@ -77,4 +97,8 @@ scope.addEventListener('fetch', (event) => {
     return;
   }
   event.respondWith(isImmutable(url.pathname) ? cacheFirst(request) : networkFirst(request));
+});
+
+scope.addEventListener('sync', (event) => {
+  if (event.tag === OUTBOX_SYNC) event.waitUntil(sendOutboxFromWorker(scope, event.lastChance));
 });

@@ -9,6 +9,7 @@ import type { Assignment, Student, Submission } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, emptyState, loadingState, logFailure, openLightbox, showToast, toJalali } from '../../shared/utils.ts';
+import { keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
 import { moodPickerHtml, type Mood } from './mood.ts';
 import { type Queued, removeQueued, sendOneByHand, waitingItems } from './outbox.ts';
 import { openUploadModal } from './upload.ts';
@@ -161,7 +162,7 @@ export async function loadAssignmentsPanel(): Promise<void> {
   const panel = $('pAssign');
   const student = state.student;
   renderPanel(panel, loadingState());
-  const { data, error } = await listAssignments();
+  const { data, error, keptAt } = await readOrKept('assignments', listAssignments);
   if (error || !student) {
     if (error) logFailure('assignments read failed:', error);
     renderPanel(
@@ -172,12 +173,16 @@ export async function loadAssignmentsPanel(): Promise<void> {
   }
   const mine = assignmentsFor(data, student);
   state.assignments = mine;
+  const line = keptLineHtml('assignments', keptAt, loadAssignmentsPanel);
   if (mine.length === 0) {
-    renderPanel(panel, emptyState('📅', 'فعلاً تکلیفی ثبت نشده', 'هر وقت مربی تکلیف هفتگی بذاره، اینجا نمایش داده می‌شه'));
+    renderPanel(
+      panel,
+      html`${line}${emptyState('📅', 'فعلاً تکلیفی ثبت نشده', 'هر وقت مربی تکلیف هفتگی بذاره، اینجا نمایش داده می‌شه')}`,
+    );
     return;
   }
   const now = new Date();
-  renderPanel(panel, html`${mine.map((a) => assignmentCardHtml(a, now))}`);
+  renderPanel(panel, html`${line}${mine.map((a) => assignmentCardHtml(a, now))}`);
 }
 
 // ------------------------------------------------------------------------------- my-works panel
@@ -269,21 +274,25 @@ export async function loadMySubmissions(): Promise<void> {
   renderPanel(panel, loadingState());
   const id = state.student?.id;
   const [answer, waiting] = await Promise.all([
-    id ? getMySubmissions(id) : Promise.resolve({ data: null, error: null }),
+    id ? readOrKept('mine', () => getMySubmissions(id)) : Promise.resolve({ data: null, error: null, keptAt: null }),
     waitingItems(),
   ]);
-  const { data, error } = answer;
+  const { data, error, keptAt } = answer;
   const queued = waitingHtml(waiting);
   if (error) {
     logFailure('get_my_submissions failed:', error);
     renderPanel(panel, html`${queued}${networkErrorHtml(() => void loadMySubmissions())}`);
     return;
   }
+  const line = keptLineHtml('mine', keptAt, loadMySubmissions);
   if ((!data || data.length === 0) && waiting.length === 0) {
-    renderPanel(panel, emptyState('📤', 'هنوز کاری آپلود نکردید', 'با دکمه‌ی ＋ پایین صفحه اولین کارتون رو بفرستید!'));
+    renderPanel(
+      panel,
+      html`${line}${emptyState('📤', 'هنوز کاری آپلود نکردید', 'با دکمه‌ی ＋ پایین صفحه اولین کارتون رو بفرستید!')}`,
+    );
     return;
   }
-  renderPanel(panel, html`${queued}${(data ?? []).map(submissionCardHtml)}`);
+  renderPanel(panel, html`${line}${queued}${(data ?? []).map(submissionCardHtml)}`);
 }
 
 /** Records how much the student liked one of their submissions (1 to 3); the answer is not looked at. */
@@ -291,7 +300,10 @@ async function setSubMood(submissionId: string, mood: Mood): Promise<void> {
   const id = state.student?.id;
   if (id) {
     const { error } = await setSubmissionMood(submissionId, id, mood);
-    if (error) logFailure('set_submission_mood failed:', error);
+    if (error) {
+      logFailure('set_submission_mood failed:', error);
+      if (needsConnection(error)) return showToast(KEPT_TEXT.needsConnection);
+    }
   }
   showToast(MOOD_THANKS);
   void loadMySubmissions();

@@ -8,6 +8,7 @@ import { state } from '../../shared/state.ts';
 import { $, emptyState, loadingState, logFailure, maskName, toJalali } from '../../shared/utils.ts';
 import { filterParams, filterRowHtml, notedChoice, schoolChoices, type FilterIds } from './gallery.ts';
 import { networkErrorHtml } from './assignments.ts';
+import { keptLineHtml, readOrKept } from '../offline/kept-copies.ts';
 import './board.css';
 
 // ------------------------------------------------------------------------------- pure rules
@@ -62,7 +63,7 @@ export async function loadLeaderboard(): Promise<void> {
       <div id="lbList" class="lb-list"></div>`,
   );
   const { school, grade } = filterParams(choice);
-  const { data, error } = await getLeaderboard(school, grade);
+  const { data, error, keptAt } = await readOrKept('board', () => getLeaderboard(school, grade), `${school}|${grade}`);
   if (seq !== boardSeq) return;
   if (error) {
     logFailure('Leaderboard load failed:', error);
@@ -75,9 +76,11 @@ export async function loadLeaderboard(): Promise<void> {
   const myId = state.student?.id;
   renderPanel(
     $('lbList'),
-    data.length
-      ? html`<div class="card lb-card">${data.map((row, i) => rankingRowHtml(row, i + 1, myId))}</div>`
-      : emptyState('🏆', 'هنوز رتبه‌بندی خالیه', 'با آپلود و تأیید کارها امتیاز جمع کنید تا اینجا دیده بشید'),
+    html`${keptLineHtml('board', keptAt, loadLeaderboard)}${
+      data.length
+        ? html`<div class="card lb-card">${data.map((row, i) => rankingRowHtml(row, i + 1, myId))}</div>`
+        : emptyState('🏆', 'هنوز رتبه‌بندی خالیه', 'با آپلود و تأیید کارها امتیاز جمع کنید تا اینجا دیده بشید')
+    }`,
   );
 }
 
@@ -99,7 +102,7 @@ function rankingRowHtml(row: LeaderboardRow, rank: number, myId: string | undefi
 export async function loadAnnouncements(): Promise<void> {
   const panel = $('pAnn');
   renderPanel(panel, loadingState());
-  const { data, error } = await listAnnouncements();
+  const { data, error, keptAt } = await readOrKept('announcements', listAnnouncements);
   if (error) {
     logFailure('Announcements load failed:', error);
     renderPanel(
@@ -111,9 +114,11 @@ export async function loadAnnouncements(): Promise<void> {
   const kept = visibleAnnouncements(data, state.student);
   renderPanel(
     panel,
-    kept.length
-      ? html`${kept.map(announcementHtml)}`
-      : emptyState('📢', 'فعلاً اطلاعیه‌ای نیست', 'هر خبر جدیدی از طرف مربی اینجا نمایش داده می‌شه'),
+    html`${keptLineHtml('announcements', keptAt, loadAnnouncements)}${
+      kept.length
+        ? html`${kept.map(announcementHtml)}`
+        : emptyState('📢', 'فعلاً اطلاعیه‌ای نیست', 'هر خبر جدیدی از طرف مربی اینجا نمایش داده می‌شه')
+    }`,
   );
 }
 

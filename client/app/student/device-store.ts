@@ -1,10 +1,19 @@
 // What the device keeps for the signed-in student between starts, in one IndexedDB store: work
-// and game results still to be sent. Plain IndexedDB in a few promises; nothing else uses it.
+// and game results still to be sent. Plain IndexedDB in a few promises; the page and the
+// background worker both read it. Each item carries its sender's sign-in token, so the worker
+// (which cannot read the saved sign-in) sends it as the student.
+
+import { state } from '../../shared/state.ts';
 
 const DB_NAME = 'nb-device';
 const STORE = 'outbox';
 
-export interface QueuedWork {
+interface Sender {
+  /** The sign-in token of the student who queued it; set by putQueued. */
+  token?: string;
+}
+
+export interface QueuedWork extends Sender {
   kind: 'work';
   /** The submission's record id, fixed when queued. */
   id: string;
@@ -19,7 +28,7 @@ export interface QueuedWork {
   record: Record<string, unknown>;
 }
 
-export interface QueuedGame {
+export interface QueuedGame extends Sender {
   kind: 'game';
   id: string;
   studentId: string;
@@ -56,8 +65,35 @@ async function withStore<T>(mode: IDBTransactionMode, act: (s: IDBObjectStore) =
   });
 }
 
-export function putQueued(item: Queued): Promise<unknown> {
-  return withStore('readwrite', (s) => s.put(item));
+/** The device's storage is full: nothing of the write was kept. */
+export function isStorageFull(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'QuotaExceededError';
+}
+
+let persistAsked = false;
+
+/** Once something waits on the device, the browser is asked not to evict the app's storage. */
+function askToKeepStorage(): void {
+  if (persistAsked || typeof navigator === 'undefined' || typeof navigator.storage?.persist !== 'function') return;
+  persistAsked = true;
+  navigator.storage.persist().catch(() => undefined);
+}
+
+/** Keeps the item whole, with the signed-in student's token, or raises (isStorageFull: the device is full). */
+export async function putQueued(item: Queued): Promise<void> {
+  const token = state.student?.id === item.studentId ? state.student.session_token : undefined;
+  await withStore('readwrite', (s) => s.put(token ? { ...item, token } : item));
+  askToKeepStorage();
+}
+
+/** The item as it waits now, or null once it was sent or removed. */
+export async function getQueued(id: string): Promise<Queued | null> {
+  return (await withStore<Queued | undefined>('readonly', (s) => s.get(id) as IDBRequest<Queued | undefined>)) ?? null;
+}
+
+/** Every student's waiting items, for the worker to send each as its student. */
+export function allQueued(): Promise<Queued[]> {
+  return withStore<Queued[]>('readonly', (s) => s.getAll() as IDBRequest<Queued[]>);
 }
 
 export function deleteQueued(id: string): Promise<unknown> {
@@ -66,7 +102,7 @@ export function deleteQueued(id: string): Promise<unknown> {
 
 /** The student's queued items, oldest first; another student's are never listed. */
 export async function queuedOf(studentId: string): Promise<Queued[]> {
-  const all = await withStore<Queued[]>('readonly', (s) => s.getAll() as IDBRequest<Queued[]>);
+  const all = await allQueued();
   return all.filter((q) => q.studentId === studentId).sort((a, b) => a.queuedAt - b.queuedAt);
 }
 

@@ -15,6 +15,7 @@ import { html, nothing, renderPanel, type TemplateResult } from '../../shared/re
 import { state } from '../../shared/state.ts';
 import { $, emptyState, LOADING_TEXT, logFailure, maskName, noticeLength, openLightbox, showToast } from '../../shared/utils.ts';
 import { cardImageHtml, networkErrorHtml } from './assignments.ts';
+import { keepGalleryCards, keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
 import './gallery.css';
 
 // ------------------------------------------------------------------------------- filters
@@ -134,7 +135,7 @@ export async function loadGallery(): Promise<void> {
       <div id="galGrid" class="gal-grid"></div>`,
   );
   const { school, grade } = filterParams(choice);
-  const { data, error } = await getGallery(school, grade);
+  const { data, error, keptAt } = await readOrKept('gallery', () => getGallery(school, grade), `${school}|${grade}`);
   if (seq !== gallerySeq) return;
   if (error) {
     logFailure('Gallery load failed:', error);
@@ -144,7 +145,11 @@ export async function loadGallery(): Promise<void> {
     );
     return;
   }
-  renderPanel($('galGrid'), data.length ? html`${data.map(galleryCardHtml)}` : galleryEmptyHtml());
+  renderPanel(
+    $('galGrid'),
+    html`${keptLineHtml('gallery', keptAt, loadGallery)}${data.length ? html`${data.map(galleryCardHtml)}` : galleryEmptyHtml()}`,
+  );
+  if (keptAt === null) void keepGalleryCards(data.map((item) => safeHref(item.file_url) ?? '').filter(isPictureAddress));
 }
 
 function galleryEmptyHtml(): TemplateResult {
@@ -209,6 +214,7 @@ async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise
   const row = data?.[0];
   if (error || !row) {
     if (error) logFailure('Like toggle failed:', error);
+    if (error && needsConnection(error)) showToast(KEPT_TEXT.needsConnection);
     return;
   }
   const liked = row.liked === true;
@@ -279,7 +285,7 @@ async function submitCritique(submissionId: string): Promise<void> {
     : { error: 'no signed-in student' };
   if (error) {
     logFailure('Critique insert failed:', error);
-    showToast('❌ خطا در ارسال');
+    showToast(typeof error !== 'string' && needsConnection(error) ? KEPT_TEXT.needsConnection : '❌ خطا در ارسال');
     return;
   }
   showToast('🙏 ممنون از نظرت!');

@@ -2,7 +2,9 @@
 // the connection returns, at the next start, or when the student taps "send". A work's object
 // keys and record id are fixed when it is queued, so a repeat stores nothing twice: the keys are
 // asked for again at no cost, a repeat first asks the store what it already holds, and the
-// store's "already exists" and the table's duplicate key both mean the earlier send arrived.
+// store's "already exists" and the table's duplicate key both mean the earlier send arrived. The
+// page and the background worker send from the same queue with these same steps, one item at a
+// time between them (a lock per item), so neither sends what the other is sending or has sent.
 
 import {
   cardCopyKey,
@@ -16,8 +18,8 @@ import {
 import type { BackendError } from '../../shared/backend.ts';
 import { isAlreadyStored, isPhotoStored, sendPhoto, StoreError } from '../../shared/photo-send.ts';
 import { state } from '../../shared/state.ts';
-import { logFailure } from '../../shared/utils.ts';
-import { deleteQueued, putQueued, queuedOf, type Queued, type QueuedGame, type QueuedWork } from './device-store.ts';
+import { logFailure } from '../../shared/log.ts';
+import { deleteQueued, getQueued, putQueued, queuedOf, type Queued, type QueuedGame, type QueuedWork } from './device-store.ts';
 
 export type { Queued, QueuedWork } from './device-store.ts';
 
@@ -110,14 +112,48 @@ function recordGameResult(args: Record<string, unknown>): Promise<Result<GameAns
   return run((r) => r.rpc('submit_quiz_result', args)).then(rows<GameAnswer>);
 }
 
-export async function queueGame(studentId: string, args: Record<string, unknown>): Promise<boolean> {
-  try {
-    await putQueued({ kind: 'game', id: newRecordId(), studentId, queuedAt: Date.now(), args });
+/** Kept on the device; raises what stopped it (isStorageFull: the device is full). */
+export async function queueGame(studentId: string, args: Record<string, unknown>): Promise<void> {
+  await putQueued({ kind: 'game', id: newRecordId(), studentId, queuedAt: Date.now(), args });
+  sendWhenOnline();
+}
+
+/** The platform's background sync tag: the worker sends the queue when the connection returns. */
+export const OUTBOX_SYNC = 'outbox';
+
+interface SyncRegistration {
+  sync?: { register(tag: string): Promise<void> };
+}
+
+/**
+ * Where the browser offers background sync, the worker sends what waits once the connection
+ * returns, even with the app closed; elsewhere the next start does.
+ */
+export function sendWhenOnline(): void {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  void navigator.serviceWorker.ready
+    .then((reg) => (reg as ServiceWorkerRegistration & SyncRegistration).sync?.register(OUTBOX_SYNC))
+    .catch((e: unknown) => logFailure('background sync not registered:', e));
+}
+
+/**
+ * Sends a waiting item and removes it, holding its lock meanwhile; false when it is no longer
+ * waiting (the other sender, page or worker, sent or removed it). Raises what stopped it.
+ */
+export async function sendQueued(item: Queued, onProgress?: (share: number) => void, repeat = false): Promise<boolean> {
+  return exclusively(item.id, async () => {
+    if (!(await getQueued(item.id))) return false;
+    if (item.kind === 'work') await sendWork(item, onProgress, repeat);
+    else await sendGame(item);
+    await deleteQueued(item.id);
     return true;
-  } catch (e) {
-    logFailure('outbox unavailable:', e);
-    return false;
-  }
+  });
+}
+
+/** Runs `act` holding the item's lock, shared by the page and the worker; without locks, at once. */
+async function exclusively<T>(id: string, act: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  return locks ? await locks.request(`outbox-${id}`, act) : act();
 }
 
 async function sendGame(item: QueuedGame): Promise<void> {
@@ -182,10 +218,7 @@ export function flushOutbox(): Promise<number> {
         if (state.student?.id !== studentId) break;
         if (inFlight.has(item.id)) continue;
         try {
-          if (item.kind === 'work') await sendWork(item, undefined, true);
-          else await sendGame(item);
-          await deleteQueued(item.id);
-          sent.push(item);
+          if (await sendQueued(item, undefined, true)) sent.push(item);
         } catch (e) {
           logFailure('outbox send failed:', e);
           if (isNetworkFailure(e)) {
@@ -197,8 +230,10 @@ export function flushOutbox(): Promise<number> {
     } finally {
       flushing = null;
     }
-    if (lost && state.student?.id === studentId) retryLater();
-    else stopRetrying();
+    if (lost && state.student?.id === studentId) {
+      retryLater();
+      sendWhenOnline();
+    } else stopRetrying();
     if (sent.length) for (const fn of listeners) fn(sent);
     return sent.length;
   })();
@@ -211,10 +246,7 @@ export async function sendOneByHand(id: string): Promise<boolean> {
   if (!item) return true;
   if (inFlight.has(id)) return false;
   try {
-    if (item.kind === 'work') await sendWork(item, undefined, true);
-    else await sendGame(item);
-    await deleteQueued(item.id);
-    for (const fn of listeners) fn([item]);
+    if (await sendQueued(item, undefined, true)) for (const fn of listeners) fn([item]);
     return true;
   } catch (e) {
     logFailure('outbox send failed:', e);

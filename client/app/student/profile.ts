@@ -1,10 +1,16 @@
 // The profile panel: the student's data, strengths by category, badges, the interest quiz's
 // latest result, the growth timeline, the certificate and the PIN change. Rebuilt from the
-// backend on every load; nothing is kept between loads.
+// backend on every load; the last load is kept for a read that fails (the offline store).
 
 import { safePictureHref } from '../../shared/addresses.ts';
 import { gradeText } from '../../shared/config.ts';
-import { getMyCategoryProfile, getMyLatestInterest, getMySubmissions, studentChangeOwnPin } from '../../shared/backend.ts';
+import {
+  getMyCategoryProfile,
+  getMyLatestInterest,
+  getMySubmissions,
+  type Result,
+  studentChangeOwnPin,
+} from '../../shared/backend.ts';
 import { BADGE_THRESHOLD, CATEGORY_META, type CategoryMeta } from '../../shared/categories.ts';
 import { bioForget, bioHasSaved, bioOwner, STUDENT_VAULT } from '../../shared/biometric.ts';
 import { openCertificate } from '../../shared/certificate.ts';
@@ -16,6 +22,7 @@ import { $, emptyState, loadingState, parseDateText, showToast, toJalali } from 
 import { startInterestQuiz } from './interest.ts';
 import { refreshStudent } from './student-record.ts';
 import { latinDigits } from '../auth/rules.ts';
+import { keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
 import './profile.css';
 
 /** Points at which the star badge is earned. */
@@ -210,7 +217,7 @@ function growthSectionHtml(list: readonly TimelineItem[]): TemplateResult | type
 /** The growth timeline of the signed-in student; a failed read counts as no submissions. */
 async function growthTimelineHtml(): Promise<TemplateResult | typeof nothing> {
   const id = state.student?.id;
-  const { data } = id ? await getMySubmissions(id) : { data: null };
+  const { data } = id ? await readOrKept('mine', () => getMySubmissions(id)) : { data: null };
   return growthSectionHtml(data ?? []);
 }
 
@@ -270,24 +277,30 @@ export async function loadProfilePanel(): Promise<void> {
   renderPanel(panel, loadingState());
   const student = state.student;
   if (!student) return;
-  const [, totals, interest] = await Promise.all([
-    refreshStudent(),
-    getMyCategoryProfile(student.id),
-    getMyLatestInterest(student.id),
-  ]);
+  const [, read] = await Promise.all([refreshStudent(), readOrKept('profile', () => readProfile(student.id))]);
   // A failed read is no empty profile: zeros and "not taken yet" would tell the student their work is gone.
-  const failed = totals.error ?? interest.error;
-  if (failed) {
-    if (state.student?.id === student.id) renderPanel(panel, emptyState('⚠️', PROFILE_FAILED, failureText(failed, '')));
+  if (read.error) {
+    if (state.student?.id === student.id) renderPanel(panel, emptyState('⚠️', PROFILE_FAILED, failureText(read.error, '')));
     return;
   }
-  const map = categoryMap(totals.data ?? []);
-  const latest = (interest.data ?? [])[0];
+  const map = categoryMap(read.data.totals);
+  const latest = read.data.interest[0];
   const growth = await growthTimelineHtml();
   // Signed out or signed in as someone else meanwhile: this answer is not theirs.
   const now = state.student;
   if (!now || now.id !== student.id) return;
-  renderPanel(panel, profileHtml({ student: now, map, latest, growth }));
+  renderPanel(
+    panel,
+    html`${keptLineHtml('profile', read.keptAt, loadProfilePanel)}${profileHtml({ student: now, map, latest, growth })}`,
+  );
+}
+
+/** The category totals and the latest interest result, both or the first failure. */
+async function readProfile(studentId: string): Promise<Result<{ totals: CategoryTotal[]; interest: InterestResult[] }>> {
+  const [totals, interest] = await Promise.all([getMyCategoryProfile(studentId), getMyLatestInterest(studentId)]);
+  if (totals.error) return totals;
+  if (interest.error) return interest;
+  return { data: { totals: totals.data, interest: interest.data }, error: null };
 }
 
 // ------------------------------------------------------------------------------- PIN change
@@ -311,7 +324,7 @@ async function changeOwnPin(): Promise<void> {
   const id = state.student?.id;
   if (!id) return;
   const { error } = await studentChangeOwnPin(id, oldPin, newPin);
-  if (error) return showError(failureText(error, PIN_CHANGE_FAILED));
+  if (error) return showError(needsConnection(error) ? KEPT_TEXT.needsConnection : failureText(error, PIN_CHANGE_FAILED));
   showToast('✅ پین عوض شد');
   for (const f of ['pcOld', 'pcNew', 'pcNew2']) {
     const input = $<HTMLInputElement>(f);

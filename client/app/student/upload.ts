@@ -14,7 +14,18 @@ import { state } from '../../shared/state.ts';
 import { TEXT_LIMITS } from '../../shared/config.ts';
 import { $, closeModal, logFailure, noticeLength, openModal, showToast } from '../../shared/utils.ts';
 import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';
-import { isNetworkFailure, newRecordId, putQueued, removeQueued, retryLater, sendWork, type QueuedWork } from './outbox.ts';
+import { isStorageFull } from './device-store.ts';
+import {
+  isNetworkFailure,
+  newRecordId,
+  putQueued,
+  removeQueued,
+  retryLater,
+  sendQueued,
+  sendWhenOnline,
+  sendWork,
+  type QueuedWork,
+} from './outbox.ts';
 import './upload.css';
 
 const UPLOAD_DIALOG = 'uploadModalOv';
@@ -39,6 +50,8 @@ const UPLOAD_TEXT = {
   send: 'ارسال کار',
   sent: '✅ کار شما ارسال شد و در انتظار بررسی مربیه',
   queued: '📥 اتصال برقرار نشد؛ کارت روی گوشی ذخیره شد و خودش ارسال می‌شه',
+  storageFull:
+    '⚠️ حافظه‌ی گوشی پره و کارت روی گوشی ذخیره نشد؛ کمی جا باز کن (عکس یا برنامه‌ای رو پاک کن) و دوباره «ارسال» رو بزن',
 } as const;
 
 /** "۴۲٪": the share sent, in Persian digits. */
@@ -555,20 +568,24 @@ async function submitUpload(): Promise<void> {
     retry = null;
     // Kept first: a page closed in the middle of a slow send still has the work at the next start.
     let kept = false;
+    let storageFull = false;
     try {
       await putQueued(item);
       kept = true;
     } catch (e) {
       logFailure('outbox unavailable:', e);
+      storageFull = isStorageFull(e);
     }
     setProgress(0);
     try {
       if (!navigator.onLine) throw new OfflineNow();
-      await sendWork(item, setProgress);
-      if (kept) await removeQueued(item.id);
+      // Kept: sent under the queue's lock, so the worker does not send it meanwhile.
+      if (kept) await sendQueued(item, setProgress);
+      else await sendWork(item, setProgress);
     } catch (e) {
       if (kept && (isNetworkFailure(e) || e instanceof OfflineNow)) {
         if (navigator.onLine) retryLater();
+        sendWhenOnline();
         closeModal(UPLOAD_DIALOG);
         showToast(UPLOAD_TEXT.queued);
         afterSent();
@@ -577,7 +594,10 @@ async function submitUpload(): Promise<void> {
       if (kept) await removeQueued(item.id).catch(() => undefined);
       // Everything the student entered stays; sending it again repeats this send.
       retry = { dataText, signature, item };
-      setError(isUploadLimit(e) ? UPLOAD_TEXT.uploadLimit : UPLOAD_TEXT.sendFailed);
+      const noAnswer = isNetworkFailure(e) || e instanceof OfflineNow;
+      setError(
+        storageFull && noAnswer ? UPLOAD_TEXT.storageFull : isUploadLimit(e) ? UPLOAD_TEXT.uploadLimit : UPLOAD_TEXT.sendFailed,
+      );
       logFailure('upload failed:', e);
       return;
     } finally {

@@ -21,6 +21,7 @@ import { loadGallery } from './gallery.ts';
 import { onGames, renderLessonsPanel, setLessonsSource } from './lessons.ts';
 import { flushOutbox, onOutboxSent, waitingItems } from './outbox.ts';
 import { clearQueuedOf } from './device-store.ts';
+import { clearKeptCopies } from '../offline/kept-copies.ts';
 import { loadProfilePanel } from './profile.ts';
 import { refreshStudent, onStudentRecord } from './student-record.ts';
 import { onWorkSent, openUploadModal } from './upload.ts';
@@ -271,8 +272,8 @@ async function signOutAsked(signOut: () => void): Promise<void> {
   }
   if (id) {
     await clearQueuedOf(id).catch((e: unknown) => logFailure('outbox not cleared:', e));
-    forgetKeptLessons();
   }
+  await forgetKeptData();
   signOut();
 }
 
@@ -327,12 +328,18 @@ function keptLessons(studentId: string, grade: number): KeptLessons | null {
   }
 }
 
-export function forgetKeptLessons(): void {
+function forgetKeptLessons(): void {
   try {
     localStorage.removeItem(KEPT_LESSONS_KEY);
   } catch {
     // nothing kept
   }
+}
+
+/** What the device keeps for reading offline (the lessons, every panel's last answer) goes at sign-out. */
+export async function forgetKeptData(): Promise<void> {
+  forgetKeptLessons();
+  await clearKeptCopies();
 }
 
 export async function loadLessonsFor(grade: number): Promise<void> {

@@ -1,0 +1,144 @@
+// Each panel's last successful answer for the signed-in student, kept on the device so the panel
+// still reads offline or when a read fails, under a line that says since when. Text only (JSON in
+// localStorage, bounded per panel); the gallery's first card copies go to a cache the worker
+// answers from. Everything here is cleared at sign-out.
+
+import type { BackendError, Result } from '../../shared/backend.ts';
+import { cardCopyAddress } from '../../shared/backend.ts';
+import { html, nothing, type TemplateResult } from '../../shared/render.ts';
+import { isNoAnswer, isTimeOut } from '../../shared/failures.ts';
+import { state } from '../../shared/state.ts';
+import { logFailure, toJalaliDateTime } from '../../shared/utils.ts';
+import { KEPT_PICTURES } from './kept-pictures.ts';
+import './kept-copies.css';
+
+export type KeptPanel = 'assignments' | 'mine' | 'profile' | 'board' | 'announcements' | 'gallery';
+
+const PREFIX = 'nb_kept:';
+/** Longest copy kept, in characters of its JSON: a larger answer is not kept at all. */
+const KEPT_COPY_MOST_CHARS = 200_000;
+/** Card copies kept for the gallery's first screen. */
+const KEPT_CARDS = 20;
+
+interface KeptCopy {
+  studentId: string;
+  /** What the answer was asked for (a filter's choice): another choice does not use it. */
+  params: string;
+  savedAt: number;
+  data: unknown;
+}
+
+export type KeptRead<T> = { data: T; error: null; keptAt: number | null } | { data: null; error: BackendError; keptAt: null };
+
+export const KEPT_TEXT = {
+  line: (when: string) => `📡 به سرور وصل نیستیم؛ این‌ها رو ${when} گرفتیم و شاید به‌روز نباشن.`,
+  needsConnection: '📡 این کار به اینترنت نیاز داره؛ وقتی وصل شدی دوباره امتحان کن',
+} as const;
+
+function keep(panel: KeptPanel, copy: KeptCopy): void {
+  const key = PREFIX + panel;
+  try {
+    const text = JSON.stringify(copy);
+    if (text.length > KEPT_COPY_MOST_CHARS) localStorage.removeItem(key);
+    else localStorage.setItem(key, text);
+  } catch (e) {
+    // A full storage: no copy rather than an older one that looks current.
+    logFailure('kept copy not written:', e);
+    try {
+      localStorage.removeItem(key);
+    } catch {
+      // nothing kept
+    }
+  }
+}
+
+function keptCopy(panel: KeptPanel, studentId: string, params: string): KeptCopy | null {
+  try {
+    const k = JSON.parse(localStorage.getItem(PREFIX + panel) ?? 'null') as KeptCopy | null;
+    return k && k.studentId === studentId && k.params === params && typeof k.savedAt === 'number' ? k : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The panel's read, its answer kept for this student; when it fails, the kept copy with the
+ * time it was loaded, or the failure when there is none.
+ */
+export async function readOrKept<T>(panel: KeptPanel, read: () => Promise<Result<T>>, params = ''): Promise<KeptRead<T>> {
+  const studentId = state.student?.id;
+  const answer = await read();
+  if (!answer.error) {
+    if (studentId && state.student?.id === studentId) keep(panel, { studentId, params, savedAt: Date.now(), data: answer.data });
+    return { data: answer.data, error: null, keptAt: null };
+  }
+  const kept = studentId ? keptCopy(panel, studentId, params) : null;
+  if (!kept) return { data: null, error: answer.error, keptAt: null };
+  return { data: kept.data as T, error: null, keptAt: kept.savedAt };
+}
+
+/** Panels drawn from a kept copy, read again once the connection is back. */
+const reloadWhenOnline = new Map<KeptPanel, () => unknown>();
+let listening = false;
+
+/**
+ * The "may be out of date" line over a panel drawn from its kept copy (none over a fresh
+ * answer); such a panel is read again when the browser is back online.
+ */
+export function keptLineHtml(panel: KeptPanel, keptAt: number | null, reload: () => unknown): TemplateResult | typeof nothing {
+  if (keptAt === null) {
+    reloadWhenOnline.delete(panel);
+    return nothing;
+  }
+  reloadWhenOnline.set(panel, reload);
+  if (!listening) {
+    listening = true;
+    window.addEventListener('online', () => {
+      const reloads = [...reloadWhenOnline.values()];
+      reloadWhenOnline.clear();
+      for (const r of reloads) void r();
+    });
+  }
+  return html`<p class="kept-line" role="status">${KEPT_TEXT.line(toJalaliDateTime(new Date(keptAt)))}</p>`;
+}
+
+/**
+ * An action failed for want of a connection: offline, or no answer that was not a time-out (a
+ * timed-out action may have arrived).
+ */
+export function needsConnection(error: Pick<BackendError, 'status' | 'message'>): boolean {
+  return isNoAnswer(error) && (navigator.onLine === false || !isTimeOut(error));
+}
+
+/** The gallery's first card copies, kept for the worker to answer from offline; the rest dropped. */
+export async function keepGalleryCards(photoAddresses: readonly string[]): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const wanted = photoAddresses
+    .slice(0, KEPT_CARDS)
+    .map((a) => cardCopyAddress(a))
+    .filter((a): a is string => a !== null)
+    .map((a) => new URL(a, location.href).href);
+  try {
+    const cache = await caches.open(KEPT_PICTURES);
+    for (const old of await cache.keys()) if (!wanted.includes(old.url)) await cache.delete(old);
+    const have = new Set((await cache.keys()).map((r) => r.url));
+    for (const url of wanted) {
+      if (have.has(url)) continue;
+      // An older work has no card copy: nothing is kept for it.
+      await cache.add(new Request(url, { mode: 'cors', credentials: 'omit' })).catch(() => undefined);
+    }
+  } catch (e) {
+    logFailure('gallery cards not kept:', e);
+  }
+}
+
+/** Sign-out: every kept copy and card goes with the student. */
+export async function clearKeptCopies(): Promise<void> {
+  reloadWhenOnline.clear();
+  try {
+    for (const key of Object.keys(localStorage)) if (key.startsWith(PREFIX)) localStorage.removeItem(key);
+  } catch (e) {
+    logFailure('kept copies not cleared:', e);
+  }
+  if (typeof caches !== 'undefined') await caches.delete(KEPT_PICTURES).catch(() => undefined);
+}

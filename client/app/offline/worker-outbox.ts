@@ -1,0 +1,35 @@
+// The outbox sent by the background worker when the platform's sync fires (the connection is
+// back, the app perhaps closed): the page's own queue and sending steps, each student's items
+// sent with the token they were queued with. An open page sends for itself (and tells its
+// student); the worker then asks the platform to fire again later, and sends at the last try.
+
+import type { Student } from '../../shared/records.ts';
+import { state } from '../../shared/state.ts';
+import { allQueued } from '../student/device-store.ts';
+import { flushOutbox } from '../student/outbox.ts';
+import type { WorkerScope } from './worker-scope.ts';
+
+/** The students with waiting items, each with the token of their latest item. */
+function senders(items: readonly { studentId: string; queuedAt: number; token?: string }[]): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const q of [...items].sort((a, b) => a.queuedAt - b.queuedAt)) if (q.token) found.set(q.studentId, q.token);
+  return found;
+}
+
+/** Sends what waits; rejects while something is still waiting, so the platform tries again later. */
+export async function sendOutboxFromWorker(scope: WorkerScope, lastChance: boolean): Promise<void> {
+  if (!lastChance && (await scope.clients.matchAll({ type: 'window' })).length > 0) {
+    if ((await allQueued()).length > 0) throw new Error('a page is open: it sends, or the next try does');
+    return;
+  }
+  for (const [id, token] of senders(await allQueued())) {
+    state.student = { id, session_token: token } as Student;
+    try {
+      await flushOutbox();
+    } finally {
+      state.student = null;
+    }
+  }
+  const left = await allQueued();
+  if (left.some((q) => q.token)) throw new Error(`${left.length} queued items still waiting`);
+}

@@ -1,0 +1,347 @@
+// Offline as a state in a real Chromium: every panel from its last load, a game from the kept
+// lessons, a full device, the worker sending with the page closed, and a new build with work
+// waiting.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Stack } from '../../server/app.ts';
+import { toJalali } from '../../client/shared/utils.ts';
+import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { openTab } from '../helpers/page.ts';
+import {
+  arrangeSchool,
+  arrangeStudent,
+  fillUpload,
+  makePhoto,
+  openAsStudent,
+  queuedOnDevice,
+  shellKept,
+  type SignedStudent,
+  type TestSchool,
+} from '../fixtures/work.ts';
+
+const chrome = chromiumOrSkip('end-to-end tests');
+
+const SENT = '✅ کار شما ارسال شد و در انتظار بررسی مربیه';
+const QUEUED = '📥 اتصال برقرار نشد؛ کارت روی گوشی ذخیره شد و خودش ارسال می‌شه';
+const RESULT_QUEUED = '📥 اتصال برقرار نشد؛ نتیجه روی گوشی ذخیره شد و وقتی وصل بشی ثبت می‌شه';
+const NEEDS_CONNECTION = '📡 این کار به اینترنت نیاز داره؛ وقتی وصل شدی دوباره امتحان کن';
+const STORAGE_FULL =
+  '⚠️ حافظه‌ی گوشی پره و کارت روی گوشی ذخیره نشد؛ کمی جا باز کن (عکس یا برنامه‌ای رو پاک کن) و دوباره «ارسال» رو بزن';
+const RESULT_NOT_KEPT = '⚠️ اتصال برقرار نشد و حافظه‌ی گوشی پره، پس نتیجه ذخیره نشد؛ کمی جا باز کن و وقتی وصل شدی دوباره بازی کن';
+/** The kept-copy line's words around its Jalali date and time. */
+const keptLine = (date: string) =>
+  new RegExp(`^📡 به سرور وصل نیستیم؛ این‌ها رو ${date}، ساعت \\d\\d:\\d\\d گرفتیم و شاید به‌روز نباشن\\.$`);
+
+const TRUE_FALSE = [
+  { key: 'tf1', type: 'true_false', points: 10, data: { statements: [{ text: 'چوب در آب شناور است.', answer: true }] } },
+];
+
+/** The true-or-false game of the unit, played to its result card. */
+async function playTrueFalse(page: Page, lessonId: string) {
+  await page.click(`.unit-card[data-lesson="${lessonId}"] .unit-btn.games`);
+  await page.locator('#quizBody .gm-card').first().click();
+  await page.locator('#quizBody .gm-option', { hasText: '✅ درسته' }).click();
+  await page.locator('#quizBody .gm-next').click();
+}
+
+/** The panel's kept-copy line, once it is drawn. */
+async function keptLineOf(page: Page, panel: string): Promise<string> {
+  const line = page.locator(`#${panel} .kept-line`);
+  await line.waitFor();
+  return (await line.textContent()) ?? '';
+}
+
+/** Fires the platform's background sync for the outbox in the worker, as the browser does when the line returns. */
+async function fireOutboxSync(context: BrowserContext, origin: string): Promise<void> {
+  const blank = await context.newPage();
+  const cdp = await context.newCDPSession(blank);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const found = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+      if (found) resolve(found.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  await cdp.send('ServiceWorker.dispatchSyncEvent', { origin, registrationId, tag: 'outbox', lastChance: false });
+  await blank.close();
+}
+
+describe.skipIf(!chrome)('offline as a state', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let school: TestSchool;
+  let photo: Buffer;
+  const pages: PhonePage[] = [];
+
+  async function studentPage(name: string): Promise<PhonePage & { student: SignedStudent }> {
+    const student = await arrangeStudent(stack, school.name, name);
+    const p = await newPhonePage(browser, stack.url);
+    pages.push(p);
+    await openAsStudent(p.page, student);
+    await shellKept(p.page);
+    return { ...p, student };
+  }
+
+  const submissionsOf = (studentId: string) =>
+    stack.db.query<{ title: string; file_url: string }>(
+      `select title, file_url from public.submissions where student_id = $1 order by created_at`,
+      [studentId],
+    );
+  const resultsOf = (studentId: string) =>
+    stack.db.query<{ game_key: string }>(`select game_key from public.quiz_results where student_id = $1`, [studentId]);
+  const objectsUnder = async (studentId: string) =>
+    (
+      await stack.db.query<{ name: string }>(
+        `select name from storage.objects where bucket_id = 'submission-files' and name like $1 order by name`,
+        [`${studentId}/%`],
+      )
+    ).map((o) => o.name);
+
+  async function unitWithGame(title: string): Promise<string> {
+    const [lesson] = await stack.db.query<{ id: string }>(
+      `insert into public.lessons (grade, sort_order, unit_title, category, school, games_json)
+       values (8, -300, $1, 'مهندسی و ساخت', $2, $3::jsonb) returning id::text`,
+      [title, school.name, JSON.stringify(TRUE_FALSE)],
+    );
+    return lesson!.id;
+  }
+
+  /** A student whose lessons, a unit with a game among them, have loaded once under the worker. */
+  async function studentWithGame(name: string, unitTitle: string) {
+    const lessonId = await unitWithGame(unitTitle);
+    const p = await studentPage(name);
+    await p.page.reload();
+    await p.page.locator(`.unit-card[data-lesson="${lessonId}"]`).waitFor();
+    return { ...p, lessonId };
+  }
+
+  beforeAll(async () => {
+    ({ stack, browser } = await startE2E(chrome!));
+    school = await arrangeSchool(stack, 'آفلاین');
+    await stack.db.query(`insert into public.assignments (title, school, grade) values ('تکلیف جعبه‌ی چوبی', $1, 8)`, [
+      school.name,
+    ]);
+    await stack.db.query(`insert into public.announcements (title, body, school) values ('اردوی علمی', 'پنجشنبه', $1)`, [
+      school.name,
+    ]);
+    const maker = await newPhonePage(browser, stack.url);
+    await maker.page.goto('/');
+    photo = await makePhoto(maker.page, 1200, 900, 'image/jpeg');
+    await maker.context.close();
+  });
+
+  afterAll(() => stopE2E({ stack, browser }, pages));
+
+  test('every panel reads offline from its last load under a line with its Jalali time; actions say they need the line; back online it refreshes', async () => {
+    const { page, context, student } = await studentPage('نازنین بی‌خط');
+    await fillUpload(page, 'قفسه‌ی کتاب', photo);
+    await page.click('#upBtn');
+    await page.locator('#toast.show', { hasText: SENT }).waitFor();
+    await stack.db.query(`update public.submissions set status = 'approved', is_public = true where student_id = $1`, [
+      student.id,
+    ]);
+    // One load of each panel while the line answers.
+    const loaded: [string, string][] = [
+      ['pAssign', '#pAssign .as-card'],
+      ['pMine', '#pMine .mw-card'],
+      ['pProfile', '#pProfile .pf-info'],
+      ['pGallery', '#galGrid .gal-card img'],
+      ['pBoard', '#lbList .lb-row'],
+      ['pAnn', '#pAnn .ann-card'],
+    ];
+    for (const [panel, shown] of loaded) {
+      await openTab(page, panel);
+      await page.locator(shown).first().waitFor();
+    }
+    const leader = await page.locator('#lbList .lb-row .lb-name').first().textContent();
+    await page.waitForFunction(async () => (await (await caches.open('kept-pictures')).keys()).length === 1);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#studentApp').waitFor({ state: 'visible' });
+    const today = keptLine(toJalali(new Date().toISOString()));
+    const expected: [string, string][] = [
+      ['pAssign', 'تکلیف جعبه‌ی چوبی'],
+      ['pMine', 'قفسه‌ی کتاب'],
+      ['pProfile', 'نازنین بی‌خط'],
+      ['pGallery', 'قفسه‌ی کتاب'],
+      ['pBoard', leader!],
+      ['pAnn', 'اردوی علمی'],
+    ];
+    for (const [panel, text] of expected) {
+      await openTab(page, panel);
+      expect(await keptLineOf(page, panel)).toMatch(today);
+      await page.locator(`#${panel}`, { hasText: text }).waitFor();
+      expect(await page.locator(`#${panel} .net-error`).count()).toBe(0);
+    }
+    // The gallery's card copy comes from the worker's kept copy.
+    const card = page.locator('#galGrid .gal-card img').first();
+    await openTab(page, 'pGallery');
+    await card.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          const img = el as HTMLImageElement;
+          const done = () => img.complete && img.naturalWidth === 480 && resolve();
+          img.addEventListener('load', done);
+          done();
+        }),
+    );
+    // Actions that need the backend say so; nothing is queued for them.
+    await page.click('#galGrid .gal-like');
+    await page.locator('#toast.show', { hasText: NEEDS_CONNECTION }).waitFor();
+    await openTab(page, 'pProfile');
+    await page.fill('#pcOld', '1234');
+    await page.fill('#pcNew', '۵۶۷۸');
+    await page.fill('#pcNew2', '5678');
+    await page.click('.pf-pin .btn-primary');
+    await page.locator('#pcErr', { hasText: NEEDS_CONNECTION }).waitFor();
+    expect(await queuedOnDevice(page)).toEqual([]);
+
+    // The line answers: the panels drawn from kept copies read again.
+    await openTab(page, 'pAnn');
+    await stack.db.query(`insert into public.announcements (title, school) values ('خبر تازه', $1)`, [school.name]);
+    await context.setOffline(false);
+    await page.locator('#pAnn .ann-card', { hasText: 'خبر تازه' }).waitFor();
+    expect(await page.locator('#pAnn .kept-line').count()).toBe(0);
+
+    // Sign-out takes every kept copy with it.
+    await page.click('.st-exit');
+    await page.locator('#studentAuth').waitFor({ state: 'visible' });
+    const left = await page.evaluate(async () => ({
+      copies: Object.keys(localStorage).filter((k) => k.startsWith('nb_kept:')),
+      pictures: await caches.has('kept-pictures'),
+    }));
+    expect(left).toEqual({ copies: [], pictures: false });
+  }, 90_000);
+
+  test("a unit's game plays offline from the kept lessons; its result waits and is sent once", async () => {
+    const { page, context, student, lessonId } = await studentWithGame('بهار بازی‌کن', 'بازی بی‌اینترنت');
+    await page.addInitScript(() => {
+      const persist = navigator.storage.persist.bind(navigator.storage);
+      (window as unknown as { persistAsked: number }).persistAsked = 0;
+      navigator.storage.persist = () => {
+        (window as unknown as { persistAsked: number }).persistAsked += 1;
+        return persist();
+      };
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator(`#pLessons .lessons-kept`).waitFor();
+    await playTrueFalse(page, lessonId);
+    await page.locator('#quizPtsMsg', { hasText: RESULT_QUEUED }).waitFor();
+    await page.click('#quizModalOv .gm-btn:not(.primary)');
+    expect((await queuedOnDevice(page)).map((q) => q.kind)).toEqual(['game']);
+    // The first item queued asks the browser to keep the app's storage.
+    expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
+
+    await context.setOffline(false);
+    await page.locator(`article.unit-card[data-lesson="${lessonId}"] .unit-earned`).waitFor();
+    await expect.poll(() => queuedOnDevice(page)).toEqual([]);
+    expect(await resultsOf(student.id)).toEqual([{ game_key: 'tf1' }]);
+  }, 60_000);
+
+  test('a full device: the work stays in the dialog with a Persian line and nothing half-kept; a game result says it was not kept', async () => {
+    const { page, context, student, lessonId } = await studentWithGame('پویا حافظه‌پر', 'بازی حافظه‌ی پر');
+    // Filling a real quota takes long: the store's writes fail as a full device makes them fail.
+    await page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with its store as `this`
+      const put = IDBObjectStore.prototype.put;
+      (window as unknown as { storeFull: boolean }).storeFull = true;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        if ((window as unknown as { storeFull: boolean }).storeFull) {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return put.apply(this, args);
+      };
+    });
+    await context.setOffline(true);
+    await fillUpload(page, 'چراغ مطالعه', photo);
+    await page.click('#upBtn');
+    await page.locator('#upErr', { hasText: STORAGE_FULL }).waitFor();
+    expect(await page.locator('#uploadModalOv.open').count()).toBe(1);
+    expect(await page.inputValue('#upTitle')).toBe('چراغ مطالعه');
+    expect(await queuedOnDevice(page)).toEqual([]);
+
+    // Room again: the same send keeps it whole.
+    await page.evaluate(() => ((window as unknown as { storeFull: boolean }).storeFull = false));
+    await page.click('#upBtn');
+    await page.locator('#toast.show', { hasText: QUEUED }).waitFor();
+    expect((await queuedOnDevice(page)).map((q) => q.title)).toEqual(['چراغ مطالعه']);
+
+    await page.evaluate(() => ((window as unknown as { storeFull: boolean }).storeFull = true));
+    await openTab(page, 'pLessons');
+    await playTrueFalse(page, lessonId);
+    await page.locator('#quizPtsMsg', { hasText: RESULT_NOT_KEPT }).waitFor();
+    expect((await queuedOnDevice(page)).map((q) => q.kind)).toEqual(['work']);
+    await page.click('#quizModalOv .gm-btn:not(.primary)');
+    await context.setOffline(false);
+    await expect.poll(() => submissionsOf(student.id).then((r) => r.map((s) => s.title))).toEqual(['چراغ مطالعه']);
+  }, 60_000);
+
+  test('with the page closed, the sync event has the worker send the queued work and result: one object pair, one record each', async () => {
+    const { page, context, student, lessonId } = await studentWithGame('سحر بسته', 'بازی پس از بستن');
+    expect(await page.evaluate(() => 'sync' in ServiceWorkerRegistration.prototype)).toBe(true);
+    await context.setOffline(true);
+    await fillUpload(page, 'جامدادی', photo);
+    await page.click('#upBtn');
+    await page.locator('#toast.show', { hasText: QUEUED }).waitFor();
+    await openTab(page, 'pLessons');
+    await playTrueFalse(page, lessonId);
+    await page.locator('#quizPtsMsg', { hasText: RESULT_QUEUED }).waitFor();
+    expect((await queuedOnDevice(page)).map((q) => q.kind).sort()).toEqual(['game', 'work']);
+    await page.close();
+    await context.setOffline(false);
+
+    await fireOutboxSync(context, stack.url);
+    await expect.poll(() => submissionsOf(student.id).then((r) => r.length), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => resultsOf(student.id), { timeout: 30_000 }).toEqual([{ game_key: 'tf1' }]);
+    const [work] = await submissionsOf(student.id);
+    expect(work!.title).toBe('جامدادی');
+    const stem = work!.file_url.slice(work!.file_url.indexOf(student.id)).replace(/\.jpg$/, '');
+    expect(await objectsUnder(student.id)).toEqual([`${stem}-card.jpg`, `${stem}.jpg`]);
+    // A second sync, or the next start, finds nothing left to send.
+    await fireOutboxSync(context, stack.url);
+    const again = await context.newPage();
+    await again.goto('/');
+    await again.locator('#studentApp').waitFor({ state: 'visible' });
+    expect(await queuedOnDevice(again)).toEqual([]);
+    expect((await submissionsOf(student.id)).length).toBe(1);
+    expect(await resultsOf(student.id)).toHaveLength(1);
+  }, 90_000);
+
+  test('a new build keeps the queue and the kept copies of the older one', async () => {
+    const { page, context, student } = await studentPage('آرش نسخه‌ی نو');
+    await openTab(page, 'pAnn');
+    await page.locator('#pAnn .ann-card').first().waitFor();
+    await context.setOffline(true);
+    await fillUpload(page, 'ساعت دیواری', photo);
+    await page.click('#upBtn');
+    await page.locator('#toast.show', { hasText: QUEUED }).waitFor();
+    await context.setOffline(false);
+    // Kept waiting while the new build installs: its sends are refused until the build is in.
+    await context.route('**/rest/v1/submissions**', (route) => route.abort('internetdisconnected'));
+
+    const worker = await (await fetch(`${stack.url}/sw.js`)).text();
+    const next = worker.replace(/(["'`])shell-[0-9a-f]{12}\1/, '"shell-0000000000be"');
+    expect(next).not.toBe(worker);
+    await context.route('**/sw.js', (route) => route.fulfill({ contentType: 'text/javascript', body: next }));
+    await page.reload();
+    await page.waitForFunction(
+      async () => (await caches.keys()).includes('shell-0000000000be') && (await caches.keys()).length === 1,
+    );
+    expect((await queuedOnDevice(page)).map((q) => q.title)).toEqual(['ساعت دیواری']);
+
+    await context.setOffline(true);
+    await page.reload();
+    await openTab(page, 'pAnn');
+    expect(await keptLineOf(page, 'pAnn')).toMatch(keptLine(toJalali(new Date().toISOString())));
+    await context.unroute('**/rest/v1/submissions**');
+    await context.setOffline(false);
+    await expect
+      .poll(() => submissionsOf(student.id).then((r) => r.map((s) => s.title)), { timeout: 30_000 })
+      .toEqual(['ساعت دیواری']);
+    await expect.poll(() => queuedOnDevice(page)).toEqual([]);
+  }, 90_000);
+});
