@@ -58,19 +58,40 @@ function tusHeaders(): Record<string, string> {
 function storeErrorOf(e: TusError): StoreError {
   const res = e.originalResponse;
   if (!res) return new StoreError(e.message || 'network failure', 0, '', '');
+  return storeRefusal(res.getStatus(), res.getBody());
+}
+
+function storeRefusal(status: number, text: string): StoreError {
   let body: { message?: string; code?: string; statusCode?: string | number; error?: string } = {};
   try {
-    body = JSON.parse(res.getBody()) as typeof body;
+    body = JSON.parse(text) as typeof body;
   } catch {
     // not the store's JSON: the status tells it
   }
-  const status = res.getStatus();
   return new StoreError(
     body.message ?? body.error ?? `upload failed (${status})`,
     status,
     body.code ?? '',
     String(body.statusCode ?? status),
   );
+}
+
+/**
+ * The background worker has no XMLHttpRequest, which the TUS client's browser build needs, and
+ * nobody to show progress to: there the photo goes in one request, as the official client sends it.
+ */
+async function sendWhole(key: string, photo: Blob): Promise<void> {
+  let answer: Response;
+  try {
+    answer = await fetch(`${backendBase()}/storage/v1/object/${SUBMISSION_BUCKET}/${key}`, {
+      method: 'POST',
+      headers: { ...tusHeaders(), 'content-type': 'image/jpeg', 'cache-control': 'max-age=3600', 'x-upsert': 'false' },
+      body: await photo.arrayBuffer(),
+    });
+  } catch {
+    throw new StoreError('network failure', 0, '', '');
+  }
+  if (!answer.ok) throw storeRefusal(answer.status, await answer.text());
 }
 
 /** Tried again: no answer, a busy or failing store, or an offset that moved meanwhile. Refusals are final. */
@@ -105,6 +126,7 @@ async function heldOffset(url: string | null): Promise<number | null> {
  */
 export async function sendPhoto(key: string, photo: Blob, onProgress?: (share: number) => void): Promise<void> {
   if (!isConfigured) throw new StoreError(NO_CLIENT.message, 0, NO_CLIENT.code, '');
+  if (typeof XMLHttpRequest === 'undefined') return sendWhole(key, photo);
   const endpoint = `${backendBase()}/storage/v1/upload/resumable`;
   const { Upload } = await import('tus-js-client').catch(() => {
     throw new StoreError('upload code unavailable', 0, '', '');
