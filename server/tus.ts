@@ -16,11 +16,10 @@ import {
   findBucket,
   fromDbError,
   GLOBAL_FILE_SIZE_LIMIT,
-  insertObject,
   JPEG_START,
   type StorageContext,
-  trialInsert,
-} from './storage.ts';
+} from './storage-rules.ts';
+import { insertObject, trialInsert } from './storage.ts';
 
 const TUS_VERSION = '1.0.0';
 const UPLOAD_TTL_MS = 60 * 60 * 1000;
