@@ -5,10 +5,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import { ROOT } from '../server/app.ts';
-import { officialClient } from '../tests/helpers/databases.ts';
+import { ROOT, type Stack, startStack } from '../server/app.ts';
+import { officialClient, withDatabase } from '../tests/helpers/databases.ts';
+import { freshAddress } from '../tests/helpers/phones.ts';
 
-export { withDatabase } from '../tests/helpers/databases.ts';
+export { withDatabase };
 
 const OUT_DIR = join(ROOT, 'bench', 'out');
 
@@ -39,9 +40,45 @@ export function newToken(): { token: string; hashHex: string } {
   return { token, hashHex: createHash('sha256').update(token, 'utf8').digest('hex') };
 }
 
-/** The official client as the product builds it: the key, and the student's token when given. */
+/**
+ * The official client as the product builds it: the key, and the student's token when given. Each
+ * client comes from an address of its own, as students do: sign-in bounds wrong PINs per address.
+ */
 export function clientFor(url: string, anonKey: string, token?: string): SupabaseClient {
-  return officialClient(url, anonKey, token ? { 'x-student-token': token } : {});
+  return officialClient(url, anonKey, {
+    'x-forwarded-for': freshAddress(),
+    ...(token ? { 'x-student-token': token } : {}),
+  });
+}
+
+/** A stack on a fresh database of the server of DATABASE_URL (named `name`), else on embedded Postgres in memory. */
+export async function startBenchStack(name: string): Promise<{ stack: Stack; dropDb: (() => Promise<void>) | null }> {
+  const adminUrl = process.env.DATABASE_URL;
+  if (!adminUrl) {
+    return {
+      stack: await startStack({ databaseUrl: '', dataDir: 'memory', serveClient: false, port: 0, host: '127.0.0.1' }),
+      dropDb: null,
+    };
+  }
+  await adminQuery(adminUrl, `drop database if exists "${name}" with (force)`);
+  await adminQuery(adminUrl, `create database "${name}"`);
+  const dropDb = async () => void (await adminQuery(adminUrl, `drop database if exists "${name}" with (force)`));
+  // Same lock as the test stacks: platform.sql changes cluster-wide roles.
+  const lock = new pg.Client({ connectionString: adminUrl });
+  await lock.connect();
+  try {
+    await lock.query(`select pg_advisory_lock(hashtext('local stack: fresh database'))`);
+    const stack = await startStack({
+      databaseUrl: withDatabase(adminUrl, name),
+      dataDir: 'memory',
+      serveClient: false,
+      port: 0,
+      host: '127.0.0.1',
+    });
+    return { stack, dropDb };
+  } finally {
+    await lock.end();
+  }
 }
 
 /**

@@ -10,9 +10,8 @@
 // Traffic goes only to 127.0.0.1; every student stops at the deadline. Exits 1 when a check fails.
 import { randomInt } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
-import { type Stack, startStack } from '../server/app.ts';
-import { adminQuery, clientFor, flags, ms, percentile, tinyJpeg, withDatabase } from './common.ts';
+import type { Stack } from '../server/app.ts';
+import { clientFor, flags, ms, percentile, startBenchStack, tinyJpeg } from './common.ts';
 
 const f = flags();
 const SECONDS = Math.min(Number(f.seconds ?? 60), 600);
@@ -360,32 +359,7 @@ async function check(stack: Stack, ids: string[], victimPhone: string): Promise<
 // ---------------------------------------------------------------------------------- main
 
 async function main(): Promise<void> {
-  const adminUrl = process.env.DATABASE_URL;
-  let stack: Stack;
-  let dropDb: (() => Promise<void>) | null = null;
-  if (adminUrl) {
-    const name = 'bench_load';
-    await adminQuery(adminUrl, `drop database if exists "${name}" with (force)`);
-    await adminQuery(adminUrl, `create database "${name}"`);
-    dropDb = async () => void (await adminQuery(adminUrl, `drop database if exists "${name}" with (force)`));
-    // Same lock as the test stacks: platform.sql changes cluster-wide roles.
-    const lock = new pg.Client({ connectionString: adminUrl });
-    await lock.connect();
-    try {
-      await lock.query(`select pg_advisory_lock(hashtext('local stack: fresh database'))`);
-      stack = await startStack({
-        databaseUrl: withDatabase(adminUrl, name),
-        dataDir: 'memory',
-        serveClient: false,
-        port: 0,
-        host: '127.0.0.1',
-      });
-    } finally {
-      await lock.end();
-    }
-  } else {
-    stack = await startStack({ databaseUrl: '', dataDir: 'memory', serveClient: false, port: 0, host: '127.0.0.1' });
-  }
+  const { stack, dropDb } = await startBenchStack('bench_load');
   try {
     console.log(`load: ${STUDENTS} students for ${SECONDS} s against ${stack.url} (${stack.db.kind} database)`);
     // The cast, made with SQL as staff data would be: students of the demo schools, one account

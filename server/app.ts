@@ -39,6 +39,8 @@ export interface StackOptions {
   publicUrl?: string;
   /** the built client to serve; default dist/ */
   clientDir?: string;
+  /** A statement without an answer for this long ends its request with 503 (see db-watchdog.ts). */
+  stallMs?: number;
 }
 
 export interface Stack {
@@ -126,7 +128,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const unlock = dataDir === 'memory' ? () => undefined : lockDataDir(dataDir);
   let db: Db;
   try {
-    db = await openDb(databaseUrl ? { databaseUrl } : { dataDir: dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata') });
+    db = await openDb(
+      databaseUrl
+        ? { databaseUrl, stallMs: opts.stallMs }
+        : { dataDir: dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata'), stallMs: opts.stallMs },
+    );
   } catch (e) {
     unlock();
     throw databaseUrl || dataDir === 'memory' ? e : openFailure(e, dataDir);

@@ -2,9 +2,8 @@
 // Both are used as the owner role; the HTTP layers switch to `anon` per transaction.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { DatabaseStalled, DEFAULT_STALL_MS, openWatchedLite, withDeadline } from './db-watchdog.ts';
 
 export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
@@ -31,6 +30,8 @@ export interface OpenDbOptions {
   dataDir?: string;
   /** A PostgreSQL server instead of PGlite. */
   databaseUrl?: string;
+  /** Embedded only: a statement without an answer for this long gets the database opened again. */
+  stallMs?: number;
 }
 
 /** The fields of a Postgres error that the HTTP layers pass on. */
@@ -52,25 +53,21 @@ export function isPgError(e: unknown): e is PgErrorFields {
 }
 
 export async function openDb(opts: OpenDbOptions = {}): Promise<Db> {
-  if (opts.databaseUrl) return openServer(opts.databaseUrl);
-  return openEmbedded(opts.dataDir ?? '.data');
+  if (opts.databaseUrl) return openServer(opts.databaseUrl, opts.stallMs);
+  return openEmbedded(opts.dataDir ?? '.data', opts.stallMs);
 }
 
 // ---------------------------------------------------------------------------
 // Embedded: one connection, so every use is queued; a transaction holds the
 // queue until it ends and no other request's statement can land inside it.
 // ---------------------------------------------------------------------------
-async function openEmbedded(dataDir: string): Promise<Db> {
+async function openEmbedded(dataDir: string, stallMs?: number): Promise<Db> {
   let dir: string | undefined;
   if (dataDir !== 'memory') {
     dir = resolve(dataDir);
     mkdirSync(dir, { recursive: true });
   }
-  const open = async () => {
-    const db = await PGlite.create(dir, { extensions: { pgcrypto } });
-    await db.exec(`set timezone = 'UTC'`);
-    return db;
-  };
+  const open = () => openWatchedLite(dir, stallMs);
   let lite = await open();
 
   let tail: Promise<unknown> = Promise.resolve();
@@ -125,9 +122,13 @@ async function openEmbedded(dataDir: string): Promise<Db> {
           await recover();
           return result;
         } catch (e) {
-          await lite.query('rollback').catch(() => undefined);
+          // A database that stalls while the failure is cleaned up was opened again: that is the answer.
+          let stalled = e instanceof DatabaseStalled ? e : null;
+          await lite.query('rollback').catch((r: unknown) => {
+            if (r instanceof DatabaseStalled) stalled = r;
+          });
           await recover();
-          throw e;
+          throw stalled ?? e;
         }
       }),
     close: () => exclusive(() => lite.close()),
@@ -161,7 +162,7 @@ const typeOverrides = {
   },
 };
 
-async function openServer(databaseUrl: string): Promise<Db> {
+async function openServer(databaseUrl: string, stallMs = DEFAULT_STALL_MS): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: 10,
@@ -184,14 +185,22 @@ async function openServer(databaseUrl: string): Promise<Db> {
         await client.query(topts?.readOnly ? 'begin read only' : 'begin');
         try {
           const result = await fn({
-            query: async <T>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as T[],
+            query: async <T>(sql: string, params?: unknown[]) =>
+              (
+                await withDeadline(client.query(sql, params), stallMs, () => {
+                  broken = true;
+                  cancelStatement(pool, client);
+                })
+              ).rows as T[],
           });
           await client.query('commit');
           return result;
         } catch (e) {
-          await client.query('rollback').catch(() => {
-            broken = true;
-          });
+          if (!broken) {
+            await client.query('rollback').catch(() => {
+              broken = true;
+            });
+          }
           throw e;
         }
       } finally {
@@ -200,4 +209,10 @@ async function openServer(databaseUrl: string): Promise<Db> {
     },
     close: () => pool.end(),
   };
+}
+
+/** Cancels a stalled statement from another connection; its own connection is then dropped. */
+function cancelStatement(pool: pg.Pool, client: pg.PoolClient): void {
+  const pid = (client as unknown as { processID?: number }).processID;
+  if (pid) pool.query('select pg_cancel_backend($1)', [pid]).catch(() => undefined);
 }

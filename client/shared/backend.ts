@@ -205,8 +205,22 @@ export function keepSignedIn(record: Student): Student {
 
 export type LoginRow = Student | LockOutRow;
 
-export function studentLogin(phone: string, pin: string): Promise<Result<LoginRow[]>> {
-  return run((r) => r.rpc('student_login', { p_phone: phone, p_pin: pin })).then(rows<LoginRow>);
+/** One sign-in attempt: sent again with the same id when no answer came, it is counted once. */
+export interface LoginAttempt {
+  attemptId: string;
+  /** The credential this device got at an earlier sign-in of the number, if any. */
+  deviceToken: string | null;
+}
+
+export function studentLogin(phone: string, pin: string, attempt: LoginAttempt): Promise<Result<LoginRow[]>> {
+  return run((r) =>
+    r.rpc('student_login', {
+      p_phone: phone,
+      p_pin: pin,
+      p_attempt_id: attempt.attemptId,
+      p_device_token: attempt.deviceToken,
+    }),
+  ).then(rows<LoginRow>);
 }
 
 export interface Registration {

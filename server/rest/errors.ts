@@ -1,6 +1,7 @@
 // SQLSTATE → HTTP status, and every error of a request turned into the one error type that is answered.
 import { isPgError } from '../db.ts';
 import { HttpError, pgrstError } from '../http.ts';
+import { DatabaseStalled } from '../db-watchdog.ts';
 import { DEADLINE_MARK } from './context.ts';
 
 /** SQLSTATE → HTTP status, PostgREST's table. */
@@ -37,6 +38,14 @@ export function pgErrorStatus(code: string, message: string): number {
 
 export function toHttpError(e: unknown): HttpError {
   if (e instanceof HttpError) return e;
+  // As PostgREST answers when it loses its database connection.
+  if (e instanceof DatabaseStalled) {
+    return new HttpError(
+      503,
+      { code: 'PGRST001', details: e.message, hint: null, message: 'Database client error. Retrying the connection.' },
+      { 'Proxy-Status': 'PostgREST; error=PGRST001', 'Retry-After': '1' },
+    );
+  }
   if (isPgError(e)) {
     if (e.code === 'PGRST') return raisedPgrst(e.message, e.detail);
     // The deadline of a read (see inTime) answers as PostgREST answers a statement timeout.

@@ -1,5 +1,6 @@
 // The select= grammar: columns, aliases, embeds and their hints.
 import { notImplemented, pgrstError } from '../http.ts';
+import { MAX_EMBED_DEPTH } from './context.ts';
 import { parseError } from './errors.ts';
 
 export type SelectItem =
@@ -38,7 +39,9 @@ export function unquote(name: string): string {
 
 const AGGREGATES = new Set(['count', 'sum', 'avg', 'min', 'max']);
 
-export function parseSelect(text: string): SelectItem[] {
+/** `depth`: embeds around this list. Deeper than the bound is refused before it is read further. */
+export function parseSelect(text: string, depth = 0): SelectItem[] {
+  if (depth > MAX_EMBED_DEPTH) throw notImplemented(`embeds nested deeper than ${MAX_EMBED_DEPTH} levels`);
   return splitTopLevel(text, 'select parameter').map((raw) => {
     const token = raw.trim();
     const fail = () => parseError(`"failed to parse select parameter (${text})"`, `unexpected "${token}"`);
@@ -67,7 +70,7 @@ export function parseSelect(text: string): SelectItem[] {
         else throw fail();
       }
       if (body.trim() === '') throw notImplemented(`an embed without columns: ${token}`);
-      return { kind: 'embed', name, alias, hint, inner, items: parseSelect(body) };
+      return { kind: 'embed', name, alias, hint, inner, items: parseSelect(body, depth + 1) };
     }
     if (token.includes('->')) throw notImplemented('JSON paths (-> / ->>) in select');
     if (token.includes('::')) throw notImplemented('casts (::) in select');

@@ -54,7 +54,7 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
 
     test('a statement that overflows the stack fails alone; the database answers the next one', async () => {
       await expect(
-        s.stack.db.transaction((tx) => tx.query(`select ($1::text)::json as j`, [nested(20000)])),
+        s.stack.db.transaction((tx) => tx.query(`select ($1::text)::json as j`, [nested(100000)])),
       ).rejects.toMatchObject({
         code: '54001',
       });

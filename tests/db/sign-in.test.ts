@@ -26,7 +26,7 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       expect(status).toBe(200);
       const rows = data as Array<Record<string, unknown>>;
       expect(rows).toHaveLength(1);
-      expect(Object.keys(rows[0]!).sort()).toEqual([...RECORD_KEYS, 'session_token'].sort());
+      expect(Object.keys(rows[0]!).sort()).toEqual([...RECORD_KEYS, 'device_token', 'session_token'].sort());
       expect(rows[0]).toMatchObject({
         id: SEED.students.sara,
         full_name: 'سارا احمدی',
@@ -135,8 +135,9 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       });
       const me = clientFor(s.stack, { token: rec!.session_token as string });
       const profile = await me.rpc('get_student_profile', { p_student_id: rec!.id });
-      const { session_token: _token, ...record } = rec!;
+      const { session_token: _token, device_token: device, ...record } = rec!;
       expect(profile.data).toEqual([record]);
+      expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
       const [hash] = await s.stack.db.query<{ bcrypt: boolean }>(
         `select pin_hash like '$2a$08$%' and pin_hash <> '4321' as bcrypt from public.students where id = $1`,
         [rec!.id],

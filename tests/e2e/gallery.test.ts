@@ -299,6 +299,34 @@ describe.skipIf(!chrome)('gallery', () => {
     expect(row).toEqual({ liked_text: null, student_id: demo.me.id });
   });
 
+  test('at the bound on critiques of a work the panel says so in Persian and keeps the text', async () => {
+    const { page } = await galleryPage();
+    const boxId = await itemId(demo.items.box);
+    const key = `critique: ${demo.me.id} on ${boxId}`;
+    await stack.db.query(
+      `insert into private.rate_counters (key, window_start, hits, expires_at) values ($1, now(), 3, now() + interval '1 hour')
+       on conflict (key) do update set window_start = now(), hits = 3, expires_at = now() + interval '1 hour'`,
+      [key],
+    );
+    try {
+      const panel = page.locator(`[id="critique_${boxId}"]`);
+      await card(page, demo.items.box).locator('.gal-crit-btn').click();
+      await panel.locator('.gal-crit-form').waitFor();
+      await page.fill(`[id="cLiked_${boxId}"]`, 'خیلی تمیز ساختیش');
+      const refused = page.waitForResponse((r) => isCall(r.request(), '/rest/v1/gallery_feedback', 'POST'));
+      await panel.getByRole('button', { name: 'ارسال نظر' }).click();
+      expect((await refused).status()).toBe(429);
+      await page.waitForFunction(
+        (id) =>
+          document.getElementById(`cErr_${id}`)?.textContent === 'برای این ساعت به اندازه‌ی کافی نظر دادی؛ کمی بعد دوباره بنویس',
+        boxId,
+      );
+      expect(await page.inputValue(`[id="cLiked_${boxId}"]`)).toBe('خیلی تمیز ساختیش');
+    } finally {
+      await stack.db.query(`delete from private.rate_counters where key = $1`, [key]);
+    }
+  });
+
   test('a blank critique only asks for text; tapping 💬 on an open panel closes it without a request', async () => {
     const { page } = await galleryPage();
     const id = await itemId(demo.items.circuit);

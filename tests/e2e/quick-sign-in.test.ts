@@ -206,7 +206,15 @@ describe.skipIf(!chrome)('quick sign-in with the device authenticator', () => {
     loginRequests.length = 0;
     await page.getByRole('button', { name: '🔓 ورود سریع با اثر انگشت / Face ID' }).click();
     await shown(page, '#studentApp');
-    expect(loginRequests.map((b) => JSON.parse(b))).toEqual([{ p_phone: DEMO.phone, p_pin: DEMO.pin }]);
+    // With the credential this phone got at its first sign-in.
+    expect(loginRequests.map((b) => JSON.parse(b))).toEqual([
+      {
+        p_phone: DEMO.phone,
+        p_pin: DEMO.pin,
+        p_attempt_id: expect.any(String),
+        p_device_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      },
+    ]);
     const [asked] = (await spy(page)).get;
     expect(asked).toEqual({
       allow: [{ type: 'public-key', id: kept.nb_bio_cred_student }],
@@ -266,10 +274,13 @@ describe.skipIf(!chrome)('quick sign-in with the device authenticator', () => {
     expect(await vaultKeys(page)).toEqual([]);
     await shown(page, '#saBioRemember');
     expect(await page.locator('#saBioRow').isHidden()).toBe(true);
-    const [row] = await stack.db.query<{ n: number }>(`select failed_pin_count as n from public.students where id = $1`, [
-      who.id,
-    ]);
-    expect(row!.n).toBe(1);
+    // Counted once, for this device: the phone signed in before, so strangers' guesses are not its.
+    const [row] = await stack.db.query<{ device: number; account: number }>(
+      `select (select sum(failed_pin_count)::int from private.student_devices where student_id = $1) as device,
+              (select failed_pin_count from public.students where id = $1) as account`,
+      [who.id],
+    );
+    expect(row).toEqual({ device: 1, account: 0 });
   });
 
   test('a saved vault shows the quick sign-in row at start without any support test', async () => {

@@ -132,7 +132,12 @@ describe.skipIf(!chrome)('a shared phone, Persian digits, an ended session, a fa
     await signIn(page, typed, digits(who.pin));
     await page.locator('#studentApp').waitFor({ state: 'visible' });
     expect(sent).toEqual([
-      { p_phone: `${who.phone.slice(0, 4)} ${who.phone.slice(4, 7)} ${who.phone.slice(7)}`, p_pin: who.pin },
+      {
+        p_phone: `${who.phone.slice(0, 4)} ${who.phone.slice(4, 7)} ${who.phone.slice(7)}`,
+        p_pin: who.pin,
+        p_attempt_id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+        p_device_token: null,
+      },
     ]);
   });
 

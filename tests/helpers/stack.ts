@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { type Stack, type StackOptions, startStack } from '../../server/app.ts';
 import { officialClient, oneAtATime, withDatabase } from './databases.ts';
+import { freshAddress } from './phones.ts';
 
 export type Target = 'embedded' | 'server';
 
@@ -114,8 +115,15 @@ export function useTestStack(target: Target, opts: TestStackOptions = {}): { rea
   };
 }
 
-/** The official client against a stack, as the product's client builds it: the key, plus the student's token when given. */
+/**
+ * The official client against a stack, as the product's client builds it: the key, plus the student's
+ * token when given. Each client comes from an address of its own unless `headers` names one.
+ */
 export function clientFor(stack: Stack, opts: { token?: string; headers?: Record<string, string> } = {}): SupabaseClient {
-  const headers = { ...(opts.token ? { 'x-student-token': opts.token } : {}), ...opts.headers };
+  const headers = {
+    'x-forwarded-for': freshAddress(),
+    ...(opts.token ? { 'x-student-token': opts.token } : {}),
+    ...opts.headers,
+  };
   return officialClient(stack.url, stack.anonKey, headers);
 }

@@ -1,10 +1,11 @@
 // The sign-in screen's actions: sign-in, registration, quick sign-in and forgetting the device.
 
-import { keepSignedIn, studentLogin as loginCall, studentLoginOrRegister, type BackendError } from '../../shared/backend.ts';
+import { keepSignedIn, studentLoginOrRegister, type BackendError } from '../../shared/backend.ts';
 import { bioForget, bioRegister, bioVerifyAndLoad, initBioLoginUI, STUDENT_VAULT } from '../../shared/biometric.ts';
 import { isLockOutRow } from '../../shared/records.ts';
 import { $, logFailure, showToast } from '../../shared/utils.ts';
 import { enterWorkspace } from '../workspace-loader.ts';
+import { keepDeviceCredential } from './device-credential.ts';
 import { clearFieldErrors, setBusy, setFieldError, setIdle, setLine, showFieldErrors, value } from './form.ts';
 import {
   isDuplicatePhone,
@@ -23,6 +24,7 @@ import {
   registrationFailureText,
   type RegistrationInput,
 } from './rules.ts';
+import { sendSignIn } from './sign-in-call.ts';
 
 const BIO_VAULT = STUDENT_VAULT;
 
@@ -54,7 +56,7 @@ async function signIn(credentials: Credentials, from: 'form' | 'vault'): Promise
   const btn = $<HTMLButtonElement>('saLoginBtn');
   setBusy(btn, LOGIN_BUSY);
   try {
-    const { data, error } = await loginCall(credentials.phone, credentials.pin);
+    const { data, error } = await sendSignIn(credentials.phone, credentials.pin);
     if (error) return setLine('saLoginErr', loginFailureText(error));
     const row = data[0];
     if (!row) {
@@ -111,18 +113,19 @@ export async function studentRegister(): Promise<void> {
   const btn = $<HTMLButtonElement>('saBtn');
   setBusy(btn, REGISTER_BUSY);
   try {
+    const phone = phoneToSend(input.phone);
     const { data, error } = await studentLoginOrRegister({
       fullName: nameToSend(input.name),
       school: input.school,
       grade,
-      phone: phoneToSend(input.phone),
+      phone,
       pin: pinToSend(input.pin),
       className: className || null,
     });
     if (error) throw error;
     const row = data[0];
     if (!row) throw new Error(''); // no row, no message: the general failure text
-    keepSignedIn(row);
+    keepSignedIn(keepDeviceCredential(phone, row));
     await enterWorkspace();
   } catch (e) {
     logFailure('خطا در ثبت‌نام:', e);

@@ -268,11 +268,21 @@ function critiquePanelHtml(id: string, records: readonly FeedbackRecord[]): Temp
       <label for=${`cSugg_${id}`}>یه پیشنهاد برای بهترشدن</label>
       <textarea id=${`cSugg_${id}`} rows="2" placeholder="مثلاً: می‌تونستی لبه‌هاش رو صاف‌تر کنی"
         maxlength=${TEXT_LIMITS.critique} @input=${noticeLength}></textarea>
+      <div id=${`cErr_${id}`} class="form-err" role="alert"></div>
       <button type="button" class="btn btn-primary" @click=${() => void submitCritique(id)}>ارسال نظر</button>
     </div>`;
 }
 
+/** The backend's bound on critiques (a few a work, some more an hour) was reached. */
+const CRITIQUE_BOUND = 'برای این ساعت به اندازه‌ی کافی نظر دادی؛ کمی بعد دوباره بنویس';
+
+function setCritiqueLine(submissionId: string, text: string): void {
+  const line = $(`cErr_${submissionId}`);
+  if (line) line.textContent = text;
+}
+
 async function submitCritique(submissionId: string): Promise<void> {
+  setCritiqueLine(submissionId, '');
   const field = (prefix: string) => $<HTMLTextAreaElement>(`${prefix}_${submissionId}`)?.value ?? '';
   const parts = critiqueParts(field('cLiked'), field('cSugg'));
   if (!parts) {
@@ -285,7 +295,8 @@ async function submitCritique(submissionId: string): Promise<void> {
     : { error: 'no signed-in student' };
   if (error) {
     logFailure('Critique insert failed:', error);
-    showToast(typeof error !== 'string' && needsConnection(error) ? KEPT_TEXT.needsConnection : '❌ خطا در ارسال');
+    if (typeof error === 'object' && error.status === 429) setCritiqueLine(submissionId, CRITIQUE_BOUND);
+    else showToast(typeof error !== 'string' && needsConnection(error) ? KEPT_TEXT.needsConnection : '❌ خطا در ارسال');
     return;
   }
   showToast('🙏 ممنون از نظرت!');

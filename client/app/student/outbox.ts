@@ -20,6 +20,7 @@ import { isAlreadyStored, isPhotoStored, sendPhoto, StoreError } from '../../sha
 import { state } from '../../shared/state.ts';
 import { logFailure } from '../../shared/log.ts';
 import { deleteQueued, getQueued, putQueued, queuedOf, type Queued, type QueuedGame, type QueuedWork } from './device-store.ts';
+import { newRecordId } from '../offline/record-id.ts';
 
 export type { Queued, QueuedWork } from './device-store.ts';
 
@@ -30,14 +31,7 @@ export function isNetworkFailure(e: unknown): boolean {
   return false;
 }
 
-/** A record id for a queued row; randomUUID needs a secure page, a school's LAN may not be one. */
-export function newRecordId(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
+export { newRecordId };
 
 async function storeOnce(key: string, body: Blob, repeat: boolean, onProgress?: (share: number) => void): Promise<void> {
   if (repeat && (await isPhotoStored(key))) {
