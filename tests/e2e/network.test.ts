@@ -146,16 +146,19 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
       const rows = await rowsOf(student.id);
       expect(rows).toHaveLength(1);
       expect(await objectsOf(rows[0]!.file_url)).toHaveLength(2);
-      // The photo: the cut PATCH from 0, then one from where the store's bytes ended; then the card's.
-      const offsets = patches.map((r) => Number(r.headers()['upload-offset']));
-      expect(offsets).toHaveLength(3);
-      expect(offsets[0]).toBe(0);
-      expect(offsets[1]).toBeGreaterThan(100_000);
-      expect(offsets[2]).toBe(0);
+      // The photo: the cut PATCH from 0, then (after any the store refused while it was still taking
+      // the cut one's bytes) one from where its bytes ended; then the card copy's, whole.
+      const offsetOf = (r: Request) => Number(r.headers()['upload-offset']);
+      expect(offsetOf(patches[0]!)).toBe(0);
+      const taken: Request[] = [];
+      for (const r of patches) if ((await r.response())?.status() === 204) taken.push(r);
+      expect(taken).toHaveLength(2);
       const photoSize = Number(
         (await fetch(rows[0]!.file_url.replace(/^http:\/\/[^/]+/, stack.url), { method: 'HEAD' })).headers.get('content-length'),
       );
-      expect(offsets[1]! + (await acknowledgedBytes(patches[1]!))).toBe(photoSize);
+      expect(offsetOf(taken[0]!)).toBeGreaterThan(100_000);
+      expect(offsetOf(taken[0]!) + (await acknowledgedBytes(taken[0]!))).toBe(photoSize);
+      expect(offsetOf(taken[1]!)).toBe(0);
     } finally {
       await relay.close();
     }
