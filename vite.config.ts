@@ -42,8 +42,12 @@ function devStylesAllowed(): Plugin {
   };
 }
 
-/** Files of the built client the worker does not keep: itself, and what is not the shell. */
-const NOT_SHELL = /^(sw\.js|samples\/.*|.*\.map)$/;
+/**
+ * Files of the built client the worker does not install: itself, what is not the shell, and what
+ * the start does not need (the about page, the large icons, the fonts' fallback faces); those are
+ * kept when first fetched.
+ */
+const NOT_SHELL = /^(sw\.js|samples\/.*|.*\.map|about\.html|assets\/about-.*|icons\/icon-512.*|assets\/Vazirmatn-Arabic-.*)$/;
 const WORKER_SOURCE = resolve(import.meta.dirname, 'client/app/offline/worker.ts');
 
 /**
@@ -111,7 +115,7 @@ function shellWorker(): Plugin {
         .sort();
       const hash = createHash('sha256');
       for (const f of shell) hash.update(f).update(readFileSync(join(outDir, f)));
-      await buildWorker({ version: hash.digest('hex').slice(0, 12), files: ['/', ...shell.map((f) => `/${f}`)] }, outDir);
+      await buildWorker({ version: hash.digest('hex').slice(0, 12), files: shell.map((f) => `/${f}`) }, outDir);
     },
   };
 }

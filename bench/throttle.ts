@@ -1,126 +1,383 @@
-// A slow link in front of a local server: every byte between Chromium and the stack crosses
-// one shared downlink and one shared uplink of a set rate, each way a set one-way delay later.
+// A mobile line in front of a local server, as production has it: the pages and the API on two
+// host names (so the browser sends CORS preflights and opens connections to each), every new
+// connection paying its TCP and TLS 1.3 handshake, one downlink and one uplink shared fairly
+// between the connections, and a sender that can only put a window's worth on the line.
 // A proxy rather than Chromium's own network emulation, because that emulation is per page and
 // does not slow the background worker's requests, whose timing a warm start depends on.
+//
+// The handshake is modelled, not performed (the stack speaks plain HTTP): SYN and SYN-ACK cross
+// the line as empty pieces, then a ClientHello up and the server's flight with its certificate
+// chain down, each at the line's rate and delay; only then does the connection carry the
+// browser's bytes. That is the 2 round trips and the bytes a TLS 1.3 connection costs.
 
 import { createServer, connect, type Server, type Socket } from 'node:net';
 
-export interface LinkSettings {
+export interface LineSettings {
   /** bytes per second, towards the browser */
   down: number;
   /** bytes per second, towards the server */
   up: number;
   /** round trip in ms (half of it each way) */
   rttMs: number;
+  /** the uplink path takes a whole body at once (a buffering middlebox): the sender is never held back */
+  buffering?: boolean;
+  /** the share (0..1) of API requests (preflights aside) whose connection is reset as the answer starts */
+  resets?: number;
 }
 
-/** Pieces of at most this many bytes, so one big write does not hold the link in one lump. */
-const PIECE = 4096;
+/** One TCP segment's worth: the unit the two directions share out between connections. */
+const SEGMENT = 1400;
+/** What a sender may have waiting for the line before its socket stops taking more (about a TCP window). */
+const SEND_WINDOW = 16 * 1024;
+/** A TLS 1.3 ClientHello, and the server's first flight with a typical certificate chain. */
+export const CLIENT_HELLO = 520;
+export const SERVER_FLIGHT = 4300;
 
-type Item = { to: Socket; piece: Buffer | 'end' | 'close'; sent?: (n: number) => void };
+type Piece = { bytes: number; arrive: () => void };
 
 /**
- * One direction of the line: pieces cross one after another at the rate, then arrive the
- * one-way delay later. A piece for a connection that has closed meanwhile is dropped, so a
- * page that went away does not hold the line for the next one.
+ * One direction of the line. Each connection has its own queue; the line takes one segment from
+ * each waiting connection in turn, so parallel answers share the rate as TCP flows do. A piece
+ * arrives the one-way delay after it has crossed. While the line is dead nothing crosses.
  */
-class Link {
-  private queue: Item[] = [];
-  private busy = false;
+class Direction {
+  private readonly queues = new Map<object, Piece[]>();
+  private readonly turn: object[] = [];
+  private free = 0;
+  private pumping = false;
+  deadUntil = 0;
+  bytes = 0;
+
   constructor(
     private readonly rate: () => number,
     private readonly delay: () => number,
   ) {}
 
-  send(item: Item): void {
-    this.queue.push(item);
-    if (!this.busy) this.pump();
+  send(flow: object, piece: Piece): void {
+    const q = this.queues.get(flow);
+    if (q) q.push(piece);
+    else {
+      this.queues.set(flow, [piece]);
+      this.turn.push(flow);
+    }
+    if (!this.pumping) this.pump();
+  }
+
+  /** Forgets what a closed connection still had waiting. */
+  forget(flow: object): void {
+    this.queues.delete(flow);
+    const i = this.turn.indexOf(flow);
+    if (i >= 0) this.turn.splice(i, 1);
+  }
+
+  waiting(flow: object): number {
+    return (this.queues.get(flow) ?? []).reduce((n, p) => n + p.bytes, 0);
+  }
+
+  wake(): void {
+    if (!this.pumping) this.pump();
   }
 
   private pump(): void {
-    let next = this.queue.shift();
-    while (next && next.to.destroyed) next = this.queue.shift();
-    if (!next) {
-      this.busy = false;
+    const now = Date.now();
+    if (this.deadUntil > now) {
+      this.pumping = true;
+      if (Number.isFinite(this.deadUntil)) setTimeout(() => this.pump(), this.deadUntil - now);
+      else this.pumping = false; // woken by revive()
       return;
     }
-    this.busy = true;
-    const item = next;
-    const crossing = typeof item.piece === 'string' ? 0 : (item.piece.length / this.rate()) * 1000;
-    setTimeout(() => {
-      setTimeout(() => {
-        if (item.to.destroyed) return;
-        if (item.piece === 'end') item.to.end();
-        else if (item.piece === 'close') item.to.destroy();
-        else {
-          item.to.write(item.piece);
-          item.sent?.(item.piece.length);
-        }
-      }, this.delay());
-      this.pump();
-    }, crossing);
+    const flow = this.turn.shift();
+    if (!flow) {
+      this.pumping = false;
+      return;
+    }
+    this.pumping = true;
+    const q = this.queues.get(flow)!;
+    const piece = q.shift()!;
+    if (q.length > 0) this.turn.push(flow);
+    else this.queues.delete(flow);
+    this.bytes += piece.bytes;
+    // A clock of the line's own, so late timers on a busy machine do not slow the rate down.
+    this.free = Math.max(this.free, now) + (piece.bytes / this.rate()) * 1000;
+    setTimeout(
+      () => {
+        setTimeout(piece.arrive, this.delay());
+        this.pump();
+      },
+      Math.max(0, this.free - now),
+    );
   }
 }
 
-export interface SlowLink {
-  url: string;
-  set(next: Partial<LinkSettings>): void;
+/** One exchange on a connection: its handshake, or a request with its answer. */
+export interface Exchange {
+  host: 'pages' | 'api';
+  /** the connection's number, in the order the line accepted them */
+  conn: number;
+  kind: 'handshake' | 'request';
+  method?: string;
+  path?: string;
+  start: number;
+  end: number;
+}
+
+/** What crossed the line since a mark. */
+export interface Traffic {
+  down: number;
+  up: number;
+  connections: number;
+  exchanges: Exchange[];
+}
+
+interface Meter {
+  read(): Traffic;
+}
+
+export interface Line {
+  /** where the pages are served (http://localhost:…) */
+  pages: string;
+  /** where the API is served (http://127.0.0.1:…), another site for the browser */
+  api: string;
+  settings: LineSettings;
+  set(next: Partial<LineSettings>): void;
+  /** The stack both host names lead to. */
+  target(url: string): void;
+  /** Connects, but carries nothing for `ms` (Infinity: until revive). */
+  dead(ms: number): void;
+  revive(): void;
+  /** Every `periodMs` the line goes down for `downMs`: open connections are reset. Answers the stop. */
+  dropEvery(periodMs: number, downMs: number): () => void;
   /** Cuts the next connection whose upload passes `bytes`, once. */
   dropOnceAfter(bytes: number): void;
+  mark(): Meter;
   close(): Promise<void>;
 }
 
-export async function slowLink(target: URL, initial: LinkSettings): Promise<SlowLink> {
-  const settings = { ...initial };
-  const downLink = new Link(
-    () => settings.down,
-    () => settings.rttMs / 2,
-  );
-  const upLink = new Link(
-    () => settings.up,
-    () => settings.rttMs / 2,
-  );
-  let dropAfter: number | null = null;
-  const sockets = new Set<Socket>();
+const REQUEST_LINE = /^(GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) (\S+) HTTP\/1\.[01]\r\n/;
 
-  const pipe = (from: Socket, to: Socket, link: Link, sent?: (n: number) => void) => {
-    from.on('data', (chunk: Buffer) => {
-      for (let i = 0; i < chunk.length; i += PIECE) link.send({ to, piece: chunk.subarray(i, i + PIECE), sent });
-    });
-    from.on('end', () => link.send({ to, piece: 'end' }));
-    from.on('error', () => to.destroy());
-    from.on('close', () => link.send({ to, piece: 'close' }));
+interface Conn {
+  id: number;
+  host: 'pages' | 'api';
+  client: Socket;
+  upstream: Socket;
+  open: boolean;
+  early: Buffer[];
+  uploaded: number;
+  resetAtAnswer: boolean;
+  current: Exchange | null;
+}
+
+export async function slowLine(initial: LineSettings): Promise<Line> {
+  const settings: LineSettings = { ...initial };
+  const oneWay = () => settings.rttMs / 2;
+  const down = new Direction(() => settings.down, oneWay);
+  const up = new Direction(() => settings.up, oneWay);
+  let targetUrl: URL | null = null;
+  let dropAfter: number | null = null;
+  let connections = 0;
+  const exchanges: Exchange[] = [];
+  const conns = new Set<Conn>();
+
+  const finish = (c: Conn) => {
+    if (c.current && c.current.end === 0) c.current.end = Date.now();
+  };
+  const close = (c: Conn, reset = false) => {
+    finish(c);
+    conns.delete(c);
+    up.forget(c);
+    down.forget(c);
+    for (const s of [c.client, c.upstream]) {
+      if (s.destroyed) continue;
+      if (reset) s.resetAndDestroy();
+      else s.destroy();
+    }
   };
 
-  const server: Server = createServer((client) => {
-    const upstream = connect(Number(target.port), target.hostname);
-    sockets.add(client);
-    sockets.add(upstream);
-    client.on('close', () => sockets.delete(client));
-    upstream.on('close', () => sockets.delete(upstream));
-    let sent = 0;
-    pipe(client, upstream, upLink, (n) => {
-      sent += n;
-      if (dropAfter !== null && sent > dropAfter) {
-        dropAfter = null;
-        client.destroy();
-        upstream.destroy();
+  const toServer = (c: Conn, chunk: Buffer) => {
+    for (let i = 0; i < chunk.length; i += SEGMENT) {
+      const piece = chunk.subarray(i, i + SEGMENT);
+      up.send(c, {
+        bytes: piece.length,
+        arrive: () => {
+          if (c.upstream.destroyed) return;
+          c.upstream.write(piece);
+          c.uploaded += piece.length;
+          if (dropAfter !== null && c.uploaded > dropAfter) {
+            dropAfter = null;
+            close(c, true);
+            return;
+          }
+          if (c.client.isPaused() && up.waiting(c) < SEND_WINDOW) c.client.resume();
+        },
+      });
+    }
+    if (!settings.buffering && up.waiting(c) >= SEND_WINDOW) c.client.pause();
+  };
+
+  const fromClient = (c: Conn, chunk: Buffer) => {
+    const line = REQUEST_LINE.exec(chunk.toString('latin1', 0, Math.min(chunk.length, 2048)));
+    if (line) {
+      finish(c);
+      c.current = { host: c.host, conn: c.id, kind: 'request', method: line[1], path: line[2], start: Date.now(), end: 0 };
+      exchanges.push(c.current);
+      c.resetAtAnswer = c.host === 'api' && line[1] !== 'OPTIONS' && Math.random() < (settings.resets ?? 0);
+    }
+    if (c.open) toServer(c, chunk);
+    else c.early.push(chunk);
+  };
+
+  const toClient = (c: Conn, chunk: Buffer) => {
+    if (c.resetAtAnswer) {
+      close(c, true);
+      return;
+    }
+    for (let i = 0; i < chunk.length; i += SEGMENT) {
+      const piece = chunk.subarray(i, i + SEGMENT);
+      down.send(c, {
+        bytes: piece.length,
+        arrive: () => {
+          if (c.client.destroyed) return;
+          c.client.write(piece);
+          if (c.current) c.current.end = Date.now();
+          if (c.upstream.isPaused() && down.waiting(c) < 4 * SEND_WINDOW) c.upstream.resume();
+        },
+      });
+    }
+    if (down.waiting(c) >= 4 * SEND_WINDOW) c.upstream.pause();
+  };
+
+  /** SYN, SYN-ACK, ClientHello, the server's flight: then the browser's bytes may go. */
+  const handshake = (c: Conn) => {
+    const hs: Exchange = { host: c.host, conn: c.id, kind: 'handshake', start: Date.now(), end: 0 };
+    exchanges.push(hs);
+    const opened = () => {
+      hs.end = Date.now();
+      c.open = true;
+      for (const chunk of c.early.splice(0)) {
+        // requests written before the connection was open start now, for the chain of exchanges
+        if (c.current && c.current.start < hs.end) c.current.start = hs.end;
+        toServer(c, chunk);
       }
+    };
+    up.send(c, {
+      bytes: 0,
+      arrive: () =>
+        down.send(c, {
+          bytes: 0,
+          arrive: () => up.send(c, { bytes: CLIENT_HELLO, arrive: () => down.send(c, { bytes: SERVER_FLIGHT, arrive: opened }) }),
+        }),
     });
-    pipe(upstream, client, downLink);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  };
+
+  const accept = (host: 'pages' | 'api') => (client: Socket) => {
+    if (!targetUrl) {
+      client.destroy();
+      return;
+    }
+    connections++;
+    const upstream = connect(Number(targetUrl.port), targetUrl.hostname);
+    const c: Conn = {
+      id: connections,
+      host,
+      client,
+      upstream,
+      open: false,
+      early: [],
+      uploaded: 0,
+      resetAtAnswer: false,
+      current: null,
+    };
+    conns.add(c);
+    client.on('data', (chunk: Buffer) => fromClient(c, chunk));
+    upstream.on('data', (chunk: Buffer) => toClient(c, chunk));
+    client.on('end', () => up.send(c, { bytes: 0, arrive: () => c.upstream.end() }));
+    upstream.on('end', () => down.send(c, { bytes: 0, arrive: () => c.client.end() }));
+    for (const s of [client, upstream]) {
+      s.on('error', () => close(c));
+      s.on('close', () => {
+        // the other side hears of it a one-way delay later, as the line would carry the FIN/RST
+        setTimeout(() => close(c), oneWay());
+      });
+    }
+    handshake(c);
+  };
+
+  const listen = async (server: Server, host: string) => {
+    await new Promise<void>((r) => server.listen(0, host, r));
+    const address = server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  };
+  const pagesServer = createServer(accept('pages'));
+  const apiServer = createServer(accept('api'));
+  // '::' takes both loopbacks, whichever the browser tries first for "localhost"
+  const pagesPort = await listen(pagesServer, '::');
+  const apiPort = await listen(apiServer, '127.0.0.1');
+
+  const goDead = (until: number) => {
+    down.deadUntil = up.deadUntil = until;
+  };
+  const revive = () => {
+    goDead(0);
+    down.wake();
+    up.wake();
+  };
+
   return {
-    url: `http://127.0.0.1:${port}`,
+    pages: `http://localhost:${pagesPort}`,
+    api: `http://127.0.0.1:${apiPort}`,
+    settings,
     set: (next) => Object.assign(settings, next),
+    target: (url) => {
+      targetUrl = new URL(url);
+    },
+    dead: (ms) => {
+      goDead(Date.now() + ms);
+      if (Number.isFinite(ms)) setTimeout(revive, ms);
+    },
+    revive,
+    dropEvery: (periodMs, downMs) => {
+      const timer = setInterval(() => {
+        for (const c of [...conns]) close(c, true);
+        goDead(Date.now() + downMs);
+        setTimeout(revive, downMs);
+      }, periodMs);
+      return () => clearInterval(timer);
+    },
     dropOnceAfter: (bytes) => {
       dropAfter = bytes;
     },
+    mark: () => {
+      const from = { down: down.bytes, up: up.bytes, connections, exchanges: exchanges.length };
+      return {
+        read: () => ({
+          down: down.bytes - from.down,
+          up: up.bytes - from.up,
+          connections: connections - from.connections,
+          exchanges: exchanges.slice(from.exchanges),
+        }),
+      };
+    },
     close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((r) => server.close(() => r()));
+      for (const c of [...conns]) close(c);
+      await Promise.all([pagesServer, apiServer].map((s) => new Promise<void>((r) => s.close(() => r()))));
     },
   };
+}
+
+/**
+ * The longest chain of exchanges with `host` in which each starts only after the one before it
+ * ended: the round trips the figure waited for one after another (those done by `until`, the
+ * moment the screen was drawn). A handshake counts 2.
+ */
+export function sequentialRoundTrips(exchanges: Exchange[], host: 'pages' | 'api', until = Infinity): number {
+  const own = exchanges.filter((e) => e.host === host && e.end > 0 && e.end <= until).sort((a, b) => a.start - b.start);
+  const depth: number[] = [];
+  let best = 0;
+  own.forEach((e, i) => {
+    let before = 0;
+    for (let j = 0; j < i; j++) if (own[j]!.end > 0 && own[j]!.end <= e.start) before = Math.max(before, depth[j]!);
+    depth[i] = before + (e.kind === 'handshake' ? 2 : 1);
+    best = Math.max(best, depth[i]);
+  });
+  return best;
 }

@@ -1,26 +1,99 @@
-"""Writes the two Vazirmatn weights the client serves: the package's Arabic-script set (the
-characters of its "Non-Latin" build) plus printable ASCII (Latin digits, signs, and the few
-Latin words the screens show), as WOFF2. Needs fonttools and brotli (pip); run from the
-repository root after updating the vazirmatn package:  python3 scripts/subset-fonts.py
+"""Writes the Vazirmatn faces the client serves, as WOFF2, and their @font-face rules
+(client/shared/fonts/faces.css):
+
+- "App", two weights: only the characters of the client's own texts (its sources), Persian and
+  Arabic-Indic digits and printable ASCII. Small, so the first screen's one weight can be
+  preloaded and drawn after a single wave.
+- "Arabic", two weights: the rest of the package's Arabic-script set (the characters of its
+  "Non-Latin" build), by unicode-range only fetched when a text needs one of them (what students
+  and teachers type).
+
+Needs fonttools and brotli (pip, developer machines only); run from the repository root after
+changing the client's texts or updating the vazirmatn package:  python3 scripts/subset-fonts.py
 """
+import pathlib
+import re
+
 from fontTools.subset import Options, Subsetter
 from fontTools.ttLib import TTFont
 
 PKG = 'node_modules/vazirmatn'
-ARABIC = TTFont(f'{PKG}/misc/Non-Latin/fonts/ttf/Vazirmatn-NL-Regular.ttf').getBestCmap().keys()
-ASCII = [*range(0x20, 0x7F), 0xB7, 0x2026]  # with the middle dot and the ellipsis the screens use
-WANTED = sorted(set(ARABIC) | set(ASCII))
+OUT = pathlib.Path('client/shared/fonts')
+ARABIC = set(TTFont(f'{PKG}/misc/Non-Latin/fonts/ttf/Vazirmatn-NL-Regular.ttf').getBestCmap().keys())
+ASCII = {*range(0x20, 0x7F), 0xB7, 0x2026}  # with the middle dot and the ellipsis the screens use
+DIGITS = {*range(0x6F0, 0x6FA), *range(0x660, 0x66A)}  # what students type in numbers
+JOINERS = {0x200C, 0x200D, 0x200E, 0x200F}
+# Letters an Arabic keyboard gives for Persian ones, hamza forms, short vowels, a no-break space
+TYPED = {0xA0, 0x621, 0x625, 0x629, 0x640, 0x643, 0x649, 0x64A, *range(0x64B, 0x653)}
 
-for weight in ('Regular', 'Bold'):
+
+def app_characters() -> set[int]:
+    """Every character in the client's sources that the font has."""
+    seen: set[int] = set()
+    for path in pathlib.Path('client').rglob('*'):
+        if path.suffix in {'.ts', '.html', '.css', '.js'} and path.is_file():
+            seen.update(ord(ch) for ch in path.read_text(encoding='utf-8'))
+    return (seen & (ARABIC | ASCII | JOINERS)) | ASCII | DIGITS | (TYPED & ARABIC) | (JOINERS & ARABIC)
+
+
+def ranges(points: set[int]) -> str:
+    """A CSS unicode-range for the code points, runs joined."""
+    out: list[str] = []
+    run: list[int] = []
+    for p in sorted(points):
+        if run and p == run[-1] + 1:
+            run.append(p)
+            continue
+        if run:
+            out.append(span(run))
+        run = [p]
+    if run:
+        out.append(span(run))
+    return ', '.join(out)
+
+
+def span(run: list[int]) -> str:
+    return f'U+{run[0]:X}' if len(run) == 1 else f'U+{run[0]:X}-{run[-1]:X}'
+
+
+def write(weight: str, name: str, unicodes: set[int], lean: bool) -> None:
     font = TTFont(f'{PKG}/fonts/ttf/Vazirmatn-{weight}.ttf')
     options = Options()
     options.flavor = 'woff2'
-    options.layout_features = ['*']
     options.name_IDs = ['*']
+    if lean:
+        # the shaping features only (fonttools' default list), and no hinting: phones do not use it
+        options.hinting = False
+    else:
+        options.layout_features = ['*']
     options.notdef_outline = True
     sub = Subsetter(options)
-    sub.populate(unicodes=WANTED)
+    sub.populate(unicodes=sorted(unicodes))
     sub.subset(font)
     font.flavor = 'woff2'
-    font.save(f'client/shared/fonts/Vazirmatn-Arabic-{weight}.woff2')
-    print(weight, len(WANTED), 'characters')
+    font.save(OUT / f'Vazirmatn-{name}-{weight}.woff2')
+
+
+def face(file: str, weight: int, unicodes: set[int]) -> str:
+    return (
+        '@font-face {\n'
+        '  font-family: Vazirmatn;\n'
+        f"  src: url('./{file}') format('woff2');\n"
+        f'  font-weight: {weight};\n'
+        '  font-style: normal;\n'
+        '  font-display: swap;\n'
+        f'  unicode-range: {ranges(unicodes)};\n'
+        '}\n'
+    )
+
+
+app = app_characters()
+rest = (ARABIC | ASCII) - app
+css = ['/* Written by scripts/subset-fonts.py: the app\'s own characters, then the rest of the script. */\n']
+for weight, number in (('Regular', 400), ('Bold', 700)):
+    write(weight, 'App', app, lean=True)
+    write(weight, 'Arabic', ARABIC | ASCII, lean=False)
+    css.append(face(f'Vazirmatn-App-{weight}.woff2', number, app))
+    css.append(face(f'Vazirmatn-Arabic-{weight}.woff2', number, rest))
+(OUT / 'faces.css').write_text('\n'.join(css), encoding='utf-8')
+print(len(app), 'characters of the app;', len(rest), 'in the fallback faces')

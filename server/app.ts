@@ -35,8 +35,10 @@ export interface StackOptions {
   sqlRole?: string;
   /** the update host's address for settings.js; default empty */
   updateHost?: string;
-  /** the address students and staff reach the stack at, stored in photo addresses; default its own url */
+  /** the address students and staff reach the stack at, stored in photo addresses; default apiUrl, else its own url */
   publicUrl?: string;
+  /** the backend's address for settings.js when the API is reached on a host of its own; default the page's own */
+  apiUrl?: string;
   /** the built client to serve; default dist/ */
   clientDir?: string;
   /** A statement without an answer for this long ends its request with 503 (see db-watchdog.ts). */
@@ -182,7 +184,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (api && first === 'storage') {
       return handleStorage(req, res, { db, store }, rest_, () => checkApiKey(req, anonKey));
     }
-    return handleStatic(req, res, target.segments, distDir, { anonKey, updateHost, url });
+    return handleStatic(req, res, target.segments, distDir, { anonKey, updateHost, url, apiUrl: opts.apiUrl });
   };
 
   const server = createServer((req, res) => {
@@ -193,6 +195,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       else res.destroy();
     });
   });
+  // Idle connections kept as a hosted gateway keeps them (Node's own 5 s would close the one a
+  // page opened ahead of its first call while the student is still typing).
+  server.keepAliveTimeout = 75_000;
   server.on('clientError', (_e, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
@@ -213,7 +218,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   url = `http://${shownHost}:${address.port}`;
   try {
-    await setPublicUrl(db, opts.publicUrl || url);
+    await setPublicUrl(db, opts.publicUrl || opts.apiUrl || url);
   } catch (e) {
     server.close();
     await db.close().catch(() => undefined);

@@ -1,5 +1,6 @@
 // Small HTTP pieces shared by the table, function, file-store and page handlers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export class HttpError extends Error {
   constructor(
@@ -46,9 +47,34 @@ export function send(
     res.end();
     return;
   }
-  res.setHeader('Content-Length', Buffer.byteLength(body));
+  const encoded = compressedAnswer(res, body);
+  res.setHeader('Content-Length', Buffer.byteLength(encoded));
   res.writeHead(status);
-  res.end(res.req?.method === 'HEAD' ? undefined : body);
+  res.end(res.req?.method === 'HEAD' ? undefined : encoded);
+}
+
+/** Below this an answer goes as it is: compressing would save less than its headers cost. */
+const COMPRESS_FROM = 1024;
+
+/**
+ * JSON and text answers compressed as the hosted gateway sends them (br, else gzip, at a fast
+ * level): on a slow line the body is most of the wait.
+ */
+function compressedAnswer(res: ServerResponse, body: string | Buffer): string | Buffer {
+  const type = String(res.getHeader('Content-Type') ?? '');
+  if (!/^(application\/(json|vnd\.pgrst)|text\/)/.test(type) || res.getHeader('Content-Encoding')) return body;
+  res.setHeader('Vary', 'Accept-Encoding');
+  if (Buffer.byteLength(body) < COMPRESS_FROM) return body;
+  const accept = String(res.req?.headers['accept-encoding'] ?? '');
+  if (/\bbr\b/.test(accept)) {
+    res.setHeader('Content-Encoding', 'br');
+    return brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } });
+  }
+  if (/\bgzip\b/.test(accept)) {
+    res.setHeader('Content-Encoding', 'gzip');
+    return gzipSync(body, { level: 6 });
+  }
+  return body;
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {

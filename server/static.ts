@@ -46,6 +46,8 @@ export interface Settings {
   updateHost: string;
   /** the stack's own address, used when the request's Host cannot serve */
   url: string;
+  /** the backend's address when it is not the page's own */
+  apiUrl?: string;
 }
 
 /** The address the browser used, when its Host header is a plain host[:port]. */
@@ -57,7 +59,7 @@ function originOf(req: IncomingMessage, fallback: string): string {
 
 function settingsScript(req: IncomingMessage, s: Settings): string {
   const v = JSON.stringify;
-  return `window.APP_SETTINGS = { SUPABASE_URL: ${v(originOf(req, s.url))}, SUPABASE_ANON_KEY: ${v(s.anonKey)}, UPDATE_HOST: ${v(s.updateHost)} };\n`;
+  return `window.APP_SETTINGS = { SUPABASE_URL: ${v(s.apiUrl || originOf(req, s.url))}, SUPABASE_ANON_KEY: ${v(s.anonKey)}, UPDATE_HOST: ${v(s.updateHost)} };\n`;
 }
 
 /** Text is sent compressed, as any static host does: on a slow phone network it is most of the wait. */

@@ -5,7 +5,7 @@
 // services, the update check, then the client's own modules.
 import { isConfigured } from '../shared/config.ts';
 import { state } from '../shared/state.ts';
-import { $, bindPageShell, goTo, logFailure, withTimeout } from '../shared/utils.ts';
+import { $, bindPageShell, goTo, hideToast, logFailure, withTimeout } from '../shared/utils.ts';
 import {
   getStudentProfile,
   isRefusedToken,
@@ -20,8 +20,15 @@ import '../shared/show-password.ts';
 import { initBioLoginUI } from '../shared/biometric.ts';
 import { checkForAppUpdate } from '../shared/update-check.ts';
 import { MSG } from './auth/rules.ts';
+import { clearKeptCopies } from './offline/kept-copies.ts';
 import { mountAuthScreen, prefillFromQrLink, resetAuthScreen } from './auth/screen.ts';
-import { configureWorkspace, enterWorkspace, loadWorkspace, prefetchWorkspace } from './workspace-loader.ts';
+import {
+  configureWorkspace,
+  enterWorkspace,
+  loadWorkspace,
+  prefetchWorkspace,
+  whenWorkspaceEntered,
+} from './workspace-loader.ts';
 
 /** How long start-up waits for the saved sign-in to be confirmed before showing sign-in. */
 export const RESTORE_LIMIT_MS = 8000;
@@ -41,13 +48,20 @@ function showBioRows(): void {
   void initBioLoginUI('student', 'saBioRow', 'saBioRemember');
 }
 
-export function studentLogout(notice = ''): void {
+/**
+ * Every sign-out, asked ("خروج") or forced by the backend: the sign-in and every kept copy of the
+ * student's data go; waiting work stays with its student (only an asked sign-out removes it, first).
+ */
+export async function studentLogout(notice = ''): Promise<void> {
   try {
     removeSavedSignIn();
   } catch (e) {
     logFailure(STORAGE_UNREADABLE, e);
   }
   state.student = null;
+  hideToast();
+  // Gone before the sign-in screen shows, so nothing of this student is there for the next one.
+  await clearKeptCopies();
   // A fresh sign-in screen: nothing the previous student typed stays on a shared phone.
   resetAuthScreen(notice);
   goTo('studentAuth');
@@ -57,7 +71,7 @@ export function studentLogout(notice = ''): void {
 
 // The backend refused the student's own token (PIN changed elsewhere, token expired): the session
 // is over, and the student is told so rather than shown empty data.
-whenSignInRefused(() => studentLogout(MSG.signedOut));
+whenSignInRefused(() => void studentLogout(MSG.signedOut));
 
 type Restore = 'entered' | 'not-entered';
 
@@ -95,7 +109,9 @@ async function restoreSavedSignIn(): Promise<Restore> {
       return 'entered';
     }
     if (!error || isRefusedToken(error)) {
-      removeSavedSignIn(); // gone or refused: the next start does not wait for it again
+      // Gone or refused: the next start does not wait for it again, and nothing of it stays.
+      removeSavedSignIn();
+      await clearKeptCopies();
     } else {
       logFailure(RESTORE_FAILED, error);
     }
@@ -117,7 +133,7 @@ async function showFirstScreen(): Promise<FirstScreen> {
     return 'setup-notice';
   }
   mountAuthScreen();
-  configureWorkspace({ onSignOut: () => studentLogout() });
+  configureWorkspace({ onSignOut: () => void studentLogout() });
   if ((await restoreSavedSignIn()) === 'entered') return 'workspace';
   goTo('studentAuth');
   return 'sign-in';
@@ -131,7 +147,7 @@ function removeSplash(): void {
   $('splash')?.remove();
 }
 
-async function init(): Promise<void> {
+async function init(): Promise<FirstScreen> {
   bindPageShell();
   let first: FirstScreen;
   try {
@@ -139,24 +155,63 @@ async function init(): Promise<void> {
   } finally {
     removeSplash();
   }
-  if (first !== 'sign-in') return;
+  if (first !== 'sign-in') return first;
   showBioRows();
   prefetchWorkspace();
   await prefillFromQrLink();
+  return first;
 }
 
-function registerInstallShell(): void {
+/** How long the sign-in screen waits for a sign-in before the worker installs anyway. */
+const SIGN_IN_GRACE_MS = 15_000;
+
+/**
+ * The screen the worker's install waits for: the workspace; on the sign-in screen, the sign-in's
+ * lessons (a student typing then tapping should not share the line with it), or a while.
+ */
+async function firstScreenDrawn(started: Promise<FirstScreen>): Promise<void> {
+  if ((await started) !== 'sign-in') return;
+  await Promise.race([whenWorkspaceEntered(), new Promise((done) => setTimeout(done, SIGN_IN_GRACE_MS))]);
+}
+
+/** The line counts as quiet once no download of the page has ended for this long. */
+const QUIET_MS = 1500;
+
+/** Resolves once the page's own downloads have been still for QUIET_MS. */
+function whenLineQuiet(): Promise<void> {
+  return new Promise((done) => {
+    const lastEnd = () =>
+      Math.max(0, ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => e.responseEnd));
+    const check = () => {
+      const still = performance.now() - lastEnd();
+      if (still >= QUIET_MS) done();
+      else setTimeout(check, QUIET_MS - still);
+    };
+    check();
+  });
+}
+
+/**
+ * The worker's install fetches the shell: only once the first screen is drawn, the page loaded
+ * and the line quiet, so it never queues the first screen or a sign-in behind it.
+ */
+function registerInstallShell(firstScreenDrawn: Promise<unknown>): void {
   if (!('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker.register(INSTALL_SHELL_WORKER).catch(() => {
       // without the worker the client still works online; only installing and starting offline are unavailable
     });
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const loaded = new Promise<void>((done) => {
+    if (document.readyState === 'complete') done();
+    else window.addEventListener('load', () => done(), { once: true });
+  });
+  void Promise.allSettled([firstScreenDrawn, loaded])
+    .then(() => new Promise((frame) => requestAnimationFrame(frame)))
+    .then(whenLineQuiet)
+    .then(register);
 }
 
 // Started and not awaited: the page goes on starting while the check runs.
 void checkForAppUpdate('student', 'اپ دانش‌آموز');
-registerInstallShell();
-void init();
+registerInstallShell(firstScreenDrawn(init()));

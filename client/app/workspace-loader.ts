@@ -35,10 +35,19 @@ export function loadWorkspace(): Promise<WorkspaceModule> {
   return loading;
 }
 
+let entered: () => void = () => undefined;
+const firstEntry = new Promise<void>((done) => (entered = done));
+
+/** Resolves once the workspace has been entered and drawn for the first time in this page. */
+export function whenWorkspaceEntered(): Promise<void> {
+  return firstEntry;
+}
+
 /** Entry after a sign-in: waits for the module, then fills the workspace for the signed-in student. */
 export async function enterWorkspace(): Promise<void> {
   const { enterStudentApp } = await loadWorkspace();
   await enterStudentApp();
+  entered();
 }
 
 /**

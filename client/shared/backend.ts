@@ -29,6 +29,7 @@ import type {
 import { sanitizeStudent } from './records.ts';
 import { state } from './state.ts';
 import { logFailure } from './log.ts';
+import { OFFLINE_ABORT, TIME_LIMIT_ABORT } from './failures.ts';
 
 /** Longest wait for one request, so no spinner turns forever on a dead connection. */
 export const REQUEST_LIMIT_MS = 15_000;
@@ -62,7 +63,7 @@ export function backendFetch(input: RequestInfo | URL, init: RequestInit = {}): 
   // Offline, a read would wait out postgrest-js's retries (1 + 2 + 4 s) before saying so; it
   // never retries an abort, so the panel can say at once that there is no connection.
   if (typeof navigator !== 'undefined' && navigator.onLine === false) {
-    return Promise.reject(new DOMException('offline', 'AbortError'));
+    return Promise.reject(new DOMException(OFFLINE_ABORT, 'AbortError'));
   }
   const controller = new AbortController();
   const outer = init.signal;
@@ -70,7 +71,7 @@ export function backendFetch(input: RequestInfo | URL, init: RequestInit = {}): 
   else outer?.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
   // An AbortError, not a TimeoutError: postgrest-js retries reads after network errors, but
   // never after an abort, so the limit stays the limit.
-  const timer = setTimeout(() => controller.abort(new DOMException('request timed out', 'AbortError')), REQUEST_LIMIT_MS);
+  const timer = setTimeout(() => controller.abort(new DOMException(TIME_LIMIT_ABORT, 'AbortError')), REQUEST_LIMIT_MS);
   return fetch(input, { ...init, headers, signal: controller.signal }).finally(() => clearTimeout(timer));
 }
 
@@ -285,6 +286,17 @@ export function getApprovedSchoolWithPlace(schoolId: string): Promise<Result<Sch
 
 export function getVisibleLessons(grade: number, school: string): Promise<Result<Lesson[]>> {
   return run((r) => r.rpc('get_visible_lessons', { p_grade: grade, p_school: school })).then(rows<Lesson>);
+}
+
+/** The workspace's three first reads in one exchange, each list as its own function answers it. */
+export interface StartReads {
+  lessons: Lesson[];
+  quiz_results: QuizResult[];
+  likes: { submission_id: string }[];
+}
+
+export function getStudentStart(studentId: string, grade: number, school: string): Promise<Result<StartReads>> {
+  return run<StartReads>((r) => r.rpc('get_student_start', { p_student_id: studentId, p_grade: grade, p_school: school }));
 }
 
 export function getMyQuizResults(studentId: string): Promise<Result<QuizResult[]>> {

@@ -37,6 +37,27 @@ export const SUPABASE_ANON_KEY = SETTINGS.SUPABASE_ANON_KEY;
 export const UPDATE_HOST = SETTINGS.UPDATE_HOST;
 export const isConfigured: boolean = settingsAreFilled(SETTINGS);
 
+/**
+ * Opens the connection to a backend on another host while the first screen is drawn, so the
+ * first call does not also wait for its TCP and TLS handshakes. A plain request (no headers, so
+ * no preflight; its answer unread) rather than a preconnect hint: browsers drop a preconnected
+ * socket left unused for some seconds, and some builds ignore the hint, while a used one is kept.
+ */
+function warmBackendConnection(): void {
+  if (!isConfigured || typeof document === 'undefined' || typeof fetch === 'undefined') return;
+  let origin: string;
+  try {
+    origin = new URL(SUPABASE_URL).origin;
+  } catch {
+    return;
+  }
+  if (origin === location.origin) return;
+  fetch(`${origin}/rest/v1/`, { credentials: 'omit', cache: 'no-store' }).catch(() => {
+    // offline: the first call will say so
+  });
+}
+warmBackendConnection();
+
 /** Device-local keys all start with this. */
 export const SAVED_SIGN_IN_KEY = 'nb_student';
 
@@ -74,8 +95,10 @@ export const TEXT_LIMITS = {
   className: 40,
   title: 200,
   description: 4000,
-  /** one answer of a challenge; five of them are stored together in 4000 */
+  /** one answer of a challenge */
   answer: 700,
+  /** a challenge's answers packed together (line breaks and quotes take two characters there) */
+  reflection: 4000,
   ecoNote: 1000,
   critique: 1500,
 } as const;

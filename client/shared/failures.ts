@@ -16,9 +16,17 @@ export function isNoAnswer(failure: Failure): boolean {
   return !failure.status;
 }
 
-/** A time-out is an abort of the request's own limit ("AbortError: request timed out"). */
+/** Why the fetch wrapper aborts a request the phone cannot send: it has no network at all. */
+export const OFFLINE_ABORT = 'offline';
+/** Why it aborts a request whose answer did not come in time. */
+export const TIME_LIMIT_ABORT = 'request timed out';
+
+/**
+ * A time-out is an abort at the request's own limit ("AbortError: request timed out"). Other
+ * aborts (the phone offline, a request given up) are no answer, not a slow one.
+ */
 export function isTimeOut(failure: Failure): boolean {
-  return isNoAnswer(failure) && /abort|timed out|timeout/i.test(failure.message ?? '');
+  return isNoAnswer(failure) && /timed out|timeout/i.test(failure.message ?? '');
 }
 
 /**

@@ -46,11 +46,22 @@ export function showToast(message: string): void {
   toastTimer = setTimeout(() => el.classList.remove('show'), TOAST_MS);
 }
 
+/** Takes down the toast now (a sign-out: nothing said to one student stays for the next). */
+export function hideToast(): void {
+  clearTimeout(toastTimer);
+  $('toast')?.classList.remove('show');
+}
+
 const FA_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** A number written in Persian digits. */
+export function persianDigits(n: number): string {
+  return String(n).replace(/\d/g, (d) => FA_DIGITS[Number(d)]!);
+}
 
 /** What a field says once its text reaches the bound. */
 export function tooLongText(max: number): string {
-  return `این بخش حداکثر ${String(max).replace(/\d/g, (d) => FA_DIGITS[Number(d)]!)} حرف جا داره`;
+  return `این بخش حداکثر ${persianDigits(max)} حرف جا داره`;
 }
 
 /** An input handler: once a field's text reaches its maxlength, says so (a paste is cut there). */

@@ -251,6 +251,7 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       ['get_my_quiz_results', { p_student_id: id }],
       ['get_my_submissions', { p_student_id: id }],
       ['get_gallery_likes', { p_student_id: id }],
+      ['get_student_start', { p_student_id: id, p_grade: 7, p_school: null }],
       ['get_my_category_profile', { p_student_id: id }],
       ['get_my_latest_interest', { p_student_id: id }],
       ['count_unseen_reviews', { p_student_id: id }],

@@ -201,6 +201,47 @@ describe.skipIf(!chrome)('assignments and my works', () => {
     });
   });
 
+  test('design answers too long once packed: the dialog says what to shorten, as they type and at sending; shortened, the work goes', async () => {
+    const title = `آبیاری ${Date.now().toString(36)}`;
+    await addAssignment({ title, due: utcDate(2), challenge: 'design' });
+    const { page, student } = await studentPage('مهسا طراح');
+    await openTab(page, 'pAssign');
+    const card = page.locator('#pAssign .as-card', { has: page.locator('.as-title', { hasText: title }) });
+    await card.locator('.as-upload').click();
+    await page.locator('#uploadModalOv.open').waitFor();
+    await page.setInputFiles('#upFile', {
+      name: 'pipe.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await makePhoto(page, 900, 1200, 'image/jpeg'),
+    });
+    await page.waitForFunction(() => document.getElementById('upDrop')?.classList.contains('has-photo'));
+
+    // Every answer at its field's 700, written in short lines: each break takes two characters once packed.
+    const answer = 'خط\n'.repeat(234).slice(0, 700);
+    for (const id of ['dqProblem', 'dqIdeas', 'dqWhy', 'dqHow']) await page.fill(`#${id}`, answer);
+    expect(await text(page, '#upRoom')).toBe('');
+    await page.fill('#dqImprove', answer);
+    await expect
+      .poll(() => text(page, '#upRoom'))
+      .toMatch(/^جواب‌ها روی هم [۰-۹]+ حرف بیشتر از جاشون شدن — جواب سؤال ۱ رو کوتاه‌تر کن/);
+
+    const inserts: string[] = [];
+    page.on('request', (r) => r.url().includes('/rest/v1/submissions') && inserts.push(r.method()));
+    await page.click('#upBtn');
+    await expect.poll(() => text(page, '#upErr')).toBe(await text(page, '#upRoom'));
+    expect(inserts).toEqual([]);
+
+    await page.fill('#dqProblem', 'شیلنگ کوتاهه');
+    await expect.poll(() => text(page, '#upRoom')).toBe('');
+    await page.click('#upBtn');
+    await page.locator('#pMine .mw-card').first().waitFor();
+    const [row] = await stack.db.query<{ n: number }>(
+      `select char_length(design_reflection) as n from public.submissions where student_id = $1`,
+      [student.id],
+    );
+    expect(row!.n).toBeLessThanOrEqual(4000);
+  });
+
   test('reviewed work: pills, note, points; the mood row records, and a failed mood still thanks', async () => {
     const { page, student } = await studentPage('پریا نادری');
     const add = (title: string, status: string) =>
@@ -263,6 +304,25 @@ describe.skipIf(!chrome)('assignments and my works', () => {
       pending!.id,
     ])) as [{ mood: number }];
     expect(mood).toBe(2);
+  });
+
+  test('an approval seen in my works brings its points to the top bar', async () => {
+    const { page, student } = await studentPage('سینا رضایی');
+    const [work] = await stack.db.query<{ id: string }>(
+      `insert into public.submissions (student_id, lesson_id, title, file_url, status)
+       values ($1, $2, 'جامدادی', '/samples/work-box-1.png', 'pending') returning id::text`,
+      [student.id, school.lessonId],
+    );
+    await openTab(page, 'pMine');
+    await page.locator(`#pMine .mw-card[data-id="${work!.id}"]`).waitFor();
+    expect(await text(page, '#stPoints')).toBe('🏅 0 امتیاز');
+
+    // A teacher approves it while the student is in the app.
+    await stack.db.query(`update public.submissions set status = 'approved', points_awarded = 20 where id = $1`, [work!.id]);
+    await openTab(page, 'pAssign');
+    await openTab(page, 'pMine');
+    await page.locator(`#pMine .mw-card[data-id="${work!.id}"] .mw-foot .as-points`, { hasText: '+20 امتیاز' }).waitFor();
+    await expect.poll(() => text(page, '#stPoints')).toBe('🏅 20 امتیاز');
   });
 
   test('nothing handed in yet, and a failed assignments read', async () => {

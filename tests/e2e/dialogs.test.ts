@@ -137,14 +137,22 @@ describe.skipIf(!chrome)('dialogs, layering and announcements', () => {
       .locator('#quizBody .gm-card', { has: page.locator('.gm-card-icon', { hasText: '✅' }) })
       .first()
       .click();
-    await page.locator('#quizBody').getByRole('button', { name: '✅ درسته' }).click();
-    const verdict = ((await page.locator('#quizBody .gm-feedback').textContent()) ?? '').trim();
+    // Statements in shuffled order, not all with an explanation: on to the first that has one.
+    let [verdict, explanation] = ['', ''];
+    for (let i = 0; i < 5 && !explanation; i++) {
+      if (i > 0) await page.locator('#quizBody').getByRole('button', { name: 'بعدی ←' }).click();
+      await page.locator('#quizBody').getByRole('button', { name: '✅ درسته' }).click();
+      // The verdict and its explanation, read with a break between them.
+      [verdict, explanation] = await page.locator('#quizBody .gm-feedback').evaluate((el) => {
+        const [lead, more] = (el as HTMLElement).innerText.split('\n').map((t) => t.trim());
+        return [lead ?? '', more ?? ''];
+      });
+    }
     expect(verdict).not.toBe('');
-    await page.waitForFunction(
-      (v) =>
-        (document.getElementById('srLive')?.textContent ?? '').replace(/\s+/g, ' ').includes(v.replace(/\s+/g, ' ').slice(0, 12)),
-      verdict,
-    );
+    expect(explanation).not.toBe('');
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('srLive')?.textContent ?? ''))
+      .toBe(`${verdict} ${explanation}`);
     expect(await page.evaluate(() => document.getElementById('srLive')!.closest('dialog')?.id)).toBe('quizModalOv');
   });
 });

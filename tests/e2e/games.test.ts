@@ -76,6 +76,18 @@ async function clickText(page: Page, selector: string, text: string): Promise<vo
   await all.nth(i).click();
 }
 
+/** Set by a test: the last step's button gets a quick double tap, as an impatient thumb gives it. */
+let doubleTapLast = false;
+
+/** Taps a step's button; the last one with a double tap when a test asks for it. */
+async function tapStep(page: Page, name: string, last: boolean): Promise<void> {
+  const button = page.locator('#quizBody').getByRole('button', { name });
+  if (!(last && doubleTapLast)) return button.click();
+  // Off the middle, where the next screen's buttons may meet (the result card has two side by side).
+  const box = (await button.boundingBox())!;
+  await page.mouse.dblclick(box.x + box.width / 4, box.y + box.height / 2);
+}
+
 /** Buttons, links and box headings under `root` lower than a thumb's 44 px (a sample image is as tall as it is). */
 function shortControls(page: Page, root: string): Promise<string[]> {
   return page.evaluate(
@@ -197,7 +209,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
         await expect
           .poll(() => body(page).locator('.gm-feedback').textContent())
           .toContain(i === 0 ? `❌ نه، این گزاره «${s.answer ? 'درست' : 'غلط'}» بود.` : '✅ درست گفتی!');
-        await body(page).getByRole('button', { name: 'بعدی ←' }).click();
+        await tapStep(page, 'بعدی ←', i === statements.length - 1);
       }
       return { score: statements.length - 1, total: statements.length };
     },
@@ -242,7 +254,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
             .locator(`.gm-email.${c.safe ? 'safe' : 'unsafe'}`)
             .count(),
         ).toBe(1);
-        await body(page).getByRole('button', { name: 'ایمیل بعدی ←' }).click();
+        await tapStep(page, 'ایمیل بعدی ←', i === EMAIL_CASES.length - 1);
       }
       return { score: 6, total: 6 };
     },
@@ -324,7 +336,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
           squash(`ترتیب درست: ${items.map((t, i) => `${i + 1}. ${t}`).join(' ← ')}`),
         );
       }
-      await body(page).getByRole('button', { name: 'ادامه ←' }).click();
+      await tapStep(page, 'ادامه ←', true);
       return { score: right, total: items.length };
     },
 
@@ -377,6 +389,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     // What the result step sent.
     const dedicated = ['invention_match', 'email_detective', 'robot_algorithm'].includes(type);
     const key = !dedicated && typeof f!.entry.key === 'string' && f!.entry.key !== '' ? f!.entry.key : 'quiz';
+    const replay = opts.replay ?? player.played.get(f!.unit.id)?.has(key) === true;
     expect(player.submitted.slice(sentBefore)).toEqual([
       {
         p_student_id: expect.any(String),
@@ -393,7 +406,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     expect(squash(await body(page).locator('.gm-result-score').textContent())).toBe(`${score} از ${total} درست`);
     if (dedicated) expect(await body(page).locator('.gm-result-title').count()).toBe(0);
     const row = awarded[0]!;
-    if (opts.replay) {
+    if (replay) {
       expect(row.is_first_time).toBe(false);
       expect(squash(await body(page).locator('.gm-points-line').textContent())).toBe(ALREADY_EARNED);
     } else {
@@ -406,7 +419,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     await body(page).locator('#quizMoodSlot .gm-face').first().waitFor();
 
     // The points chip and the unit's games button, once the panel is redrawn.
-    await expect.poll(() => points(page)).toBe(pointsBefore + (opts.replay ? 0 : row.points_awarded));
+    await expect.poll(() => points(page)).toBe(pointsBefore + (replay ? 0 : row.points_awarded));
     const keys = player.played.get(f!.unit.id) ?? new Set<string>();
     keys.add(key);
     player.played.set(f!.unit.id, keys);
@@ -425,6 +438,58 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     const { player } = await playToResult(type);
     await closeDialog(player.page);
     expect(player.errors).toEqual([]);
+  });
+
+  test.for(['true_false', 'email_detective', 'ordering'] as const)(
+    '%s: a double tap on the last step leaves the result card open, stars and points in view',
+    async (type) => {
+      doubleTapLast = true;
+      try {
+        const { player } = await playToResult(type);
+        expect(await player.page.locator('#quizModalOv').evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+        expect(await body(player.page).locator('.gm-result .gm-stars').isVisible()).toBe(true);
+        await closeDialog(player.page);
+      } finally {
+        doubleTapLast = false;
+      }
+    },
+  );
+
+  test('ordering: the chips keep their place; quick taps on different chips all count, a double tap on one counts once', async () => {
+    const f = found.get('ordering')!;
+    const player = await playerFor(f.unit);
+    const { page } = player;
+    await openPickerAndLaunch(player, f);
+    const chips = body(page).locator('.gm-chip');
+    const boxes = () =>
+      chips.evaluateAll((list) =>
+        list.map((c) => {
+          const r = c.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height];
+        }),
+      );
+    const before = await boxes();
+    expect(before.length).toBeGreaterThanOrEqual(3);
+    const centre = (i: number) => {
+      const [x, y, w, h] = before[i]!;
+      return [x! + w! / 2, y! + h! / 2] as const;
+    };
+    const texts = (await chips.allTextContents()).map(squash);
+
+    await page.mouse.click(...centre(0));
+    // A quick tap on the next chip: the phone counts it as the second tap of one gesture.
+    await page.mouse.move(...centre(1));
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await page.mouse.dblclick(...centre(2));
+
+    await expect
+      .poll(async () => (await body(page).locator('.gm-seq-item').allTextContents()).map(squash))
+      .toEqual([0, 1, 2].map((i) => `${i + 1}${texts[i]}`));
+    expect(await body(page).getByRole('button', { name: '↩️ حذف آخرین' }).isVisible()).toBe(true);
+    expect(await boxes()).toEqual(before);
+    await page.locator('#quizModalOv .modal-close').click();
+    await page.locator('#quizModalOv').waitFor({ state: 'hidden' });
   });
 
   test('a replay is practice: the points line says so and the chip stays', async () => {
@@ -567,6 +632,73 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
         [PLANTS],
       );
     }
+  });
+
+  test('a phone on its side (740×360): the robot board, the arrows and the run button are in view at once', async () => {
+    const robot = found.get('robot_algorithm')!;
+    const r = await playerFor(robot.unit);
+    const { page } = r;
+    await page.setViewportSize({ width: 740, height: 360 });
+    try {
+      await openPickerAndLaunch(r, robot);
+      await body(page).locator('.gm-robot-board').waitFor();
+      const view = (await body(page).boundingBox())!;
+      const parts = [
+        body(page).locator('.gm-robot-board'),
+        body(page).locator('.gm-move.up'),
+        body(page).locator('.gm-move.down'),
+        body(page).getByRole('button', { name: '▶️ اجرا کن' }),
+      ];
+      for (const part of parts) {
+        const box = (await part.boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(view.y);
+        expect(box.y + box.height).toBeLessThanOrEqual(view.y + view.height);
+      }
+      expect(await body(page).evaluate((el) => el.scrollTop)).toBe(0);
+      await page.locator('#quizModalOv .modal-close').click();
+    } finally {
+      await page.setViewportSize({ width: 360, height: 740 });
+    }
+  });
+
+  test('"ترتیب درست:" at 360 px: each step\'s number stays on the line of its text', async () => {
+    const f = found.get('ordering')!;
+    const player = await playerFor(f.unit);
+    const { page } = player;
+    await openPickerAndLaunch(player, f);
+    const items = dataOf(f.entry).items as string[];
+    for (const t of [items[1]!, items[0]!, ...items.slice(2)]) await clickText(page, '#quizBody .gm-chip', t);
+    await body(page).getByRole('button', { name: '✅ ثبت ترتیب' }).click();
+    const line = body(page).locator('.gm-right-order');
+    await line.waitFor();
+    const report = await line.evaluate((el) => {
+      const nodes: Text[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+      const text = nodes.map((n) => n.data).join('');
+      const lines = new Set<number>();
+      const apart: string[] = [];
+      for (const m of text.matchAll(/(\d+)\.[\s\u00a0]/g)) {
+        const tops: number[] = [];
+        // The number's first digit and the first letter of its step.
+        for (const offset of [m.index, m.index + m[0].length]) {
+          let rest = offset;
+          let k = 0;
+          while (k < nodes.length - 1 && rest >= nodes[k]!.data.length) rest -= nodes[k++]!.data.length;
+          const range = document.createRange();
+          range.setStart(nodes[k]!, rest);
+          range.setEnd(nodes[k]!, rest + 1);
+          tops.push(Math.round(range.getClientRects()[0]!.top));
+        }
+        lines.add(tops[1]!);
+        if (Math.abs(tops[0]! - tops[1]!) > 2) apart.push(m[1]!);
+      }
+      return { apart, lines: lines.size };
+    });
+    // The line does wrap here, and no number is left at a line's end.
+    expect(report.lines).toBeGreaterThan(1);
+    expect(report.apart).toEqual([]);
+    await page.locator('#quizModalOv .modal-close').click();
   });
 
   test('at 360 px the robot board is square and whole, and memory lays three cards a row', async () => {

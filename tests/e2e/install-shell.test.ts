@@ -1,13 +1,14 @@
 // The install shell in a real Chromium: the manifest and its icons, the head settings, and the
-// background worker that is registered after load, controls the page and keeps the app shell
-// but never a backend answer; and
-// the about page, reached from the sign-in screen.
+// background worker that is registered once the first screen is drawn, controls the page and
+// keeps what the start needs but never a backend answer; and the about page, reached from the
+// sign-in screen.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
-import { submitSignIn } from '../helpers/page.ts';
+import { heldLine } from '../helpers/held-line.ts';
+import { submitSignIn, workspaceReady } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -98,7 +99,7 @@ describe.skipIf(!chrome)('install shell and about page', () => {
     });
   });
 
-  test('the worker is registered after load, takes control at once and keeps the shell, never a backend answer', async () => {
+  test('the worker is registered once the lessons are drawn, takes control at once and keeps what the start needs, never a backend answer', async () => {
     const p = await newPhonePage(browser, stack.url);
     pages.push(p);
     const { page, errors } = p;
@@ -106,12 +107,18 @@ describe.skipIf(!chrome)('install shell and about page', () => {
       if (typeof window === 'undefined' || !navigator.serviceWorker) return;
       const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
       navigator.serviceWorker.register = (url, opts) => {
+        const drawn = !!document.querySelector('#studentApp:not([hidden]) #pLessons .unit-card');
         (window as unknown as { registeredAt: string[] }).registeredAt ??= [];
-        (window as unknown as { registeredAt: string[] }).registeredAt.push(document.readyState);
+        (window as unknown as { registeredAt: string[] }).registeredAt.push(
+          `${document.readyState} ${drawn ? 'lessons' : 'before'}`,
+        );
         return register(url, opts);
       };
     });
     await page.goto('/');
+    // Not while the student is on the sign-in screen: the sign-in would share the line with it.
+    await submitSignIn(page, '09120000002', '1234');
+    await workspaceReady(page);
     const worker = await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
       // clients.claim(): this very page is controlled without a reload.
@@ -121,9 +128,12 @@ describe.skipIf(!chrome)('install shell and about page', () => {
       return { script: reg.active?.scriptURL, scope: reg.scope, controlled: !!navigator.serviceWorker.controller };
     });
     expect(worker).toEqual({ script: `${stack.url}/sw.js`, scope: `${stack.url}/`, controlled: true });
-    expect(await page.evaluate(() => (window as unknown as { registeredAt: string[] }).registeredAt)).toEqual(['complete']);
+    expect(await page.evaluate(() => (window as unknown as { registeredAt: string[] }).registeredAt)).toEqual([
+      'complete lessons',
+    ]);
 
-    // Under the worker a sign-in works; the one cache holds the shell and no backend answer.
+    // Under the worker a start and a sign-in work; the one cache holds the start's files and no backend answer.
+    await page.evaluate(() => localStorage.removeItem('nb_student'));
     await page.reload();
     await submitSignIn(page, '09120000002', '1234');
     await page.locator('#studentApp').waitFor({ state: 'visible' });
@@ -137,10 +147,42 @@ describe.skipIf(!chrome)('install shell and about page', () => {
     });
     expect(kept.names).toHaveLength(1);
     expect(kept.names[0]).toMatch(/^shell-[0-9a-f]{12}$/);
-    expect(kept.paths).toEqual(expect.arrayContaining(['/', '/index.html', '/settings.js']));
-    expect(kept.paths.some((p) => /^\/assets\/.+\.woff2$/.test(p))).toBe(true);
+    expect(kept.paths).toEqual(expect.arrayContaining(['/index.html', '/settings.js', '/a11y-boot.js']));
+    expect(kept.paths.some((p) => /^\/assets\/Vazirmatn-App-Regular-.+\.woff2$/.test(p))).toBe(true);
+    // What the start does not need is kept only once it is used.
+    expect(kept.paths.filter((p) => /icon-512|about/.test(p))).toEqual([]);
     expect(kept.paths.filter((p) => p.startsWith('/rest/') || p.startsWith('/storage/'))).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  test('a kept shell starts at once on a line that carries nothing, and is asked for again behind it', async () => {
+    const line = await heldLine(stack.url);
+    try {
+      const p = await newPhonePage(browser, line.url);
+      pages.push(p);
+      const { page } = p;
+      await page.goto('/');
+      await submitSignIn(page, '09120000002', '1234');
+      await workspaceReady(page);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+        }
+      });
+      await page.evaluate(() => localStorage.removeItem('nb_student'));
+
+      line.hold();
+      const before = line.requests.length;
+      await page.reload({ waitUntil: 'commit' });
+      await page.locator('#saLoginBtn').waitFor({ state: 'visible' });
+      expect(line.requests.length).toBe(before); // drawn with nothing from the line
+
+      line.release();
+      await expect.poll(() => line.requests.slice(before)).toEqual(expect.arrayContaining(['GET /', 'GET /settings.js']));
+    } finally {
+      await line.close();
+    }
   });
 
   test('the about page: reached from sign-in, its sections in order, back again, never the backend', async () => {

@@ -227,6 +227,8 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     const photoPosts: Request[] = [];
     page.on('request', (r) => isPhotoPost(r) && photoPosts.push(r));
 
+    // The worker installs once the lessons are drawn; the games offline come from it.
+    await shellKept(page);
     await context.setOffline(true);
     await fillUpload(page, 'گلدان آفلاین', photo);
     await page.click('#upBtn');
@@ -270,6 +272,8 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
 
   test("sign-out with unsent work asks first; staying keeps it, leaving clears the student's data", async () => {
     const { page, context, student } = await studentPage('کاوه خروجی');
+    // The worker installs once the lessons are drawn; what the dialogs load offline comes from it.
+    await shellKept(page);
     await context.setOffline(true);
     await fillUpload(page, 'کار ناتمام', photo);
     await page.click('#upBtn');
@@ -294,6 +298,51 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
       null,
     ]);
     expect((await rowsOf(student.id)).length).toBe(0);
+  });
+
+  test('a sign-out the backend forces clears the kept lessons as "خروج" does; the waiting work stays with its student', async () => {
+    const { page, context, student } = await studentPage('نیما اجباری');
+    await context.setOffline(true);
+    await fillUpload(page, 'کار منتظر', photo);
+    await page.click('#upBtn');
+    await page.locator('#pMine .mw-waiting').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('nb_lessons'))).not.toBeNull();
+    // The waiting card shows the whole photo: nothing cut off, the watermark band along its bottom included.
+    const drawn = await page.locator('#pMine .mw-waiting .mw-photo img').evaluate(async (el) => {
+      const img = el as HTMLImageElement;
+      await img.decode();
+      const box = img.getBoundingClientRect();
+      const fit = getComputedStyle(img).objectFit;
+      const [sx, sy] = [box.width / img.naturalWidth, box.height / img.naturalHeight];
+      const scale = fit === 'cover' ? Math.max(sx, sy) : fit === 'contain' || fit === 'scale-down' ? Math.min(sx, sy) : NaN;
+      return { width: img.naturalWidth * scale - box.width, height: img.naturalHeight * scale - box.height, fit };
+    });
+    expect(drawn.width).toBeLessThanOrEqual(1);
+    expect(drawn.height).toBeLessThanOrEqual(1);
+
+    // Back online, the photo still cannot leave; the token is gone (a PIN changed on another phone).
+    await page.route('**/storage/v1/object/**', (r) => r.abort('internetdisconnected'));
+    await stack.db.query(`delete from private.student_sessions where student_id = $1`, [student.id]);
+    await context.setOffline(false);
+    await openTab(page, 'pProfile');
+    await page.locator('#studentAuth').waitFor({ state: 'visible' });
+
+    expect(await page.evaluate(() => [localStorage.getItem('nb_lessons'), localStorage.getItem('nb_student')])).toEqual([
+      null,
+      null,
+    ]);
+    const kept = await page.evaluate(
+      () =>
+        new Promise<{ studentId: string; title: string }[]>((resolve, reject) => {
+          const req = indexedDB.open('nb-device');
+          req.onsuccess = () => {
+            const all = req.result.transaction('outbox').objectStore('outbox').getAll();
+            all.onsuccess = () => resolve(all.result as { studentId: string; title: string }[]);
+          };
+          req.onerror = () => reject(new Error(String(req.error)));
+        }),
+    );
+    expect(kept.map((q) => [q.studentId, q.title])).toEqual([[student.id, 'کار منتظر']]);
   });
 
   test('offline start: the kept shell opens the workspace with the last lessons and a may-be-out-of-date line', async () => {

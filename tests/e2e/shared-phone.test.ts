@@ -118,6 +118,20 @@ describe.skipIf(!chrome)('a shared phone, Persian digits, an ended session, a fa
     expect(await page.locator('#studentAuth').isVisible()).toBe(true);
   });
 
+  test('a sign-out right after entry takes the welcome toast down with it', async () => {
+    const who = await student();
+    const { page } = await phonePage();
+    // The page's clock stands still: the toast's own time never runs out during the test.
+    await page.clock.install();
+    await page.goto('/');
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await signIn(page, who.phone, who.pin);
+    await page.locator('#toast.show', { hasText: 'خوش آمدید' }).waitFor();
+    await page.click('.st-exit');
+    await page.locator('#studentAuth').waitFor({ state: 'visible' });
+    await page.locator('#toast:not(.show)').waitFor({ state: 'attached' });
+  });
+
   test.for([
     ['Persian digits', toPersian, ' '],
     ['Arabic-Indic digits', toArabicIndic, ' '],
@@ -179,7 +193,7 @@ describe.skipIf(!chrome)('a shared phone, Persian digits, an ended session, a fa
     expect(await page.locator('#pProfile').innerText()).not.toContain('هنوز این آزمون رو نزدی');
   });
 
-  test('a profile read that fails says so instead of showing zeros', async () => {
+  test('a profile read that fails says so instead of showing zeros, and its retry reads again', async () => {
     const who = await student();
     const page = await signedIn(who);
     await page.route('**/rpc/get_my_category_profile', (r) => r.abort('internetdisconnected'));
@@ -187,12 +201,19 @@ describe.skipIf(!chrome)('a shared phone, Persian digits, an ended session, a fa
     await page.locator('#pProfile .empty-state', { hasText: PROFILE_FAILED }).waitFor();
     expect(await page.locator('#pProfile').innerText()).toContain(NETWORK_FAILED);
     expect(await page.locator('#pProfile .pf-section').count()).toBe(0);
+
+    await page.unroute('**/rpc/get_my_category_profile');
+    await page.click('#pProfile .net-retry');
+    await page.locator('#pProfile .pf-section').first().waitFor();
+    expect(await page.locator('#pProfile').innerText()).not.toContain(PROFILE_FAILED);
   });
 
-  type Failure = 'offline' | 'hang';
+  /** A dropped request, the phone itself offline, or an answer that never comes. */
+  type Failure = 'offline' | 'phone-offline' | 'hang';
   const fail = async (page: Page, path: string, how: Failure) => {
     const held: Route[] = [];
-    await page.route(`**${path}`, (r) => (how === 'offline' ? r.abort('internetdisconnected') : void held.push(r)));
+    if (how === 'phone-offline') await page.context().setOffline(true);
+    else await page.route(`**${path}`, (r) => (how === 'offline' ? r.abort('internetdisconnected') : void held.push(r)));
     return held;
   };
 
@@ -200,6 +221,7 @@ describe.skipIf(!chrome)('a shared phone, Persian digits, an ended session, a fa
     ['registration offline', 'register', 'offline', NETWORK_FAILED],
     ['registration that gets no answer in time', 'register', 'hang', TIMED_OUT],
     ['sign-in offline', 'sign-in', 'offline', NETWORK_FAILED],
+    ['sign-in on a phone with no network', 'sign-in', 'phone-offline', NETWORK_FAILED],
     ['sign-in that gets no answer in time', 'sign-in', 'hang', TIMED_OUT],
   ] as const)('%s is told in Persian', async ([, form, how, text]) => {
     const { page } = await phonePage();

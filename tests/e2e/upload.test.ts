@@ -196,6 +196,37 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     expect(errors).toEqual([]);
   });
 
+  test('at 360 px the busy label stays on one line; on its side the preview stays within the dialog', async () => {
+    const { page } = await studentPage('رها پیش‌نما');
+    await page.click('.fab');
+    await page.fill('#upTitle', 'فانوس');
+    await choosePhoto(page, await makePhoto(page, 900, 1200, 'image/jpeg'));
+    await photoReady(page);
+
+    await page.setViewportSize({ width: 740, height: 360 });
+    try {
+      const [preview, view] = await page.evaluate(() => [
+        document.getElementById('upPreview')!.getBoundingClientRect().height,
+        document.getElementById('uploadBody')!.clientHeight,
+      ]);
+      expect(preview).toBeGreaterThan(0);
+      expect(preview).toBeLessThanOrEqual(view);
+    } finally {
+      await page.setViewportSize({ width: 360, height: 740 });
+    }
+
+    const idle = (await page.locator('#upBtn').boundingBox())!.height;
+    const held: { continue(): Promise<void> }[] = [];
+    await page.route('**/storage/v1/object/submission-files/**', (r) => void held.push(r));
+    await page.click('#upBtn');
+    await page.locator('#upBtn:disabled', { hasText: 'در حال ارسال...' }).waitFor();
+    expect((await page.locator('#upBtn').boundingBox())!.height).toBeLessThanOrEqual(idle + 0.5);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    for (const r of held.splice(0)) await r.continue();
+    await page.unroute('**/storage/v1/object/submission-files/**');
+    await toastShows(page, SENT);
+  });
+
   test('a failed insert keeps everything entered; sending again repeats that send and stores nothing twice', async () => {
     // A review the student has not seen yet: my works opens with the celebration.
     const { page, student } = await studentPage('علی رضایی', (s) =>

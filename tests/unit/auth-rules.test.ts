@@ -137,6 +137,8 @@ describe('registration failures', () => {
     ['a refusal with an answer', { message: 'boom', status: 500 }, MSG.loginFailed],
     ['no answer', { message: 'TypeError: Failed to fetch', status: 0 }, NETWORK_FAILED],
     ['the time limit', { message: 'AbortError: request timed out', status: 0 }, TIMED_OUT],
+    ['the phone offline (an abort, not a time-out)', { message: 'AbortError: offline', status: 0 }, NETWORK_FAILED],
+    ['a request given up', { message: 'AbortError: signal is aborted without reason', status: 0 }, NETWORK_FAILED],
   ] as const)('the sign-in line for %s', ([, failure, line]) => {
     expect(loginFailureText(failure)).toBe(line);
   });

@@ -5,6 +5,7 @@ import { drawnSize, watermarkLayout } from '../../client/app/student/watermark.t
 import { roundHalfUp } from '../../client/shared/numbers.ts';
 import {
   designReflectionJson,
+  reflectionRoom,
   submissionRecord,
   uploadSetup,
   watermarkLines,
@@ -280,5 +281,26 @@ describe('the submission row', () => {
     expect(
       designReflectionJson(fields({ design: { problem: 'x', ideas: '', why_chosen: '', how_built: '', improvement: '' } })),
     ).toBeNull();
+  });
+
+  // Five answers at their field's bound, as the dialog takes them.
+  const full = (text: string) => text.repeat(Math.ceil(700 / text.length)).slice(0, 700);
+  const design = (problem: string, rest: string) => ({
+    challengeShown: true,
+    design: { problem, ideas: rest, why_chosen: rest, how_built: rest, improvement: rest },
+  });
+  test.for([
+    { why: 'five full answers of letters fit', f: design(full('الف'), full('ب')), room: '' },
+    { why: 'line breaks in every answer do not', f: design(full('سطر\n'), full('الف\n')), over: true, longest: '۱' },
+    { why: 'quotes count twice, the longest named', f: design(full('ب'), full('"گ"')), over: true, longest: '۲' },
+    { why: 'one answer of line breaks among short ones fits', f: design(full('\n'), 'کوتاه'), room: '' },
+  ])('packed answers: $why', ({ f, room, over, longest }) => {
+    const text = reflectionRoom(fields(f));
+    const packed = designReflectionJson(fields(f))!;
+    expect([...packed].length > 4000).toBe(over === true);
+    if (over) {
+      expect(text).toContain(`جواب سؤال ${longest} رو کوتاه‌تر کن`);
+      expect(text).toContain(`${String([...packed].length - 4000).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!)} حرف`);
+    } else expect(text).toBe(room);
   });
 });

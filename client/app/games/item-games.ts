@@ -44,7 +44,10 @@ function optionHtml(label: string, mark: Mark, glyph: string, disabled: boolean,
 }
 
 function feedbackHtml(right: boolean, lead: string, more: string, next: string, onNext: () => void): TemplateResult {
-  return html`<div class="gm-feedback ${right ? 'right' : 'wrong'}" data-announce>${lead}${more ? html`<br>${more}` : nothing}</div>
+  // Two marked parts, so the live region reads them apart, not run together across the break.
+  return html`<div class="gm-feedback ${right ? 'right' : 'wrong'}">
+      <span data-announce>${lead}</span>${more ? html`<br /><span data-announce>${more}</span>` : nothing}
+    </div>
     <button type="button" class="gm-btn primary gm-next" @click=${oneTap(onNext)}>${next}</button>`;
 }
 

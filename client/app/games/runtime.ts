@@ -7,6 +7,7 @@ import { rows, run, type Result } from '../../shared/backend.ts';
 import type { QuizSubmitAnswer, GameEntry } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
+import { oneTap } from '../../shared/taps.ts';
 import { $, announceMarked, closeModal, logFailure, showToast } from '../../shared/utils.ts';
 import { moodPickerHtml, type Mood } from '../student/mood.ts';
 import { isStorageFull } from '../student/device-store.ts';
@@ -148,6 +149,10 @@ function pointsLineHtml(line: PointsLine): TemplateResult | typeof nothing {
   }
 }
 
+/**
+ * The card is drawn by the tap on the last step's button, under the same finger: its buttons
+ * take no second tap of that gesture, so a double tap leaves the stars and points in view.
+ */
 function resultCardHtml(card: ResultCard): TemplateResult {
   const { outcome } = card;
   const v = gameVerdict(outcome.score, outcome.total);
@@ -159,8 +164,8 @@ function resultCardHtml(card: ResultCard): TemplateResult {
     <div id="quizPtsMsg" class="gm-points-line">${pointsLineHtml(card.line)}</div>
     <div id="quizMoodSlot">${card.moodShown ? moodPickerHtml(null, (m) => setQuizMoodUi(outcome.lessonId, m)) : nothing}</div>
     <div class="gm-actions">
-      <button type="button" class="gm-btn primary" @click=${() => host?.openPicker(outcome.lessonId)}>🎮 بازی‌های این پودمان</button>
-      <button type="button" class="gm-btn" @click=${() => closeModal(QUIZ_DIALOG)}>بستن</button>
+      <button type="button" class="gm-btn primary" @click=${oneTap(() => host?.openPicker(outcome.lessonId))}>🎮 بازی‌های این پودمان</button>
+      <button type="button" class="gm-btn" @click=${oneTap(() => closeModal(QUIZ_DIALOG))}>بستن</button>
     </div>
   </div>`;
 }

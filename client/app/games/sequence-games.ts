@@ -71,12 +71,15 @@ function renderOrdering(): void {
     <div class="gm-pool">
       ${g.pool.map((chip, pos) => {
         const used = g.picked.includes(pos);
+        // A picked chip stays where it was, disabled: the second tap of a double tap meets it and
+        // is lost, while quick taps on other chips (a phone counts them as one gesture) all count.
         return html`<button type="button" class="gm-chip ${used ? 'used' : ''}" ?disabled=${used}
-          @click=${oneTap(() => pickOrderItem(pos))}>${chip.text}</button>`;
+          @click=${() => pickOrderItem(pos)}>${chip.text}</button>`;
       })}
     </div>
     <div class="gm-actions">
-      ${g.picked.length > 0 ? html`<button type="button" class="gm-btn" @click=${undoOrderItem}>↩️ حذف آخرین</button>` : nothing}
+      <button type="button" class="gm-btn ${g.picked.length > 0 ? '' : 'gm-held'}" ?disabled=${g.picked.length === 0}
+        @click=${undoOrderItem}>↩️ حذف آخرین</button>
       ${all ? html`<button type="button" class="gm-btn primary" @click=${oneTap(submitOrdering)}>✅ ثبت ترتیب</button>` : nothing}
     </div>
   </div>`);
@@ -118,7 +121,8 @@ function orderingVerdictHtml(g: OrderingGame): TemplateResult {
     ${rows}
     ${
       g.score < g.total
-        ? html`<div class="gm-right-order">ترتیب درست: ${g.correctOrder.map((t, i) => `${i + 1}. ${t}`).join(' ← ')}</div>`
+        ? // A no-break space holds each number to its step's text when the line wraps.
+          html`<div class="gm-right-order">ترتیب درست: ${g.correctOrder.map((t, i) => `${i + 1}.\u00a0${t}`).join(' ← ')}</div>`
         : nothing
     }
     <div class="gm-actions">

@@ -132,10 +132,34 @@ export async function keepGalleryCards(photoAddresses: readonly string[]): Promi
   }
 }
 
-/** Sign-out: every kept copy and card goes with the student. */
+/** The last units that loaded, under the key copies kept before this module still have. */
+const KEPT_LESSONS_KEY = 'nb_lessons';
+
+export function keepLessonsCopy(copy: unknown): void {
+  try {
+    localStorage.setItem(KEPT_LESSONS_KEY, JSON.stringify(copy));
+  } catch {
+    // a full or closed storage: the next start without a network shows no units
+  }
+}
+
+/** The kept units as stored, or null when there are none or they cannot be read. */
+export function keptLessonsCopy(): unknown {
+  try {
+    return JSON.parse(localStorage.getItem(KEPT_LESSONS_KEY) ?? 'null') as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every sign-out, asked or forced by the backend (through `studentLogout`): every kept copy and
+ * card goes with the student. The waiting work is not a copy: it stays tied to its student.
+ */
 export async function clearKeptCopies(): Promise<void> {
   reloadWhenOnline.clear();
   try {
+    localStorage.removeItem(KEPT_LESSONS_KEY);
     for (const key of Object.keys(localStorage)) if (key.startsWith(PREFIX)) localStorage.removeItem(key);
   } catch (e) {
     logFailure('kept copies not cleared:', e);

@@ -54,20 +54,25 @@ async function cacheFirst(request: Request): Promise<Response> {
   return answer;
 }
 
-/** Pages and settings.js: the network's copy whenever there is one, the kept copy without. */
-async function networkFirst(request: Request, fallbackPath?: string): Promise<Response> {
-  try {
-    const answer = await fetch(request);
-    if (answer.ok) {
-      const copy = answer.clone();
-      void caches.open(CACHE).then((cache) => cache.put(fallbackPath ?? request, copy));
-    }
+/** Puts an answer in the shell's cache under `key` when it is a whole, good one. */
+function keep(key: string, answer: Response): Promise<void> {
+  if (!answer.ok) return Promise.resolve();
+  const copy = answer.clone();
+  return caches.open(CACHE).then((cache) => cache.put(key, copy));
+}
+
+/**
+ * Pages, settings.js and the other unhashed shell files: the kept copy at once, so a start never
+ * waits for the line; the network's copy is fetched behind it and kept for the next start (a new
+ * build's worker still takes over at the next start). Without a kept copy, the network's.
+ */
+function keptFirst(event: { request: Request; waitUntil(work: Promise<unknown>): void }, key: string): Promise<Response> {
+  const refreshed = fetch(event.request).then(async (answer) => {
+    await keep(key, answer);
     return answer;
-  } catch (e) {
-    const kept = await caches.match(fallbackPath ?? request, { ignoreSearch: true });
-    if (kept) return kept;
-    throw e;
-  }
+  });
+  event.waitUntil(refreshed.catch(() => undefined));
+  return caches.match(key, { ignoreSearch: true }).then((kept) => kept ?? refreshed);
 }
 
 /** A gallery card copy: the network's, or the one the page kept when no answer comes. */
@@ -93,10 +98,10 @@ scope.addEventListener('fetch', (event) => {
   if (url.origin !== scope.location.origin || isBackend(url.pathname)) return;
   if (request.mode === 'navigate') {
     const page = url.pathname.endsWith('/about.html') ? '/about.html' : '/index.html';
-    event.respondWith(networkFirst(request, page));
+    event.respondWith(keptFirst(event, page));
     return;
   }
-  event.respondWith(isImmutable(url.pathname) ? cacheFirst(request) : networkFirst(request));
+  event.respondWith(isImmutable(url.pathname) ? cacheFirst(request) : keptFirst(event, url.pathname));
 });
 
 scope.addEventListener('sync', (event) => {

@@ -12,8 +12,10 @@ import { $, emptyState, loadingState, logFailure, openLightbox, showToast, toJal
 import { keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
 import { moodPickerHtml, type Mood } from './mood.ts';
 import { type Queued, removeQueued, sendOneByHand, waitingItems } from './outbox.ts';
+import { followReviews } from './student-record.ts';
 import { openUploadModal } from './upload.ts';
 import './assignments.css';
+import { srcWhenNear } from '../widgets/photo-in-view.ts';
 
 const MOOD_THANKS = '🙏 ممنون از نظرت!';
 
@@ -29,11 +31,15 @@ const NETWORK_TEXT = {
   game: '🎮 نتیجه‌ی بازی',
 } as const;
 
-/** A failed read: says so and offers a retry, never "you have none". */
-export function networkErrorHtml(retry: () => void): TemplateResult {
+/** A failed read: says so (by default as no connection) and offers a retry, never "you have none". */
+export function networkErrorHtml(
+  retry: () => void,
+  says: { icon?: string; title: string; desc: string } = NETWORK_TEXT,
+): TemplateResult {
   return html`<div class="empty-state net-error" role="alert">
-    <div class="empty-title">${NETWORK_TEXT.title}</div>
-    <div class="empty-desc">${NETWORK_TEXT.desc}</div>
+    ${says.icon ? html`<div class="empty-icon">${says.icon}</div>` : nothing}
+    <div class="empty-title">${says.title}</div>
+    <div class="empty-desc">${says.desc}</div>
     <button type="button" class="btn net-retry" @click=${retry}>${NETWORK_TEXT.retry}</button>
   </div>`;
 }
@@ -119,7 +125,7 @@ export function cardImageHtml(photo: string, alt: string): TemplateResult {
     const img = e.currentTarget as HTMLImageElement;
     if (img.src !== new URL(photo, location.href).href) img.src = photo;
   };
-  return html`<img src=${card ?? photo} alt=${alt} width="480" height="360" loading="lazy" decoding="async" @error=${fallBack} />`;
+  return html`<img ${srcWhenNear(card ?? photo)} alt=${alt} width="480" height="360" loading="lazy" decoding="async" @error=${fallBack} />`;
 }
 
 export function fileLinkOrImg(url: string | null | undefined): TemplateResult | typeof nothing {
@@ -293,6 +299,8 @@ export async function loadMySubmissions(): Promise<void> {
     return;
   }
   renderPanel(panel, html`${line}${queued}${(data ?? []).map(submissionCardHtml)}`);
+  // A kept copy shows the reviews as they were: only a fresh answer may bring new points.
+  if (id && data && keptAt === null) followReviews(id, data);
 }
 
 /** Records how much the student liked one of their submissions (1 to 3); the answer is not looked at. */

@@ -127,6 +127,9 @@ export async function loadGallery(): Promise<void> {
   if (!panel) return;
   const choice = notedChoice(GALLERY_FILTERS);
   const seq = ++gallerySeq;
+  const { school, grade } = filterParams(choice);
+  // Sent together: the list does not wait for the filter's school names.
+  const listed = readOrKept('gallery', () => getGallery(school, grade), `${school}|${grade}`);
   const schools = await schoolChoices();
   if (seq !== gallerySeq) return;
   renderPanel(
@@ -134,8 +137,7 @@ export async function loadGallery(): Promise<void> {
     html`${filterRowHtml(GALLERY_FILTERS, choice, () => void loadGallery(), schools)}
       <div id="galGrid" class="gal-grid"></div>`,
   );
-  const { school, grade } = filterParams(choice);
-  const { data, error, keptAt } = await readOrKept('gallery', () => getGallery(school, grade), `${school}|${grade}`);
+  const { data, error, keptAt } = await listed;
   if (seq !== gallerySeq) return;
   if (error) {
     logFailure('Gallery load failed:', error);

@@ -18,7 +18,8 @@ import { failureText } from '../../shared/failures.ts';
 import type { CategoryTotal, InterestResult, Student, Submission } from '../../shared/records.ts';
 import { html, nothing, renderPanel, styleProps, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, emptyState, loadingState, parseDateText, showToast, toJalali } from '../../shared/utils.ts';
+import { $, loadingState, parseDateText, showToast, toJalali } from '../../shared/utils.ts';
+import { networkErrorHtml } from './assignments.ts';
 import { startInterestQuiz } from './interest.ts';
 import { refreshStudent } from './student-record.ts';
 import { latinDigits } from '../auth/rules.ts';
@@ -280,7 +281,13 @@ export async function loadProfilePanel(): Promise<void> {
   const [, read] = await Promise.all([refreshStudent(), readOrKept('profile', () => readProfile(student.id))]);
   // A failed read is no empty profile: zeros and "not taken yet" would tell the student their work is gone.
   if (read.error) {
-    if (state.student?.id === student.id) renderPanel(panel, emptyState('⚠️', PROFILE_FAILED, failureText(read.error, '')));
+    if (state.student?.id === student.id) {
+      const says = { icon: '⚠️', title: PROFILE_FAILED, desc: failureText(read.error, '') };
+      renderPanel(
+        panel,
+        networkErrorHtml(() => void loadProfilePanel(), says),
+      );
+    }
     return;
   }
   const map = categoryMap(read.data.totals);

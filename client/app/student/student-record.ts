@@ -2,7 +2,7 @@
 // the streak, the name and school. Read again where they are shown, so no screen keeps an old total.
 
 import { getStudentProfile, writeSavedSignIn } from '../../shared/backend.ts';
-import type { Student } from '../../shared/records.ts';
+import type { Student, Submission } from '../../shared/records.ts';
 import { state } from '../../shared/state.ts';
 
 type Listener = (student: Student) => void;
@@ -40,4 +40,24 @@ export async function refreshStudent(): Promise<Student | null> {
   }
   for (const listener of listeners) listener(updated);
   return updated;
+}
+
+/** What the reviews of a student's works are now: each reviewed work's id, status and points. */
+function reviewsSignature(works: readonly Pick<Submission, 'id' | 'status' | 'points_awarded'>[]): string {
+  return works
+    .filter((w) => w.status !== 'pending')
+    .map((w) => `${w.id}:${w.status}:${Number(w.points_awarded) || 0}`)
+    .sort()
+    .join(',');
+}
+
+/** The reviews last shown, per student: a review shown for the first time may have brought points. */
+const reviewsShown = new Map<string, string>();
+
+/** Once the works shown carry a review not shown before, the record (points, top bar) is read again. */
+export function followReviews(studentId: string, works: readonly Submission[]): void {
+  const now = reviewsSignature(works);
+  const before = reviewsShown.get(studentId);
+  reviewsShown.set(studentId, now);
+  if (now !== (before ?? '')) void refreshStudent();
 }

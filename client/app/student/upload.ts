@@ -26,6 +26,7 @@ import {
   sendWork,
   type QueuedWork,
 } from './outbox.ts';
+import { reflectionRoomText } from './reflection-room.ts';
 import './upload.css';
 
 const UPLOAD_DIALOG = 'uploadModalOv';
@@ -158,6 +159,16 @@ export function designReflectionJson(
   return JSON.stringify(form);
 }
 
+/** What the answers need shortened to fit their packed record; '' when they fit. */
+export function reflectionRoom(f: Pick<UploadFields, 'challengeShown' | 'companyShown' | 'design' | 'company'>): string {
+  const questions = f.companyShown ? COMPANY_QUESTIONS : DESIGN_QUESTIONS;
+  const answers = (f.companyShown ? f.company : f.design) as Record<string, string>;
+  return reflectionRoomText(
+    designReflectionJson(f),
+    questions.map((q) => answers[q.key] ?? ''),
+  );
+}
+
 const orNull = (text: string): string | null => (text.trim() === '' ? null : text.trim());
 
 /** The row inserted into submissions. */
@@ -183,7 +194,10 @@ function questionsHtml(id: string, questions: readonly Question<string>[], shown
     ${questions.map(
       (q) => html`<div class="field">
         <label for=${q.id}>${q.label}</label>
-        <textarea id=${q.id} rows="2" maxlength=${TEXT_LIMITS.answer} @input=${noticeLength}></textarea>
+        <textarea id=${q.id} rows="2" maxlength=${TEXT_LIMITS.answer} @input=${(e: Event) => {
+          noticeLength(e);
+          showReflectionRoom();
+        }}></textarea>
       </div>`,
     )}
   </div>`;
@@ -224,6 +238,7 @@ function uploadFormHtml(setup: UploadSetup, lessons: readonly Lesson[]): Templat
       <p id="upChallengeHint" class="up-challenge-hint">${challenge === 'company' ? CHALLENGE_HINT.company : CHALLENGE_HINT.design}</p>
       ${questionsHtml('upDesignFields', DESIGN_QUESTIONS, challenge === 'design')}
       ${questionsHtml('upCompanyFields', COMPANY_QUESTIONS, challenge === 'company')}
+      <p id="upRoom" class="form-err up-room" aria-live="polite"></p>
     </div>
     <label class="check-row up-eco">
       <input id="upEco" type="checkbox" @change=${onEcoChange} />
@@ -430,6 +445,11 @@ async function renderWatermarkedUpload(): Promise<void> {
   await track(redraw());
 }
 
+/** Every answer keystroke: the line saying how much to shorten, or none. */
+function showReflectionRoom(): void {
+  setText('upRoom', reflectionRoom(readUploadFields()));
+}
+
 /** Every title keystroke and unit change: a redraw, not waited for. */
 function onWatermarkFieldsChange(): void {
   if (raw) void renderWatermarkedUpload();
@@ -548,6 +568,11 @@ async function submitUpload(): Promise<void> {
     const student = state.student;
     if (!fields.title.trim()) {
       setError(UPLOAD_TEXT.needTitle);
+      return;
+    }
+    const room = reflectionRoom(fields);
+    if (room) {
+      setError(room);
       return;
     }
     if (!dataText) {

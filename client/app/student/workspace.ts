@@ -6,6 +6,7 @@ import {
   countUnseenReviews,
   getGalleryLikes,
   getMyQuizResults,
+  getStudentStart,
   getVisibleLessons,
   listActiveAssignments,
   markSubmissionsSeen,
@@ -21,7 +22,7 @@ import { loadGallery } from './gallery.ts';
 import { onGames, renderLessonsPanel, setLessonsSource } from './lessons.ts';
 import { flushOutbox, onOutboxSent, waitingItems } from './outbox.ts';
 import { clearQueuedOf } from './device-store.ts';
-import { clearKeptCopies } from '../offline/kept-copies.ts';
+import { keepLessonsCopy, keptLessonsCopy } from '../offline/kept-copies.ts';
 import { loadProfilePanel } from './profile.ts';
 import { refreshStudent, onStudentRecord } from './student-record.ts';
 import { onWorkSent, openUploadModal } from './upload.ts';
@@ -232,8 +233,8 @@ export async function enterStudentApp(): Promise<void> {
   const slow = setTimeout(() => {
     renderPanel(panel, html`<div class="empty-state" role="status"><div class="empty-desc">${SLOW_LESSONS_TEXT}</div></div>`);
   }, SLOW_WAIT_MS);
-  // Sent together; the panel is drawn once all three have answered, then the banner and badge.
-  await Promise.all([loadLessonsFor(s.grade), loadMyQuizResults(), loadMyLikes()]);
+  // The panel is drawn once the first reads have answered, then the banner and badge.
+  await loadFirstReads(s);
   clearTimeout(slow);
   renderLessonsPanel();
   switchStudentTab('pLessons');
@@ -261,8 +262,8 @@ function wireOutbox(): void {
 }
 
 /**
- * Sign-out: with unsent work on the device it asks first; what the device keeps for this
- * student (the waiting work, the last lessons) goes with the sign-in.
+ * Sign-out: with unsent work on the device it asks first; the waiting work goes here, and the
+ * sign-out itself removes the sign-in and every other copy the device keeps.
  */
 async function signOutAsked(signOut: () => void): Promise<void> {
   const id = state.student?.id;
@@ -270,10 +271,7 @@ async function signOutAsked(signOut: () => void): Promise<void> {
     const { askToConfirm } = await import('./confirm.ts');
     if (!(await askToConfirm(UNSENT_TEXT.question, UNSENT_TEXT.yes, UNSENT_TEXT.no))) return;
   }
-  if (id) {
-    await clearQueuedOf(id).catch((e: unknown) => logFailure('outbox not cleared:', e));
-  }
-  await forgetKeptData();
+  if (id) await clearQueuedOf(id).catch((e: unknown) => logFailure('outbox not cleared:', e));
   signOut();
 }
 
@@ -302,8 +300,6 @@ function openMyWorks(): void {
 // ------------------------------------------------------------------------------- loads
 
 /** The last units that loaded, kept on the device so a start without a network still shows them. */
-const KEPT_LESSONS_KEY = 'nb_lessons';
-
 interface KeptLessons {
   studentId: string;
   grade: number;
@@ -311,44 +307,39 @@ interface KeptLessons {
   lessons: Lesson[];
 }
 
-function keepLessons(k: KeptLessons): void {
-  try {
-    localStorage.setItem(KEPT_LESSONS_KEY, JSON.stringify(k));
-  } catch {
-    // a full or closed storage: the next start without a network shows no units
-  }
-}
-
 function keptLessons(studentId: string, grade: number): KeptLessons | null {
-  try {
-    const k = JSON.parse(localStorage.getItem(KEPT_LESSONS_KEY) ?? 'null') as KeptLessons | null;
-    return k && k.studentId === studentId && k.grade === grade && Array.isArray(k.lessons) ? k : null;
-  } catch {
-    return null;
-  }
+  const k = keptLessonsCopy() as KeptLessons | null;
+  return k && k.studentId === studentId && k.grade === grade && Array.isArray(k.lessons) ? k : null;
 }
 
-function forgetKeptLessons(): void {
-  try {
-    localStorage.removeItem(KEPT_LESSONS_KEY);
-  } catch {
-    // nothing kept
-  }
+function useFreshLessons(grade: number, lessons: Lesson[]): void {
+  const studentId = state.student?.id ?? '';
+  state.lessons = lessons;
+  setLessonsSource({ kind: 'fresh' });
+  if (studentId) keepLessonsCopy({ studentId, grade, savedAt: Date.now(), lessons } satisfies KeptLessons);
 }
 
-/** What the device keeps for reading offline (the lessons, every panel's last answer) goes at sign-out. */
-export async function forgetKeptData(): Promise<void> {
-  forgetKeptLessons();
-  await clearKeptCopies();
+/**
+ * The lessons, the game results and the likes in one exchange; when that fails in any way (an
+ * older backend without it, no answer), the three reads one by one, each with its own fallback.
+ */
+async function loadFirstReads(s: Student): Promise<void> {
+  const { data, error } = await getStudentStart(s.id, s.grade, s.school ?? '');
+  if (error) {
+    logFailure('first reads failed:', error);
+    await Promise.all([loadLessonsFor(s.grade), loadMyQuizResults(), loadMyLikes()]);
+    return;
+  }
+  useFreshLessons(s.grade, data.lessons);
+  state.myQuizResults = quizResultsMap(data.quiz_results);
+  state.myLikedIds = new Set(data.likes.map((r) => r.submission_id));
 }
 
 export async function loadLessonsFor(grade: number): Promise<void> {
   const studentId = state.student?.id ?? '';
   const { data, error } = await getVisibleLessons(grade, state.student?.school ?? '');
   if (!error) {
-    state.lessons = data;
-    setLessonsSource({ kind: 'fresh' });
-    if (studentId) keepLessons({ studentId, grade, savedAt: Date.now(), lessons: data });
+    useFreshLessons(grade, data);
     return;
   }
   logFailure('lessons read failed:', error);

@@ -1,0 +1,114 @@
+// The first screens: the sign-in form, a returning start, the lessons after the tap, the gallery.
+import type { Browser, Page } from 'playwright-core';
+import type { Stack } from '../../server/app.ts';
+import { arrangeSchool } from '../../tests/fixtures/work.ts';
+import { sequentialRoundTrips, type Line } from '../throttle.ts';
+import { galleryPhotos, PIN, register, store, type Account } from './arrange.ts';
+import { clickAt, firstScreenPhotos, shownAt, slowPage } from './page.ts';
+import type { Profile } from './profiles.ts';
+import { floorOf, type Row, type Sample } from './report.ts';
+
+const GALLERY_ITEMS = 8;
+
+/** A window on the line, from now until `stop()`: its bytes, its floor and its chain of exchanges. */
+function measure(line: Line, profile: Profile, roundTrips: number) {
+  const meter = line.mark();
+  const from = Date.now();
+  /** `ms` from the start of the window: the exchanges begun by then are the figure's. */
+  return (ms: number): Sample => {
+    const t = meter.read();
+    if (process.env.SHOW_EXCHANGES) {
+      for (const e of t.exchanges)
+        console.log(`  #${e.conn} ${e.host} ${e.kind} ${e.method ?? ''} ${e.path ?? ''} ${e.start - from}–${e.end - from}`);
+    }
+    return {
+      ms,
+      floor: floorOf(t, profile, roundTrips),
+      down: t.down,
+      up: t.up,
+      connections: t.connections,
+      apiRtts: sequentialRoundTrips(t.exchanges, 'api', from + ms),
+    };
+  };
+}
+
+/** Types the account in (the student takes a while: the page has finished what it does while idle), taps, and measures to the lessons. */
+export async function signInToLessons(page: Page, a: Account, line?: Line, profile?: Profile): Promise<Sample> {
+  await page.locator('#saLoginBtn').waitFor();
+  await page.fill('#saLoginPhone', a.phone);
+  await page.fill('#saLoginPin', PIN);
+  await page.waitForLoadState('networkidle');
+  const done = line && profile ? measure(line, profile, 2) : null;
+  const t0 = await clickAt(page, '#saLoginBtn');
+  const ms = (await shownAt(page)) - t0;
+  return done ? done(ms) : { ms, floor: Number.NaN, down: 0, up: 0 };
+}
+
+export async function firstScreens(
+  browser: Browser,
+  stack: Stack,
+  line: Line,
+  profile: Profile,
+  school: string,
+  runs: number,
+  only: (s: string) => boolean,
+): Promise<Row[]> {
+  const tag = profile.name;
+  const first: Row = { figure: `sign-in form usable, first visit [${tag}]`, samples: [], goal: '≤ 1.4× floor, ≤ 50 KB' };
+  const returning: Row = { figure: `sign-in form usable, returning [${tag}]`, samples: [], goal: '≤ 600 ms' };
+  const lessons: Row = { figure: `lessons after the sign-in tap [${tag}]`, samples: [], goal: '≤ 1300 ms, ≤ 2 api RT' };
+  for (let i = 0; i < runs; i++) {
+    if (only('sign-in')) {
+      const { page, context } = await slowPage(browser, line.pages, '#saLoginBtn');
+      const done = measure(line, profile, 4);
+      await page.goto('/', { timeout: 120_000 });
+      first.samples.push(done(await shownAt(page)));
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForLoadState('networkidle');
+      const again = measure(line, profile, 0);
+      await page.reload({ timeout: 120_000 });
+      returning.samples.push(again(await shownAt(page)));
+      await context.close();
+    }
+    if (only('lessons')) {
+      const a = await register(stack, school, i);
+      const { page, context } = await slowPage(browser, line.pages, '#pLessons .unit-card');
+      await page.goto('/', { timeout: 120_000 });
+      lessons.samples.push(await signInToLessons(page, a, line, profile));
+      await context.close();
+    }
+  }
+  return [first, returning, lessons].filter((r) => r.samples.length > 0);
+}
+
+export async function galleryScreen(browser: Browser, stack: Stack, line: Line, profile: Profile, runs: number): Promise<Row> {
+  const row: Row = { figure: `gallery first screen with its photos [${profile.name}]`, samples: [], goal: '≤ 1.4× floor' };
+  const school = await arrangeSchool(stack, 'گالری سنجش');
+  const owner = await register(stack, school.name, 99);
+  const maker = await slowPage(browser, stack.url, 'body');
+  await maker.page.goto('/');
+  const { full, card } = await galleryPhotos(maker.page);
+  await maker.context.close();
+  for (let i = 0; i < GALLERY_ITEMS; i++) {
+    const key = `${owner.id}/${Date.now()}_c${i}.jpg`;
+    await store(stack, owner, key, full);
+    await store(stack, owner, key.replace(/\.jpg$/, '-card.jpg'), card);
+    await stack.db.query(
+      `insert into public.submissions (student_id, title, file_url, status, is_public, created_at)
+       values ($1, $2, $3, 'approved', true, now() + interval '1 day' + $4 * interval '1 second')`,
+      [owner.id, `کار نمونه ${i + 1}`, `/storage/v1/object/public/submission-files/${key}`, i],
+    );
+  }
+  for (let i = 0; i < runs; i++) {
+    const a = await register(stack, school.name, 200 + i);
+    const { page, context } = await slowPage(browser, line.pages, '#pLessons .unit-card');
+    await page.goto('/', { timeout: 120_000 });
+    await signInToLessons(page, a);
+    await page.waitForLoadState('networkidle');
+    const done = measure(line, profile, 3);
+    const t0 = await clickAt(page, '.st-tab[data-panel="pGallery"]');
+    row.samples.push(done((await firstScreenPhotos(page, '#galGrid')) - t0));
+    await context.close();
+  }
+  return row;
+}
