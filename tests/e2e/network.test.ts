@@ -321,7 +321,7 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     expect(drawn.height).toBeLessThanOrEqual(1);
 
     // Back online, the photo still cannot leave; the token is gone (a PIN changed on another phone).
-    await page.route('**/storage/v1/object/**', (r) => r.abort('internetdisconnected'));
+    await page.route(/\/storage\/v1\/(object|upload)\//, (r) => r.abort('internetdisconnected'));
     await stack.db.query(`delete from private.student_sessions where student_id = $1`, [student.id]);
     await context.setOffline(false);
     await openTab(page, 'pProfile');

@@ -40,6 +40,9 @@ async function previewChangedFrom(page: Page, before: string) {
 
 const previewSrc = (page: Page) => page.locator('#upPreview').evaluate((el) => (el as HTMLImageElement).src);
 
+/** The file store's resumable uploads: their creation and their bytes. */
+const RESUMABLE = /\/storage\/v1\/upload\/resumable/;
+
 /** Any request of a resumable upload: its creation or its bytes. */
 function isStorageUpload(r: Request) {
   return createdKey(r) !== null || isUploadBytes(r);
@@ -217,13 +220,13 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
 
     const idle = (await page.locator('#upBtn').boundingBox())!.height;
     const held: { continue(): Promise<void> }[] = [];
-    await page.route('**/storage/v1/object/submission-files/**', (r) => void held.push(r));
+    await page.route(RESUMABLE, (r) => void held.push(r));
     await page.click('#upBtn');
     await page.locator('#upBtn:disabled', { hasText: 'در حال ارسال...' }).waitFor();
     expect((await page.locator('#upBtn').boundingBox())!.height).toBeLessThanOrEqual(idle + 0.5);
     await expect.poll(() => held.length).toBeGreaterThan(0);
     for (const r of held.splice(0)) await r.continue();
-    await page.unroute('**/storage/v1/object/submission-files/**');
+    await page.unroute(RESUMABLE);
     await toastShows(page, SENT);
   });
 
