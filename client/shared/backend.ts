@@ -83,7 +83,7 @@ interface BackendClients {
 }
 
 /** The backend's address without a trailing slash; throws when the setting is no address. */
-function backendBase(): string {
+export function backendBase(): string {
   return new URL(SUPABASE_URL).toString().replace(/\/+$/, '');
 }
 
@@ -115,7 +115,7 @@ function createClients(): BackendClients | null {
 /** The backend client of this page; null when the settings are not filled in or it failed. */
 export const sb = createClients();
 
-const NO_CLIENT: BackendError = { message: 'backend client unavailable', code: 'NO_CLIENT', status: 0 };
+export const NO_CLIENT: BackendError = { message: 'backend client unavailable', code: 'NO_CLIENT', status: 0 };
 
 interface PostgrestLikeAnswer {
   data: unknown;
@@ -461,6 +461,15 @@ export function dataTextToBytes(dataText: string): Uint8Array {
 const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png' };
 
 /**
+ * Asks the backend for upload keys in the student's own folder, each with the largest size it
+ * will take: the file store takes an upload only under a key handed out within the hour, within
+ * the student's hourly allowance. Asking again for the same keys costs nothing.
+ */
+export function reserveUploadKeys(studentId: string, keys: string[], sizes: number[]): Promise<Result<null>> {
+  return run<null>((r) => r.rpc('reserve_upload', { p_student_id: studentId, p_names: keys, p_sizes: sizes }));
+}
+
+/**
  * Stores a photo under a fresh key "{student id}/{epoch ms}_{random}.{ext}" (the backend takes
  * uploads only into the student's own folder) without overwriting and answers its public
  * address. Raises on any failure.
@@ -468,9 +477,13 @@ const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jp
 export async function uploadToStorage(dataText: string, ext: string): Promise<string> {
   if (!sb) throw new Error(NO_CLIENT.message);
   const cleanExt = ext.replace(/^\./, '').toLowerCase() || 'jpg';
-  const key = newPhotoKey(state.student?.id ?? 'signed-out', cleanExt);
+  const studentId = state.student?.id ?? 'signed-out';
+  const key = newPhotoKey(studentId, cleanExt);
+  const bytes = dataTextToBytes(dataText);
+  const reserved = await reserveUploadKeys(studentId, [key], [bytes.length]);
+  if (reserved.error) throw reserved.error;
   const bucket = (await sb.storage()).from(SUBMISSION_BUCKET);
-  const { error } = await bucket.upload(key, dataTextToBytes(dataText), {
+  const { error } = await bucket.upload(key, bytes, {
     contentType: MIME_BY_EXT[cleanExt] ?? 'application/octet-stream',
     upsert: false,
   });
@@ -496,123 +509,6 @@ export function newPhotoKey(studentId: string, ext = 'jpg'): string {
 /** The public address of a stored photo, on the backend's host. */
 export function publicPhotoAddress(key: string): string | null {
   return isConfigured ? backendFileAddress(encodeURI(`${STORAGE_PATH}${SUBMISSION_BUCKET}/${key}`)) : null;
-}
-
-/**
- * A send is given up when no byte has moved for this long, however long the whole takes: a
- * photo over a 20 KB/s uplink needs far more than the limit of an ordinary request.
- */
-export const UPLOAD_STALL_MS = 30_000;
-
-/** The file store's refusal, in the form the official client raises it. */
-export class StoreError extends Error {
-  constructor(
-    message: string,
-    /** HTTP status; 0 when no answer arrived (offline, dropped, stalled). */
-    readonly status: number,
-    /** The store's own code ("KeyAlreadyExists", "AccessDenied"), or "" */
-    readonly code: string,
-    readonly statusCode: string,
-  ) {
-    super(message);
-    this.name = 'StorageApiError';
-  }
-}
-
-/** The store already holds this key: a repeat of a send that did arrive. */
-export function isAlreadyStored(e: unknown): boolean {
-  return e instanceof StoreError && (e.code === 'KeyAlreadyExists' || e.statusCode === '409');
-}
-
-/**
- * Stores a JPEG under the given key without overwriting, reporting the share sent (0 to 1).
- * The request is the official client's for a byte body (same path and headers); it is sent
- * with XMLHttpRequest because fetch reports no upload progress. Raises a StoreError.
- */
-export async function uploadPhoto(key: string, photo: Blob, onProgress?: (share: number) => void): Promise<void> {
-  // Bytes, as the official client sends a decoded photo.
-  const bytes = await photo.arrayBuffer();
-  if (!isConfigured) throw new StoreError(NO_CLIENT.message, 0, NO_CLIENT.code, '');
-  // The background worker has no XMLHttpRequest, and nobody to show progress to.
-  if (typeof XMLHttpRequest === 'undefined') return uploadWithFetch(key, bytes);
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open('POST', uploadAddress(key));
-    for (const [name, value] of Object.entries(uploadHeaders())) xhr.setRequestHeader(name, value);
-
-    let stall: ReturnType<typeof setTimeout> | undefined;
-    const fail = (message: string) => {
-      clearTimeout(stall);
-      reject(new StoreError(message, 0, '', ''));
-    };
-    const moved = () => {
-      clearTimeout(stall);
-      stall = setTimeout(() => {
-        xhr.abort();
-        fail('upload stalled');
-      }, UPLOAD_STALL_MS);
-    };
-    xhr.upload.onprogress = (e) => {
-      moved();
-      if (e.lengthComputable && e.total > 0) onProgress?.(e.loaded / e.total);
-    };
-    xhr.upload.onload = moved;
-    xhr.onprogress = moved;
-    xhr.onerror = () => fail('network failure');
-    xhr.onload = () => {
-      clearTimeout(stall);
-      if (xhr.status >= 200 && xhr.status < 300) {
-        onProgress?.(1);
-        resolve();
-        return;
-      }
-      reject(storeRefusal(xhr.status, xhr.responseText));
-    };
-    moved();
-    xhr.send(bytes);
-  });
-}
-
-function uploadAddress(key: string): string {
-  return `${backendBase()}/storage/v1/object/${SUBMISSION_BUCKET}/${key}`;
-}
-
-/** The official client's headers for a byte body that must not overwrite. */
-function uploadHeaders(): Record<string, string> {
-  const token = state.student?.session_token;
-  return {
-    apikey: SUPABASE_ANON_KEY,
-    Authorization: `Bearer ${SUPABASE_ANON_KEY}`,
-    ...(token ? { [TOKEN_HEADER]: token } : {}),
-    'content-type': 'image/jpeg',
-    'cache-control': 'max-age=3600',
-    'x-upsert': 'false',
-  };
-}
-
-function storeRefusal(status: number, text: string): StoreError {
-  let body: { message?: string; code?: string; statusCode?: string | number; error?: string } = {};
-  try {
-    body = JSON.parse(text) as typeof body;
-  } catch {
-    // not the store's JSON: the status tells it
-  }
-  return new StoreError(
-    body.message ?? body.error ?? `upload failed (${status})`,
-    status,
-    body.code ?? '',
-    String(body.statusCode ?? status),
-  );
-}
-
-async function uploadWithFetch(key: string, bytes: ArrayBuffer): Promise<void> {
-  let answer: Response;
-  try {
-    answer = await fetch(uploadAddress(key), { method: 'POST', headers: uploadHeaders(), body: bytes });
-  } catch {
-    throw new StoreError('network failure', 0, '', '');
-  }
-  if (!answer.ok) throw storeRefusal(answer.status, await answer.text());
 }
 
 /** The file store's answer when the student's hourly upload bound is reached. */

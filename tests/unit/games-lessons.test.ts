@@ -47,6 +47,11 @@ describe('safeHref', () => {
       '/storage/v1/object/public/submission-files/a/b.jpg',
       '/storage/v1/object/public/submission-files/a/b.jpg',
     ],
+    [
+      'a stored photo under its full public address',
+      'https://proj.supabase.co/storage/v1/object/public/submission-files/a/b.jpg',
+      'https://proj.supabase.co/storage/v1/object/public/submission-files/a/b.jpg',
+    ],
     ['surrounding blanks are trimmed', '  https://files.example/a  ', 'https://files.example/a'],
     ['javascript:', 'javascript:alert(1)', null],
     ['javascript: in capitals after blanks', '  JavaScript:alert(1)', null],
