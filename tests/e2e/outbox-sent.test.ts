@@ -21,7 +21,7 @@ const chrome = chromiumOrSkip('end-to-end tests');
 
 const RESULT_QUEUED = '📥 اتصال برقرار نشد؛ نتیجه روی گوشی ذخیره شد و وقتی وصل بشی ثبت می‌شه';
 const QUEUED = '📥 اتصال برقرار نشد؛ کارت روی گوشی ذخیره شد و خودش ارسال می‌شه';
-const PHOTO_POSTS = '**/storage/v1/object/submission-files/**';
+const PHOTO_POSTS = '**/storage/v1/upload/resumable**';
 
 async function fillUpload(page: Page, title: string, photo: Buffer) {
   await page.click('.fab');
