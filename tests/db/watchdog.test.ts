@@ -49,6 +49,13 @@ describe.for(testTargets())('a database that stops answering, on %s Postgres', (
       create function public.wait_long() returns void language sql set search_path = '' as $$ select pg_catalog.pg_sleep(600) $$;
       grant execute on function public.parse_guarded(text), public.wait_long() to anon;
       insert into public.provinces (name) values ('استان پیش از گیر');`);
+    // The role's own 3 s statement timeout would race the watchdog on a busy machine: in this
+    // database only the watchdog bounds a statement (role settings are shared by a server's databases).
+    if (target === 'server') {
+      await s.stack.db.exec(
+        `do $$ begin execute format('alter role anon in database %I set statement_timeout = 0', current_database()); end $$`,
+      );
+    }
     await s.stack.reloadSchema();
   });
   afterAll(() => s?.done());

@@ -324,7 +324,13 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     await page.route(/\/storage\/v1\/(object|upload)\//, (r) => r.abort('internetdisconnected'));
     await stack.db.query(`delete from private.student_sessions where student_id = $1`, [student.id]);
     await context.setOffline(false);
-    await openTab(page, 'pProfile');
+    // Whatever reads first meets the refused token: the line's return may already have sent the
+    // outbox or a panel's refresh; if the workspace is still up, the profile tab reads it.
+    await page.evaluate(() => {
+      if (!document.getElementById('studentApp')!.hidden) {
+        document.querySelector<HTMLButtonElement>('.st-tab[data-panel="pProfile"]')!.click();
+      }
+    });
     await page.locator('#studentAuth').waitFor({ state: 'visible' });
 
     expect(await page.evaluate(() => [localStorage.getItem('nb_lessons'), localStorage.getItem('nb_student')])).toEqual([
