@@ -147,7 +147,7 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
       for (const grade of [null, 8]) {
         const whole = (await gallery(anon(), school, grade)).map((i) => i.id);
         const paged: string[] = [];
-        let after: { created_at: unknown; id: unknown } | null = null;
+        let after: Record<string, unknown> | null = null;
         for (;;) {
           const { data, error } = await anon().rpc('get_gallery_page', {
             p_school: school,
