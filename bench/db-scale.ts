@@ -651,11 +651,12 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
     },
     {
       name: 'upload a photo (file store)',
-      http: (s, i) =>
-        s.sb.storage.from('submission-files').upload(`${s.id}/${Date.now()}_b${i}${randomInt(1e6).toString(36)}.jpg`, jpeg, {
-          contentType: 'image/jpeg',
-          upsert: false,
-        }),
+      http: async (s, i) => {
+        const key = `${s.id}/${Date.now()}_b${i}${randomInt(1e6).toString(36)}.jpg`;
+        const reserved = await s.sb.rpc('reserve_upload', { p_student_id: s.id, p_names: [key], p_sizes: [jpeg.length] });
+        if (reserved.error) return reserved;
+        return s.sb.storage.from('submission-files').upload(key, jpeg, { contentType: 'image/jpeg', upsert: false });
+      },
       fn: (s, i) => ({
         sql: `insert into storage.objects (bucket_id, name, owner, metadata, version) values ('submission-files', $1, null, '{"mimetype":"image/jpeg"}', 'v')`,
         params: [`${s.id}/sql_${BENCH_RUN}_${i}_${randomInt(1e9)}.jpg`],

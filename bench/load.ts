@@ -170,6 +170,10 @@ async function student(
     } else if (roll < 75) {
       const key = `${me.id}/${Date.now()}_${Math.random().toString(36).slice(2, 8)}.jpg`;
       const bucket = sb.storage.from('submission-files');
+      const keys = await timed('reserve_upload', () =>
+        sb.rpc('reserve_upload', { p_student_id: me.id, p_names: [key], p_sizes: [jpeg.length] }),
+      );
+      if (keys.error) continue;
       const up = await timed('upload', () => bucket.upload(key, jpeg, { contentType: 'image/jpeg', upsert: false }));
       if (up.error) continue;
       acks.uploads.push(key);

@@ -13,7 +13,9 @@ import { REQUEST_ROLE } from './rest/context.ts';
 import { handleRest, type RestContext, toHttpError } from './rest/index.ts';
 import { loadSchemaCache } from './schema-cache.ts';
 import { handleStatic } from './static.ts';
-import { diskStore, handleStorage, memoryStore } from './storage.ts';
+import { diskStore, memoryStore } from './object-store.ts';
+import { handleStorage } from './storage.ts';
+import { handleResumable, resumableUploads } from './tus.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -33,6 +35,8 @@ export interface StackOptions {
   sqlRole?: string;
   /** the update host's address for settings.js; default empty */
   updateHost?: string;
+  /** the address students and staff reach the stack at, stored in photo addresses; default apiUrl, else its own url */
+  publicUrl?: string;
   /** the backend's address for settings.js when the API is reached on a host of its own; default the page's own */
   apiUrl?: string;
   /** the built client to serve; default dist/ */
@@ -88,7 +92,8 @@ async function roleSettingsOf(db: Db, role: string): Promise<[string, string][]>
 const CORS_ALLOW_HEADERS =
   'apikey, authorization, content-type, x-client-info, x-retry-count, accept-profile, content-profile, prefer, x-upsert, cache-control, x-student-token';
 const CORS_EXPOSE_HEADERS =
-  'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit';
+  'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit, ' +
+  'Tus-Resumable, Upload-Offset, Upload-Length';
 
 function corsHeaders(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
@@ -98,12 +103,18 @@ function corsHeaders(res: ServerResponse): void {
 function preflight(req: IncomingMessage, res: ServerResponse): void {
   const asked = req.headers['access-control-request-headers'];
   res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PATCH, DELETE, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', typeof asked === 'string' && asked.trim() ? asked : CORS_ALLOW_HEADERS);
   res.setHeader('Access-Control-Max-Age', '86400');
   res.setHeader('Content-Length', '0');
   res.writeHead(200);
   res.end();
+}
+
+/** The stored photo addresses follow the stack's address (a schema without them is left alone). */
+async function setPublicUrl(db: Db, publicUrl: string): Promise<void> {
+  const [has] = await db.query<{ ok: boolean }>(`select to_regprocedure('private.set_public_url(text)') is not null as ok`);
+  if (has?.ok) await db.query(`select private.set_public_url($1::text)`, [publicUrl]);
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -144,6 +155,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   const rest: RestContext = { db, cache: await loadSchemaCache(db), roleSettings: await roleSettingsOf(db, 'anon') };
   const store = dataDir === 'memory' ? memoryStore() : diskStore(join(dataDir, 'storage'));
+  const uploads = resumableUploads();
   const distDir = opts.serveClient === false ? null : (opts.clientDir ?? join(ROOT, 'dist'));
   const updateHost = opts.updateHost ?? '';
   let url = '';
@@ -163,6 +175,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         sendError(res, toHttpError(e));
       }
       return;
+    }
+    if (api && first === 'storage' && rest_[0] === 'upload' && rest_[1] === 'resumable' && rest_.length <= 3) {
+      const refused = checkApiKey(req, anonKey);
+      if (refused) return sendError(res, refused);
+      return handleResumable(req, res, { db, store }, uploads, rest_[2]);
     }
     if (api && first === 'storage') {
       return handleStorage(req, res, { db, store }, rest_, () => checkApiKey(req, anonKey));
@@ -200,6 +217,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const address = server.address() as AddressInfo;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   url = `http://${shownHost}:${address.port}`;
+  try {
+    await setPublicUrl(db, opts.publicUrl || opts.apiUrl || url);
+  } catch (e) {
+    server.close();
+    await db.close().catch(() => undefined);
+    unlock();
+    throw e;
+  }
 
   let closing: Promise<void> | null = null;
   return {

@@ -1,6 +1,6 @@
 // `npm start`: build the client when its sources are newer than dist/, then serve everything
 // on one port. PORT (8787), HOST (127.0.0.1), DATA_DIR (.data; 'memory' keeps nothing),
-// DATABASE_URL (a PostgreSQL server instead of the embedded one), ANON_KEY, UPDATE_HOST.
+// DATABASE_URL (a PostgreSQL server instead of the embedded one), ANON_KEY, UPDATE_HOST, PUBLIC_URL.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, type Stack, startStack } from './app.ts';
@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     databaseUrl: env.DATABASE_URL || undefined,
     anonKey: env.ANON_KEY || undefined,
     updateHost: env.UPDATE_HOST || undefined,
+    publicUrl: env.PUBLIC_URL || undefined,
   });
   const where = process.env.DATABASE_URL ? 'PostgreSQL server (DATABASE_URL)' : `embedded, ${process.env.DATA_DIR || '.data'}`;
   console.log(`Local stack on ${stack.url}  (database: ${where})`);

@@ -2,206 +2,22 @@
 // bucket lookup as owner → key check → type and size against the bucket → a trial INSERT into
 // storage.objects as anon, rolled back (row security and the unique key decide) → bytes kept
 // aside → the row inserted as owner, and only then the bytes put in place.
-import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join, resolve, sep } from 'node:path';
-import { PassThrough, type Readable, Transform, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import busboy from 'busboy';
-import type { Db } from './db.ts';
-import { isPgError } from './db.ts';
-import { isNoSpace } from './disk-space.ts';
 import { DRAIN_LIMIT, HttpError, send, sendJson } from './http.ts';
+import type { Staged } from './object-store.ts';
 import { applySettings, requestSettings } from './rest/settings.ts';
-
-/** Storage's global upload limit, used when a bucket sets none. */
-const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
-/** storage/limits.ts: the characters an object key may hold. */
-const KEY_PATTERN = /^[A-Za-z0-9_/!.*'() &$=@;:+,?-]*$/;
-
-function storageError(httpStatusCode: number, code: string, error: string, message: string): HttpError {
-  // Storage answers 400 for every client error and puts the real code in the body.
-  return new HttpError(httpStatusCode === 500 ? 500 : 400, { statusCode: String(httpStatusCode), code, error, message });
-}
-
-const ERR = {
-  noSuchBucket: () => storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found'),
-  noSuchKey: () => storageError(404, 'NoSuchKey', 'not_found', 'Object not found'),
-  invalidKey: (key: string) => storageError(400, 'InvalidKey', 'InvalidKey', `Invalid key: ${key}`),
-  invalidMime: (mime: string) => storageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${mime} is not supported`),
-  tooLarge: () => storageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size'),
-  noContent: () => storageError(400, 'InvalidRequest', 'InvalidRequest', 'No content provided'),
-  exists: () => storageError(409, 'KeyAlreadyExists', 'Duplicate', 'The resource already exists'),
-  denied: (message: string) => storageError(403, 'AccessDenied', 'Unauthorized', message),
-  internal: () => storageError(500, 'InternalError', 'InternalError', 'Internal server error'),
-  // Not one of Storage's own (its disk is never full); its shape, with the status that says it.
-  noSpace: () =>
-    new HttpError(507, {
-      statusCode: '507',
-      code: 'InsufficientStorage',
-      error: 'Insufficient Storage',
-      message: 'No space left on the disk of the file store',
-    }),
-  notSupported: (feature: string) =>
-    storageError(409, 'NotSupported', 'NotSupported', `The feature ${feature} is not enabled for this resource`),
-};
-
-// ---------------------------------------------------------------------------
-// Where the bytes live: a folder under the data directory, or memory.
-// ---------------------------------------------------------------------------
-interface Staged {
-  writable: Writable;
-  /** Puts the bytes under bucket/key (replacing what was there). */
-  commit(bucket: string, key: string): Promise<void>;
-  discard(): Promise<void>;
-}
-
-export interface ObjectStore {
-  stage(): Promise<Staged>;
-  read(bucket: string, key: string): Promise<Buffer | null>;
-}
-
-export function memoryStore(): ObjectStore {
-  const objects = new Map<string, Buffer>();
-  const id = (bucket: string, key: string) => `${bucket}\u0000${key}`;
-  return {
-    async stage() {
-      const chunks: Buffer[] = [];
-      const writable = new Writable({
-        write(chunk: Buffer, _enc, cb) {
-          chunks.push(chunk);
-          cb();
-        },
-      });
-      return {
-        writable,
-        commit: async (bucket, key) => void objects.set(id(bucket, key), Buffer.concat(chunks)),
-        discard: async () => {
-          writable.destroy();
-          chunks.length = 0;
-        },
-      };
-    },
-    read: async (bucket, key) => objects.get(id(bucket, key)) ?? null,
-  };
-}
-
-export function diskStore(root: string): ObjectStore {
-  const base = resolve(root);
-  const staging = join(base, '.staging');
-  /** bucket/key inside the folder, or null: a key never reaches outside its bucket's folder. */
-  function location(bucket: string, key: string): string | null {
-    // eslint-disable-next-line no-control-regex -- a NUL in a name is refused
-    if (!bucket || bucket.startsWith('.') || /[/\\\u0000]/.test(bucket)) return null;
-    const bucketDir = join(base, bucket);
-    const file = resolve(bucketDir, key);
-    return file.startsWith(bucketDir + sep) ? file : null;
-  }
-  return {
-    async stage() {
-      await mkdir(staging, { recursive: true });
-      const tmp = join(staging, randomUUID());
-      const writable = createWriteStream(tmp);
-      return {
-        writable,
-        async commit(bucket, key) {
-          const file = location(bucket, key);
-          if (!file) throw new Error(`object outside the store: ${bucket}/${key}`);
-          await mkdir(dirname(file), { recursive: true });
-          await rename(tmp, file);
-        },
-        async discard() {
-          // The file may still be opening: removed before its stream has closed, it would come back.
-          if (!writable.closed) {
-            await new Promise<void>((done) => {
-              writable.once('close', () => done());
-              writable.destroy();
-            });
-          }
-          await rm(tmp, { force: true });
-        },
-      };
-    },
-    async read(bucket, key) {
-      const file = location(bucket, key);
-      if (!file) return null;
-      try {
-        return await readFile(file);
-      } catch {
-        return null;
-      }
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Handlers
-// ---------------------------------------------------------------------------
-export interface StorageContext {
-  db: Db;
-  store: ObjectStore;
-}
-
-interface Bucket {
-  id: string;
-  public: boolean;
-  file_size_limit: number | null;
-  allowed_mime_types: string[] | null;
-}
-
-async function findBucket(db: Db, id: string): Promise<Bucket | null> {
-  const rows = await db.query<{ b: string }>(
-    `select json_build_object('id', id, 'public', public, 'file_size_limit', file_size_limit,
-        'allowed_mime_types', allowed_mime_types)::text as b
-     from storage.buckets where id = $1::text`,
-    [id],
-  );
-  return rows[0] ? (JSON.parse(rows[0].b) as Bucket) : null;
-}
-
-/** Local keys are also kept to plain relative paths, since they name files on disk. */
-function checkKey(key: string): void {
-  const segments = key.split('/');
-  if (!key || !KEY_PATTERN.test(key) || segments.some((s) => s === '' || s === '.' || s === '..')) {
-    throw ERR.invalidKey(key);
-  }
-}
-
-const MIME_PATTERN = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
-
-/** type/subtype without parameters, lower-cased; null for anything else. */
-function normaliseMime(raw: string): string | null {
-  const mime = raw.split(';')[0]!.trim().toLowerCase();
-  return MIME_PATTERN.test(mime) ? mime : null;
-}
-
-/** The upload's type, checked against the bucket's list (which may hold type/*); the type kept is the normalised one. */
-function acceptMime(raw: string, allowed: string[] | null): string {
-  const mime = normaliseMime(raw);
-  if (!mime) throw ERR.invalidMime(raw);
-  if (!allowed || allowed.length === 0) return mime;
-  const [type, sub] = mime.split('/');
-  const ok = allowed.some((a) => {
-    const [at, as] = a.trim().toLowerCase().split('/');
-    return at === type && (as === '*' || as === sub);
-  });
-  if (!ok) throw ERR.invalidMime(mime);
-  return mime;
-}
-
-const DEFAULT_CACHE_CONTROL = 'max-age=3600';
-
-/** Only a number of seconds is kept, as max-age; anything else (line breaks included) gets the default. */
-function cacheControlOf(seconds: string | undefined): string {
-  return seconds !== undefined && /^\d{1,9}$/.test(seconds) ? `max-age=${Number(seconds)}` : DEFAULT_CACHE_CONTROL;
-}
-
-/** An upload whose client went away before the body was complete. */
-function abortedError(): HttpError {
-  return storageError(400, 'InvalidRequest', 'InvalidRequest', 'The request was aborted');
-}
+import { type Received, receiveMultipart, receiveRaw } from './storage-body.ts';
+import {
+  bodyRefusal,
+  checkKey,
+  ERR,
+  findBucket,
+  fromDbError,
+  GLOBAL_FILE_SIZE_LIMIT,
+  normaliseMime,
+  type StorageContext,
+} from './storage-rules.ts';
 
 /** Reads and drops what is left of a refused upload, so the client gets the answer. */
 async function drain(req: IncomingMessage): Promise<void> {
@@ -298,37 +114,14 @@ async function upload(
   const limit = Math.min(bucket.file_size_limit ?? GLOBAL_FILE_SIZE_LIMIT, GLOBAL_FILE_SIZE_LIMIT);
   const upsert = req.headers['x-upsert'] === 'true';
   const declared = Number(req.headers['content-length']);
-  const settings = [...requestSettings(req, path), ['request.jwt.claim.role', 'anon'], ['request.jwt.claim.sub', '']] as [
-    string,
-    string,
-  ][];
-
-  // Storage's permission test: the row as the request's role would write it, then rolled back.
-  const trial = async (mimeType: string) => {
-    const metadata = JSON.stringify({ mimetype: mimeType, ...(Number.isFinite(declared) ? { contentLength: declared } : {}) });
-    const rollback = new Error('rollback');
-    try {
-      await ctx.db.transaction(async (tx) => {
-        await applySettings(tx, settings);
-        await tx.query(
-          `insert into storage.objects (bucket_id, name, owner, metadata, version)
-           values ($1::text, $2::text, null, ($3::text)::jsonb, $4::text)
-           ${upsert ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version` : ''}`,
-          [bucketId, key, metadata, randomUUID()],
-        );
-        throw rollback;
-      });
-    } catch (e) {
-      if (e === rollback) return;
-      throw fromDbError(e);
-    }
-  };
+  const trial = (mimeType: string) =>
+    trialInsert(ctx, req, path, { bucketId, key, mimeType, upsert, ...(Number.isFinite(declared) ? { declared } : {}) });
 
   const contentType = (req.headers['content-type'] ?? '').toLowerCase();
   const staged = await ctx.store.stage().catch((e: unknown) => {
     throw fromDbError(e);
   });
-  let received: { size: number; md5: string; over: boolean; mimeType: string; cacheControl: string };
+  let received: Received;
   try {
     received = contentType.startsWith('multipart/form-data')
       ? await receiveMultipart(req, limit, bucket, trial, staged.writable)
@@ -337,12 +130,66 @@ async function upload(
     await staged.discard();
     throw e;
   }
-  if (received.over) {
+  const refusal = received.over ? ERR.tooLarge() : bodyRefusal(received);
+  if (refusal) {
     await staged.discard();
-    throw ERR.tooLarge();
+    throw refusal;
   }
 
-  const version = randomUUID();
+  let id: string;
+  try {
+    id = await insertObject(ctx, bucketId, key, upsert, received, staged);
+  } catch (e) {
+    await staged.discard();
+    throw e;
+  }
+  sendJson(res, 200, { Id: id, Key: `${bucketId}/${key}` });
+}
+
+/** What an upload is, for the store's permission test. */
+export interface UploadTarget {
+  bucketId: string;
+  key: string;
+  mimeType: string;
+  upsert: boolean;
+  /** The length the client declared, when it did. */
+  declared?: number;
+}
+
+/** Storage's permission test: the row as the request's role would write it, then rolled back. */
+export async function trialInsert(ctx: StorageContext, req: IncomingMessage, path: string, t: UploadTarget): Promise<void> {
+  const settings = [...requestSettings(req, path), ['request.jwt.claim.role', 'anon'], ['request.jwt.claim.sub', '']] as [
+    string,
+    string,
+  ][];
+  const metadata = JSON.stringify({ mimetype: t.mimeType, ...(t.declared !== undefined ? { contentLength: t.declared } : {}) });
+  const rollback = new Error('rollback');
+  try {
+    await ctx.db.transaction(async (tx) => {
+      await applySettings(tx, settings);
+      await tx.query(
+        `insert into storage.objects (bucket_id, name, owner, metadata, version)
+         values ($1::text, $2::text, null, ($3::text)::jsonb, $4::text)
+         ${t.upsert ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version` : ''}`,
+        [t.bucketId, t.key, metadata, randomUUID()],
+      );
+      throw rollback;
+    });
+  } catch (e) {
+    if (e === rollback) return;
+    throw fromDbError(e);
+  }
+}
+
+/** The object's row written as owner, and only then its staged bytes put in place; answers the row's id. */
+export async function insertObject(
+  ctx: StorageContext,
+  bucketId: string,
+  key: string,
+  upsert: boolean,
+  received: Pick<Received, 'size' | 'md5' | 'mimeType' | 'cacheControl'>,
+  staged: Staged,
+): Promise<string> {
   const metadata = {
     eTag: `"${received.md5}"`,
     size: received.size,
@@ -352,182 +199,20 @@ async function upload(
     contentLength: received.size,
     httpStatusCode: 200,
   };
-  let id: string;
   try {
-    id = await ctx.db.transaction(async (tx) => {
+    return await ctx.db.transaction(async (tx) => {
       const rows = await tx.query<{ id: string }>(
         `insert into storage.objects (bucket_id, name, owner, metadata, version)
          values ($1::text, $2::text, null, ($3::text)::jsonb, $4::text)
          ${upsert ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version, updated_at = now()` : ''}
          returning id::text as id`,
-        [bucketId, key, JSON.stringify(metadata), version],
+        [bucketId, key, JSON.stringify(metadata), randomUUID()],
       );
       // The bytes take their place only once the row is certain: a refused duplicate never overwrites.
       await staged.commit(bucketId, key);
       return rows[0]!.id;
     });
   } catch (e) {
-    await staged.discard();
     throw fromDbError(e);
   }
-  sendJson(res, 200, { Id: id, Key: `${bucketId}/${key}` });
-}
-
-function fromDbError(e: unknown): HttpError {
-  if (e instanceof HttpError) return e;
-  if (isPgError(e)) {
-    if (e.code === '23505') return ERR.exists();
-    if (e.code === '42501') {
-      return ERR.denied(
-        e.message.startsWith('new row violates row-level security policy')
-          ? 'new row violates row-level security policy'
-          : e.message,
-      );
-    }
-    if (e.code === '23503') return ERR.noSuchBucket();
-    if (isNoSpace(e)) return ERR.noSpace();
-    console.error('[storage] database error:', e.code, e.message);
-    return storageError(500, 'DatabaseError', 'DatabaseError', e.message);
-  }
-  if (isNoSpace(e)) return ERR.noSpace();
-  console.error('[storage] unexpected error:', e);
-  return ERR.internal();
-}
-
-/** Copies the file into the store, counting; past the limit it keeps reading but keeps nothing. */
-async function keep(source: Readable, limit: number, target: Writable) {
-  const hash = createHash('md5');
-  let size = 0;
-  let over = false;
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, cb) {
-      size += chunk.length;
-      if (size > limit) {
-        over = true;
-        if (size > limit + DRAIN_LIMIT) {
-          cb(new Error('upload far beyond the limit'));
-          return;
-        }
-        cb();
-        return;
-      }
-      hash.update(chunk);
-      cb(null, chunk);
-    },
-  });
-  const store = untilFull(target);
-  await pipeline(source, counter, store.sink);
-  // The whole body was read, so the client hears why rather than losing its connection.
-  if (store.full()) throw ERR.noSpace();
-  return { size, md5: hash.digest('hex'), over };
-}
-
-/** Forwards to the store until it fails for lack of space; from then on it reads and drops. */
-function untilFull(target: Writable): { sink: Writable; full: () => boolean } {
-  let full = false;
-  const failed = (e: Error | null | undefined) => {
-    if (e && isNoSpace(e)) full = true;
-    return e && !full ? e : null;
-  };
-  target.on('error', failed);
-  const sink = new Writable({
-    write(chunk: Buffer, _enc, cb) {
-      if (full) cb();
-      else target.write(chunk, (e) => cb(failed(e)));
-    },
-    final(cb) {
-      if (full) cb();
-      else target.end((e?: Error | null) => cb(failed(e)));
-    },
-  });
-  return { sink, full: () => full };
-}
-
-async function receiveRaw(
-  req: IncomingMessage,
-  limit: number,
-  declared: number,
-  bucket: Bucket,
-  trial: (mime: string) => Promise<void>,
-  target: Writable,
-) {
-  const mimeType = acceptMime(req.headers['content-type'] || 'application/octet-stream', bucket.allowed_mime_types);
-  // The client sends `max-age=<seconds>`; a bare number of seconds is taken too.
-  const cacheControl = cacheControlOf(req.headers['cache-control']?.replace(/^max-age=/, ''));
-  if (Number.isFinite(declared) && declared > limit) throw ERR.tooLarge();
-  await trial(mimeType);
-  if (req.destroyed && !req.complete) throw abortedError();
-  const r = await keep(req, limit, target).catch((e: unknown) => {
-    throw req.complete ? e : abortedError();
-  });
-  return { ...r, mimeType, cacheControl };
-}
-
-function receiveMultipart(
-  req: IncomingMessage,
-  limit: number,
-  bucket: Bucket,
-  trial: (mime: string) => Promise<void>,
-  target: Writable,
-): Promise<{ size: number; md5: string; over: boolean; mimeType: string; cacheControl: string }> {
-  return new Promise((resolvePromise, reject) => {
-    let parser: busboy.Busboy;
-    try {
-      parser = busboy({ headers: req.headers, limits: { files: 1, fields: 20, fieldSize: 1024 * 1024 } });
-    } catch {
-      reject(ERR.noContent());
-      return;
-    }
-    const fields = new Map<string, string>();
-    let current: PassThrough | null = null;
-    let work: Promise<{ size: number; md5: string; over: boolean; mimeType: string; cacheControl: string }> | null = null;
-    parser.on('field', (name, value) => {
-      if (!work && !fields.has(name)) fields.set(name, value);
-    });
-    parser.on('file', (_name, file, info) => {
-      if (work) {
-        file.resume();
-        return;
-      }
-      // Fields sent after the file do not count, as with Storage.
-      const rawMime = fields.get('contentType') || info.mimeType;
-      const cacheControl = cacheControlOf(fields.get('cacheControl'));
-      const through = new PassThrough();
-      // A part cut short errors on its own stream; unheard, that error would end the process.
-      file.on('error', (e) => through.destroy(e));
-      file.pipe(through);
-      current = through;
-      work = (async () => {
-        let mimeType: string;
-        try {
-          mimeType = acceptMime(rawMime, bucket.allowed_mime_types);
-          await trial(mimeType);
-        } catch (e) {
-          through.resume();
-          throw e;
-        }
-        const r = await keep(through, limit, target);
-        return { ...r, mimeType, cacheControl };
-      })();
-      work.catch(() => undefined);
-    });
-    // A client gone before the end of its body: pipe() would wait for that end forever.
-    const abort = () => {
-      if (req.complete) return;
-      const err = abortedError();
-      reject(err);
-      current?.destroy(err);
-      parser.destroy();
-    };
-    req.on('aborted', abort);
-    req.on('close', abort);
-    req.on('error', abort);
-    parser.on('error', () => reject(ERR.noContent()));
-    parser.on('close', () => {
-      if (!work) reject(ERR.noContent());
-      else work.then(resolvePromise, reject);
-    });
-    if (req.destroyed) abort();
-    else req.pipe(parser);
-  });
 }

@@ -30,6 +30,8 @@ export async function register(stack: Stack, school: string, n: number): Promise
 }
 
 export async function store(stack: Stack, a: Account, key: string, body: Buffer): Promise<void> {
+  // The key handed out to the student, as reserve_upload would.
+  await stack.db.query(`insert into private.upload_keys (name, student_id, bytes) values ($1, $2, 5242880)`, [key, a.id]);
   const res = await fetch(`${stack.url}/storage/v1/object/submission-files/${key}`, {
     method: 'POST',
     headers: {

@@ -5,15 +5,8 @@
 // services, the update check, then the client's own modules.
 import { isConfigured } from '../shared/config.ts';
 import { state } from '../shared/state.ts';
-import { $, bindPageShell, goTo, hideToast, logFailure, withTimeout } from '../shared/utils.ts';
-import {
-  getStudentProfile,
-  isRefusedToken,
-  keepSignedIn,
-  readSavedSignIn,
-  removeSavedSignIn,
-  whenSignInRefused,
-} from '../shared/backend.ts';
+import { $, bindPageShell, goTo, hideToast, logFailure } from '../shared/utils.ts';
+import { keepSignedIn, readSavedSignIn, removeSavedSignIn, whenSignInRefused } from '../shared/backend.ts';
 import type { Student } from '../shared/records.ts';
 import '../shared/a11y.ts';
 import '../shared/show-password.ts';
@@ -22,16 +15,15 @@ import { checkForAppUpdate } from '../shared/update-check.ts';
 import { MSG } from './auth/rules.ts';
 import { clearKeptCopies } from './offline/kept-copies.ts';
 import { mountAuthScreen, prefillFromQrLink, resetAuthScreen } from './auth/screen.ts';
+import { answerWithin, type CheckAnswer, checkSavedSignIn, confirmBehind, START_WAIT_MS } from './sign-in-check.ts';
 import {
   configureWorkspace,
   enterWorkspace,
+  lineAnswered,
   loadWorkspace,
   prefetchWorkspace,
   whenWorkspaceEntered,
 } from './workspace-loader.ts';
-
-/** How long start-up waits for the saved sign-in to be confirmed before showing sign-in. */
-export const RESTORE_LIMIT_MS = 8000;
 
 const RESTORE_FAILED = 'خطا در بازیابی دانش‌آموز:';
 
@@ -75,6 +67,12 @@ whenSignInRefused(() => void studentLogout(MSG.signedOut));
 
 type Restore = 'entered' | 'not-entered';
 
+function readSavedRecord(saved: string): Student {
+  const record = JSON.parse(saved) as Student;
+  if (typeof record !== 'object' || record === null || !record.id) throw new Error('saved sign-in has no student id');
+  return record;
+}
+
 async function restoreSavedSignIn(): Promise<Restore> {
   let saved: string | null;
   try {
@@ -92,28 +90,30 @@ async function restoreSavedSignIn(): Promise<Restore> {
     if (note) note.textContent = SLOW_RESTORE_TEXT;
   }, SLOW_RESTORE_MS);
   try {
-    const record = JSON.parse(saved) as Student;
-    if (typeof record !== 'object' || record === null || !record.id) throw new Error('saved sign-in has no student id');
-    const { data, error } = await withTimeout(getStudentProfile(record.id, record.session_token), RESTORE_LIMIT_MS);
-    if (error && error.status === 0) {
-      // No connection at all: the saved sign-in opens the workspace as it was saved (the kept
-      // shell and lessons); the backend still checks the token on every call once there is one.
-      keepSignedIn(record);
-      await enterWorkspace();
-      return 'entered';
-    }
-    if (!error && data.length > 0) {
+    const record = readSavedRecord(saved);
+    const check = checkSavedSignIn(record);
+    const answer = await answerWithin(check, START_WAIT_MS);
+    if (answer.kind === 'confirmed') {
       // The row wins field by field; what only the saved record has (the token) stays.
-      keepSignedIn({ ...record, ...data[0] });
+      keepSignedIn({ ...record, ...answer.row });
       await enterWorkspace();
       return 'entered';
     }
-    if (!error || isRefusedToken(error)) {
+    if (answer.kind === 'no-answer') {
+      // No answer yet: the saved sign-in opens the workspace as it was saved (the kept lessons,
+      // marked as maybe out of date), and the check goes on until the line answers.
+      keepSignedIn(record);
+      const entered = enterWorkspace();
+      void confirmWhenAnswered(record, check, entered);
+      await entered;
+      return 'entered';
+    }
+    if (answer.kind === 'gone') {
       // Gone or refused: the next start does not wait for it again, and nothing of it stays.
       removeSavedSignIn();
       await clearKeptCopies();
     } else {
-      logFailure(RESTORE_FAILED, error);
+      logFailure(RESTORE_FAILED, answer.error);
     }
   } catch (e) {
     logFailure(RESTORE_FAILED, e);
@@ -121,6 +121,25 @@ async function restoreSavedSignIn(): Promise<Restore> {
     clearTimeout(slow);
   }
   return 'not-entered';
+}
+
+/** The workspace opened unconfirmed: a refusal ends the session, a confirmation refreshes what was shown. */
+async function confirmWhenAnswered(record: Student, check: Promise<CheckAnswer>, entered: Promise<void>): Promise<void> {
+  const token = record.session_token;
+  const answer = await confirmBehind(record, check, () => state.student?.session_token === token);
+  if (!answer) return;
+  if (answer.kind === 'gone') {
+    await studentLogout(MSG.signedOut);
+    return;
+  }
+  const student = keepSignedIn({ ...record, ...answer.row, session_token: token });
+  try {
+    await entered;
+  } catch {
+    return; // a failed entry is start-up's to report
+  }
+  // What entry could not read is read again now.
+  await lineAnswered(student).catch((e: unknown) => logFailure(RESTORE_FAILED, e));
 }
 
 type FirstScreen = 'setup-notice' | 'workspace' | 'sign-in';

@@ -2,6 +2,7 @@
 // wait for them: loaded at once when a saved sign-in is being restored, fetched while the page is
 // idle once the sign-in screen shows, and awaited before entering.
 
+import type { Student } from '../shared/records.ts';
 import type * as Workspace from './student/workspace.ts';
 
 type WorkspaceModule = typeof Workspace;
@@ -48,6 +49,12 @@ export async function enterWorkspace(): Promise<void> {
   const { enterStudentApp } = await loadWorkspace();
   await enterStudentApp();
   entered();
+}
+
+/** The saved sign-in was confirmed after an entry without an answer: what could not be read is read now. */
+export async function lineAnswered(student: Student): Promise<void> {
+  const { catchUpAfterConfirm } = await loadWorkspace();
+  await catchUpAfterConfirm(student);
 }
 
 /**

@@ -30,6 +30,7 @@ import { sanitizeStudent } from './records.ts';
 import { state } from './state.ts';
 import { logFailure } from './log.ts';
 import { OFFLINE_ABORT, TIME_LIMIT_ABORT } from './failures.ts';
+import { retriedRead } from './read-retry.ts';
 
 /** Longest wait for one request, so no spinner turns forever on a dead connection. */
 export const REQUEST_LIMIT_MS = 15_000;
@@ -82,7 +83,7 @@ interface BackendClients {
 }
 
 /** The backend's address without a trailing slash; throws when the setting is no address. */
-function backendBase(): string {
+export function backendBase(): string {
   return new URL(SUPABASE_URL).toString().replace(/\/+$/, '');
 }
 
@@ -92,7 +93,8 @@ function createClients(): BackendClients | null {
     const base = backendBase();
     let storage: Promise<StorageClient> | null = null;
     return {
-      rest: new PostgrestClient(`${base}/rest/v1`, { fetch: backendFetch }),
+      // Reads are retried by readRun, for every method alike; the client's own retries would multiply them.
+      rest: new PostgrestClient(`${base}/rest/v1`, { fetch: backendFetch, retry: false }),
       storage() {
         storage ??= import('@supabase/storage-js').then(
           ({ StorageClient }) => new StorageClient(`${base}/storage/v1`, {}, backendFetch),
@@ -113,7 +115,7 @@ function createClients(): BackendClients | null {
 /** The backend client of this page; null when the settings are not filled in or it failed. */
 export const sb = createClients();
 
-const NO_CLIENT: BackendError = { message: 'backend client unavailable', code: 'NO_CLIENT', status: 0 };
+export const NO_CLIENT: BackendError = { message: 'backend client unavailable', code: 'NO_CLIENT', status: 0 };
 
 interface PostgrestLikeAnswer {
   data: unknown;
@@ -141,6 +143,11 @@ export async function run<T>(make: (rest: PostgrestClient) => PromiseLike<Postgr
   } catch (e) {
     return { data: null, error: { message: e instanceof Error ? e.message : String(e), code: '', status: 0 } };
   }
+}
+
+/** A read without side effects: tried again, with a pause, when the line reset it. */
+export function readRun<T>(make: (rest: PostgrestClient) => PromiseLike<PostgrestLikeAnswer>): Promise<Result<T>> {
+  return retriedRead(() => run<T>(make));
 }
 
 /** A set-returning answer as a list (a bare null or object counts as no row or one row). */
@@ -248,7 +255,7 @@ export function studentLoginOrRegister(reg: Registration): Promise<Result<Studen
 
 /** The student's profile; `token` presents a saved sign-in that is not in memory yet. */
 export function getStudentProfile(studentId: string, token?: string): Promise<Result<Student[]>> {
-  return run((r) => {
+  return readRun((r) => {
     const call = r.rpc('get_student_profile', { p_student_id: studentId });
     if (token) call.setHeader(TOKEN_HEADER, token);
     return call;
@@ -258,26 +265,26 @@ export function getStudentProfile(studentId: string, token?: string): Promise<Re
 // ------------------------------------------------------------------------------- registration places
 
 export function listProvinces(): Promise<Result<Province[]>> {
-  return run((r) => r.from('provinces').select('*').order('name')).then(rows<Province>);
+  return readRun((r) => r.from('provinces').select('*').order('name')).then(rows<Province>);
 }
 
 export function listCounties(provinceId: string): Promise<Result<County[]>> {
-  return run((r) => r.from('counties').select('*').eq('province_id', provinceId).order('name')).then(rows<County>);
+  return readRun((r) => r.from('counties').select('*').eq('province_id', provinceId).order('name')).then(rows<County>);
 }
 
 export function listApprovedSchools(countyId: string): Promise<Result<School[]>> {
-  return run((r) => r.from('schools').select('*').eq('county_id', countyId).eq('status', 'approved').order('name')).then(
+  return readRun((r) => r.from('schools').select('*').eq('county_id', countyId).eq('status', 'approved').order('name')).then(
     rows<School>,
   );
 }
 
 /** The names of every approved school, by name: the gallery's and the leaderboard's school filter. */
 export function listApprovedSchoolNames(): Promise<Result<{ name: string }[]>> {
-  return run((r) => r.from('schools').select('name').eq('status', 'approved').order('name')).then(rows<{ name: string }>);
+  return readRun((r) => r.from('schools').select('name').eq('status', 'approved').order('name')).then(rows<{ name: string }>);
 }
 
 export function getApprovedSchoolWithPlace(schoolId: string): Promise<Result<SchoolWithPlace[]>> {
-  return run((r) =>
+  return readRun((r) =>
     r.from('schools').select('*, counties(*, provinces(*))').eq('id', schoolId).eq('status', 'approved').limit(1),
   ).then(rows<SchoolWithPlace>);
 }
@@ -285,7 +292,7 @@ export function getApprovedSchoolWithPlace(schoolId: string): Promise<Result<Sch
 // ------------------------------------------------------------------------------- workspace
 
 export function getVisibleLessons(grade: number, school: string): Promise<Result<Lesson[]>> {
-  return run((r) => r.rpc('get_visible_lessons', { p_grade: grade, p_school: school })).then(rows<Lesson>);
+  return readRun((r) => r.rpc('get_visible_lessons', { p_grade: grade, p_school: school })).then(rows<Lesson>);
 }
 
 /** The workspace's three first reads in one exchange, each list as its own function answers it. */
@@ -296,19 +303,19 @@ export interface StartReads {
 }
 
 export function getStudentStart(studentId: string, grade: number, school: string): Promise<Result<StartReads>> {
-  return run<StartReads>((r) => r.rpc('get_student_start', { p_student_id: studentId, p_grade: grade, p_school: school }));
+  return readRun<StartReads>((r) => r.rpc('get_student_start', { p_student_id: studentId, p_grade: grade, p_school: school }));
 }
 
 export function getMyQuizResults(studentId: string): Promise<Result<QuizResult[]>> {
-  return run((r) => r.rpc('get_my_quiz_results', { p_student_id: studentId })).then(rows<QuizResult>);
+  return readRun((r) => r.rpc('get_my_quiz_results', { p_student_id: studentId })).then(rows<QuizResult>);
 }
 
 export function getGalleryLikes(studentId: string): Promise<Result<{ submission_id: string }[]>> {
-  return run((r) => r.rpc('get_gallery_likes', { p_student_id: studentId })).then(rows<{ submission_id: string }>);
+  return readRun((r) => r.rpc('get_gallery_likes', { p_student_id: studentId })).then(rows<{ submission_id: string }>);
 }
 
 export function countUnseenReviews(studentId: string): Promise<Result<number | null>> {
-  return run<number | null>((r) => r.rpc('count_unseen_reviews', { p_student_id: studentId }));
+  return readRun<number | null>((r) => r.rpc('count_unseen_reviews', { p_student_id: studentId }));
 }
 
 export function markSubmissionsSeen(studentId: string): Promise<Result<null>> {
@@ -320,7 +327,7 @@ export function setSubmissionMood(submissionId: string, studentId: string, mood:
 }
 
 export function listActiveAssignments(): Promise<Result<Assignment[]>> {
-  return run((r) => r.from('assignments').select('*').eq('is_active', true)).then(rows<Assignment>);
+  return readRun((r) => r.from('assignments').select('*').eq('is_active', true)).then(rows<Assignment>);
 }
 
 // ------------------------------------------------------------------------------- assignments and my works
@@ -343,7 +350,7 @@ export interface NewSubmission {
 
 /** Every assignment, due date ascending with undated ones last, then newest first. */
 export function listAssignments(): Promise<Result<Assignment[]>> {
-  return run((r) =>
+  return readRun((r) =>
     r
       .from('assignments')
       .select('*')
@@ -354,7 +361,7 @@ export function listAssignments(): Promise<Result<Assignment[]>> {
 
 /** The student's submissions as the backend holds them now, newest first. */
 export function getMySubmissions(studentId: string): Promise<Result<Submission[]>> {
-  return run((r) => r.rpc('get_my_submissions', { p_student_id: studentId })).then(rows<Submission>);
+  return readRun((r) => r.rpc('get_my_submissions', { p_student_id: studentId })).then(rows<Submission>);
 }
 
 /**
@@ -368,12 +375,12 @@ export function insertSubmission(record: NewSubmission): Promise<Result<null>> {
 // ------------------------------------------------------------------------------- profile and interest quiz
 
 export function getMyCategoryProfile(studentId: string): Promise<Result<CategoryTotal[]>> {
-  return run((r) => r.rpc('get_my_category_profile', { p_student_id: studentId })).then(rows<CategoryTotal>);
+  return readRun((r) => r.rpc('get_my_category_profile', { p_student_id: studentId })).then(rows<CategoryTotal>);
 }
 
 /** Interest results, latest first. */
 export function getMyLatestInterest(studentId: string): Promise<Result<InterestResult[]>> {
-  return run((r) => r.rpc('get_my_latest_interest', { p_student_id: studentId })).then(rows<InterestResult>);
+  return readRun((r) => r.rpc('get_my_latest_interest', { p_student_id: studentId })).then(rows<InterestResult>);
 }
 
 export function studentChangeOwnPin(studentId: string, oldPin: string, newPin: string): Promise<Result<null>> {
@@ -415,7 +422,7 @@ export function getGalleryPage(
   grade: number | null,
   after: Pick<GalleryItem, 'created_at' | 'id'> | null,
 ): Promise<Result<GalleryItem[]>> {
-  return run((r) =>
+  return readRun((r) =>
     r.rpc('get_gallery_page', {
       p_school: school,
       p_grade: grade,
@@ -434,7 +441,7 @@ export function toggleGalleryLike(submissionId: string, studentId: string): Prom
 
 /** The critiques of one gallery item, newest first. */
 export function listGalleryFeedback(submissionId: string): Promise<Result<FeedbackRecord[]>> {
-  return run((r) =>
+  return readRun((r) =>
     r
       .from('gallery_feedback')
       // every column but the writer's id, which is not for other students to read
@@ -451,12 +458,12 @@ export function insertGalleryFeedback(feedback: NewFeedback): Promise<Result<nul
 
 /** null for "all schools" / "all grades"; best first. */
 export function getLeaderboard(school: string | null, grade: number | null): Promise<Result<LeaderboardRow[]>> {
-  return run((r) => r.rpc('get_leaderboard', { p_school: school, p_grade: grade })).then(rows<LeaderboardRow>);
+  return readRun((r) => r.rpc('get_leaderboard', { p_school: school, p_grade: grade })).then(rows<LeaderboardRow>);
 }
 
 /** Every announcement, newest first; which ones the student sees is decided by the panel. */
 export function listAnnouncements(): Promise<Result<Announcement[]>> {
-  return run((r) => r.from('announcements').select('*').order('created_at', { ascending: false })).then(rows<Announcement>);
+  return readRun((r) => r.from('announcements').select('*').order('created_at', { ascending: false })).then(rows<Announcement>);
 }
 
 // ------------------------------------------------------------------------------- file store
@@ -469,6 +476,15 @@ export function dataTextToBytes(dataText: string): Uint8Array {
 const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png' };
 
 /**
+ * Asks the backend for upload keys in the student's own folder, each with the largest size it
+ * will take: the file store takes an upload only under a key handed out within the hour, within
+ * the student's hourly allowance. Asking again for the same keys costs nothing.
+ */
+export function reserveUploadKeys(studentId: string, keys: string[], sizes: number[]): Promise<Result<null>> {
+  return run<null>((r) => r.rpc('reserve_upload', { p_student_id: studentId, p_names: keys, p_sizes: sizes }));
+}
+
+/**
  * Stores a photo under a fresh key "{student id}/{epoch ms}_{random}.{ext}" (the backend takes
  * uploads only into the student's own folder) without overwriting and answers its public
  * address. Raises on any failure.
@@ -476,9 +492,13 @@ const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jp
 export async function uploadToStorage(dataText: string, ext: string): Promise<string> {
   if (!sb) throw new Error(NO_CLIENT.message);
   const cleanExt = ext.replace(/^\./, '').toLowerCase() || 'jpg';
-  const key = newPhotoKey(state.student?.id ?? 'signed-out', cleanExt);
+  const studentId = state.student?.id ?? 'signed-out';
+  const key = newPhotoKey(studentId, cleanExt);
+  const bytes = dataTextToBytes(dataText);
+  const reserved = await reserveUploadKeys(studentId, [key], [bytes.length]);
+  if (reserved.error) throw reserved.error;
   const bucket = (await sb.storage()).from(SUBMISSION_BUCKET);
-  const { error } = await bucket.upload(key, dataTextToBytes(dataText), {
+  const { error } = await bucket.upload(key, bytes, {
     contentType: MIME_BY_EXT[cleanExt] ?? 'application/octet-stream',
     upsert: false,
   });
@@ -504,123 +524,6 @@ export function newPhotoKey(studentId: string, ext = 'jpg'): string {
 /** The public address of a stored photo, on the backend's host. */
 export function publicPhotoAddress(key: string): string | null {
   return isConfigured ? backendFileAddress(encodeURI(`${STORAGE_PATH}${SUBMISSION_BUCKET}/${key}`)) : null;
-}
-
-/**
- * A send is given up when no byte has moved for this long, however long the whole takes: a
- * photo over a 20 KB/s uplink needs far more than the limit of an ordinary request.
- */
-export const UPLOAD_STALL_MS = 30_000;
-
-/** The file store's refusal, in the form the official client raises it. */
-export class StoreError extends Error {
-  constructor(
-    message: string,
-    /** HTTP status; 0 when no answer arrived (offline, dropped, stalled). */
-    readonly status: number,
-    /** The store's own code ("KeyAlreadyExists", "AccessDenied"), or "" */
-    readonly code: string,
-    readonly statusCode: string,
-  ) {
-    super(message);
-    this.name = 'StorageApiError';
-  }
-}
-
-/** The store already holds this key: a repeat of a send that did arrive. */
-export function isAlreadyStored(e: unknown): boolean {
-  return e instanceof StoreError && (e.code === 'KeyAlreadyExists' || e.statusCode === '409');
-}
-
-/**
- * Stores a JPEG under the given key without overwriting, reporting the share sent (0 to 1).
- * The request is the official client's for a byte body (same path and headers); it is sent
- * with XMLHttpRequest because fetch reports no upload progress. Raises a StoreError.
- */
-export async function uploadPhoto(key: string, photo: Blob, onProgress?: (share: number) => void): Promise<void> {
-  // Bytes, as the official client sends a decoded photo.
-  const bytes = await photo.arrayBuffer();
-  if (!isConfigured) throw new StoreError(NO_CLIENT.message, 0, NO_CLIENT.code, '');
-  // The background worker has no XMLHttpRequest, and nobody to show progress to.
-  if (typeof XMLHttpRequest === 'undefined') return uploadWithFetch(key, bytes);
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open('POST', uploadAddress(key));
-    for (const [name, value] of Object.entries(uploadHeaders())) xhr.setRequestHeader(name, value);
-
-    let stall: ReturnType<typeof setTimeout> | undefined;
-    const fail = (message: string) => {
-      clearTimeout(stall);
-      reject(new StoreError(message, 0, '', ''));
-    };
-    const moved = () => {
-      clearTimeout(stall);
-      stall = setTimeout(() => {
-        xhr.abort();
-        fail('upload stalled');
-      }, UPLOAD_STALL_MS);
-    };
-    xhr.upload.onprogress = (e) => {
-      moved();
-      if (e.lengthComputable && e.total > 0) onProgress?.(e.loaded / e.total);
-    };
-    xhr.upload.onload = moved;
-    xhr.onprogress = moved;
-    xhr.onerror = () => fail('network failure');
-    xhr.onload = () => {
-      clearTimeout(stall);
-      if (xhr.status >= 200 && xhr.status < 300) {
-        onProgress?.(1);
-        resolve();
-        return;
-      }
-      reject(storeRefusal(xhr.status, xhr.responseText));
-    };
-    moved();
-    xhr.send(bytes);
-  });
-}
-
-function uploadAddress(key: string): string {
-  return `${backendBase()}/storage/v1/object/${SUBMISSION_BUCKET}/${key}`;
-}
-
-/** The official client's headers for a byte body that must not overwrite. */
-function uploadHeaders(): Record<string, string> {
-  const token = state.student?.session_token;
-  return {
-    apikey: SUPABASE_ANON_KEY,
-    Authorization: `Bearer ${SUPABASE_ANON_KEY}`,
-    ...(token ? { [TOKEN_HEADER]: token } : {}),
-    'content-type': 'image/jpeg',
-    'cache-control': 'max-age=3600',
-    'x-upsert': 'false',
-  };
-}
-
-function storeRefusal(status: number, text: string): StoreError {
-  let body: { message?: string; code?: string; statusCode?: string | number; error?: string } = {};
-  try {
-    body = JSON.parse(text) as typeof body;
-  } catch {
-    // not the store's JSON: the status tells it
-  }
-  return new StoreError(
-    body.message ?? body.error ?? `upload failed (${status})`,
-    status,
-    body.code ?? '',
-    String(body.statusCode ?? status),
-  );
-}
-
-async function uploadWithFetch(key: string, bytes: ArrayBuffer): Promise<void> {
-  let answer: Response;
-  try {
-    answer = await fetch(uploadAddress(key), { method: 'POST', headers: uploadHeaders(), body: bytes });
-  } catch {
-    throw new StoreError('network failure', 0, '', '');
-  }
-  if (!answer.ok) throw storeRefusal(answer.status, await answer.text());
 }
 
 /** The file store's answer when the student's hourly upload bound is reached. */

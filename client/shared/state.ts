@@ -1,6 +1,7 @@
 // The shared in-memory state: one object for the page's lifetime. Each field has one owner,
 // which replaces its value whole when it reloads; nothing merges into an old value.
 
+import type { Known } from './known.ts';
 import type { Assignment, Lesson, QuizResult, Student } from './records.ts';
 
 export interface AppState {
@@ -10,8 +11,8 @@ export interface AppState {
   lessons: Lesson[];
   /** Assignments listed in the assignments panel. */
   assignments: Assignment[];
-  /** Game results under "{lesson_id}::{game_key}". */
-  myQuizResults: Map<string, QuizResult>;
+  /** Game results under "{lesson_id}::{game_key}"; null while not known (unread, or the read failed). */
+  myQuizResults: Known<Map<string, QuizResult>>;
   /** The watermarked photo ready to upload, as a data text, with its extension. */
   uploadFileB64: string | null;
   uploadFileExt: string | null;
@@ -19,8 +20,8 @@ export interface AppState {
   uploadAssignmentId: string | null;
   /** The running game; its shape belongs to the games. */
   quizState: unknown;
-  /** Gallery items the student has liked. */
-  myLikedIds: Set<string>;
+  /** Gallery items the student has liked; null while not known. */
+  myLikedIds: Known<Set<string>>;
   /** The interest quiz in progress; its shape belongs to the interest quiz. */
   interestState: unknown;
 }
@@ -29,11 +30,11 @@ export const state: AppState = {
   student: null,
   lessons: [],
   assignments: [],
-  myQuizResults: new Map(),
+  myQuizResults: null,
   uploadFileB64: null,
   uploadFileExt: null,
   uploadAssignmentId: null,
   quizState: null,
-  myLikedIds: new Set(),
+  myLikedIds: null,
   interestState: null,
 };

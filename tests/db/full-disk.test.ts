@@ -8,7 +8,7 @@ import { createInterface, type Interface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ROOT, type Stack } from '../../server/app.ts';
 import { clientFor } from '../helpers/stack.ts';
-import { JPEG, SEED, signIn } from './helpers.ts';
+import { JPEG, reserveUpload, SEED, signIn } from './helpers.ts';
 
 /** Whether this machine lets an unprivileged process mount a tmpfs in a namespace of its own. */
 function namespacesWork(): boolean {
@@ -73,6 +73,7 @@ describe.runIf(namespacesWork())('the local stack on a full disk', () => {
     const photo = new Uint8Array(1024 * 1024);
     photo.set(JPEG);
     const key = `${SEED.students.sara}/full-disk.jpg`;
+    expect((await reserveUpload(sara, [key], [photo.length])).error).toBeNull();
     const refused = await bucket.upload(key, photo, { contentType: 'image/jpeg' });
     expect(refused.error).toMatchObject({ status: 507, message: 'No space left on the disk of the file store' });
     const { files } = await ask<{ files: string[] }>('files storage');
@@ -105,12 +106,10 @@ describe.runIf(namespacesWork())('the local stack on a full disk', () => {
     await ask('empty');
     const recovered = await start();
     expect(recovered.error).toBeUndefined();
-    await signIn(asStack(recovered), '09120000001', '1234');
-    const stored = await (
-      await signIn(asStack(recovered), '09120000001', '1234')
-    ).sb.storage
-      .from('submission-files')
-      .upload(key, photo, { contentType: 'image/jpeg' });
+    const back = await signIn(asStack(recovered), '09120000001', '1234');
+    // The key handed out before the stop still holds; asked again, it costs nothing.
+    expect((await reserveUpload(back, [key], [photo.length])).error).toBeNull();
+    const stored = await back.sb.storage.from('submission-files').upload(key, photo, { contentType: 'image/jpeg' });
     expect(stored.error).toBeNull();
     // Four starts of a stack, three with a fresh embedded database: long on a busy machine.
   }, 240_000);

@@ -126,11 +126,23 @@ export async function pointsOf(stack: Stack, studentId: string): Promise<number>
 
 let photoCounter = 0;
 
+/** A fresh key in the student's own folder. */
+export function photoKeyOf(me: SignedIn): string {
+  photoCounter += 1;
+  return `${me.id}/${Date.now()}_${process.pid}_${photoCounter}.jpg`;
+}
+
+/** Asks the backend for upload keys as the client does before it sends (sizes default 5 MB each). */
+export async function reserveUpload(me: SignedIn, names: string[], sizes: number[] = names.map(() => 5 * 1024 * 1024)) {
+  return me.sb.rpc('reserve_upload', { p_student_id: me.id, p_names: names, p_sizes: sizes });
+}
+
 /** Stores a JPEG in the student's own folder of the bucket, as the client does; returns its public address. */
 export async function storePhoto(me: SignedIn, body: Uint8Array = JPEG): Promise<string> {
-  photoCounter += 1;
   const bucket = me.sb.storage.from('submission-files');
-  const key = `${me.id}/${Date.now()}_${process.pid}_${photoCounter}.jpg`;
+  const key = photoKeyOf(me);
+  const reserved = await reserveUpload(me, [key], [body.length]);
+  if (reserved.error) throw new Error(`reserving ${key} failed: ${reserved.error.message}`);
   const { error } = await bucket.upload(key, body, { contentType: 'image/jpeg', upsert: false });
   if (error) throw new Error(`upload of ${key} failed: ${error.message}`);
   return bucket.getPublicUrl(key).data.publicUrl;

@@ -12,7 +12,17 @@ import { startStack } from '../../server/app.ts';
 import { oneAtATime, withDatabase } from '../helpers/databases.ts';
 import { clientFor, SERVER_SQL_ROLE, testTargets } from '../helpers/stack.ts';
 import { freshPhone } from '../helpers/phones.ts';
-import { expectRefused, JPEG, newSignedIn, SEED, type SignedIn, storePhoto, useBackendStack } from './helpers.ts';
+import {
+  expectRefused,
+  JPEG,
+  newSignedIn,
+  photoKeyOf,
+  reserveUpload,
+  SEED,
+  type SignedIn,
+  storePhoto,
+  useBackendStack,
+} from './helpers.ts';
 
 const nested = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
 
@@ -212,7 +222,7 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
   describe('what a submission points to', () => {
     const publicUrl = (key: string) => `${s.stack.url}/storage/v1/object/public/submission-files/${key}`;
 
-    test('the student’s own stored photo is accepted, kept as its path on the backend', async () => {
+    test('the student’s own stored photo is accepted, kept as its full public address', async () => {
       const me = await newSignedIn(s.stack);
       const photo = await storePhoto(me);
       const res = await me.sb.from('submissions').insert(submission(me, photo));
@@ -221,8 +231,8 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
         `select file_url from public.submissions where student_id = $1`,
         [me.id],
       );
-      expect(row!.file_url).toBe(new URL(photo).pathname);
-      expect((await fetch(`${s.stack.url}${row!.file_url}`)).status).toBe(200);
+      expect(row!.file_url).toBe(photo);
+      expect((await fetch(row!.file_url)).status).toBe(200);
     });
 
     test.for([
@@ -245,7 +255,7 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
       expect(await s.stack.db.query(`select 1 from public.submissions where student_id = $1`, [me.id])).toEqual([]);
     });
 
-    test('the own photo named on another host is stored as its path on this backend: nothing elsewhere is loaded', async () => {
+    test('the own photo named on another host is stored on this backend’s host: nothing elsewhere is loaded', async () => {
       const me = await newSignedIn(s.stack);
       const photo = await storePhoto(me);
       const res = await me.sb.from('submissions').insert(submission(me, photo.replace(s.stack.url, 'https://evil.example')));
@@ -254,7 +264,7 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
         `select file_url from public.submissions where student_id = $1`,
         [me.id],
       );
-      expect(row!.file_url).toBe(new URL(photo).pathname);
+      expect(row!.file_url).toBe(photo);
     });
 
     test('a photo names one submission only; a retry of the same record is "already exists"', async () => {
@@ -292,27 +302,18 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
       expect(res.error).toMatchObject({ statusCode: '403' });
     });
 
-    test('at most 40 files an hour for one student; another student still uploads', async () => {
-      const me = await newSignedIn(s.stack);
-      for (let i = 0; i < 40; i++) await storePhoto(me);
-      const res = await bucket(me).upload(`${me.id}/one-more.jpg`, JPEG, { contentType: 'image/jpeg' });
-      expect(res.error).toMatchObject({ statusCode: '403' });
-      expect(res.error!.message).toContain('upload_limit');
-      await storePhoto(await newSignedIn(s.stack));
-    });
-
     test('at most 40 MB an hour for one student', async () => {
       const me = await newSignedIn(s.stack);
       const big = new Uint8Array(5 * 1024 * 1024);
       big.set(JPEG);
       for (let i = 0; i < 8; i++) await storePhoto(me, big);
-      const res = await bucket(me).upload(`${me.id}/one-more.jpg`, JPEG, { contentType: 'image/jpeg' });
+      const res = await reserveUpload(me, [photoKeyOf(me)], [JPEG.length]);
       expect(res.error!.message).toContain('upload_limit');
       // An hour later the bound is free again.
-      await s.stack.db.query(`update storage.objects set created_at = now() - interval '61 minutes' where name like $1`, [
-        `${me.id}/%`,
+      await s.stack.db.query(`update private.upload_keys set reserved_at = now() - interval '61 minutes' where student_id = $1`, [
+        me.id,
       ]);
-      expect((await bucket(me).upload(`${me.id}/later.jpg`, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
+      await storePhoto(me);
     });
   });
 

@@ -29,16 +29,16 @@ const LATER_CHANGE = readMigration(
   fileURLToPath(new URL('../fixtures/migrations/29991231000000_students_nickname.sql', import.meta.url)),
 );
 
-/** Every row of every table of ours, as text, table by table: what an upgrade must keep. */
-async function contents(db: Db, except: string[] = []): Promise<Record<string, string[]>> {
+/** Every row of every table of ours, column by column, table by table: what an upgrade must keep (it may add columns). */
+async function contents(db: Db, except: string[] = []): Promise<Record<string, Record<string, unknown>[]>> {
   const tables = await db.query<{ name: string }>(
     `select format('%I.%I', table_schema, table_name) as name from information_schema.tables
      where table_schema in ('public', 'private', 'storage') and table_type = 'BASE TABLE' order by 1`,
   );
-  const out: Record<string, string[]> = {};
+  const out: Record<string, Record<string, unknown>[]> = {};
   for (const { name } of tables) {
-    const rows = await db.query<{ r: string }>(`select t::text as r from ${name} t order by 1`);
-    out[name] = rows.map((x) => x.r);
+    const rows = await db.query<{ r: string }>(`select to_jsonb(t)::text as r from ${name} t order by 1`);
+    out[name] = rows.map((x) => JSON.parse(x.r) as Record<string, unknown>);
   }
   for (const name of except) delete out[name];
   return out;

@@ -7,7 +7,9 @@ import {
   expectRefused,
   JPEG,
   newSignedIn,
+  photoKeyOf,
   pointsOf,
+  reserveUpload,
   SEED,
   type SignedIn,
   storePhoto,
@@ -241,12 +243,16 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
 
   describe('the file store', () => {
     const bucket = (me: SignedIn) => me.sb.storage.from('submission-files');
-    let n = 0;
-    const key = (me: SignedIn) => `${me.id}/${Date.now()}_${(n += 1)}t.jpg`;
+    /** A key the backend handed out for one upload. */
+    const key = async (me: SignedIn) => {
+      const k = photoKeyOf(me);
+      expect((await reserveUpload(me, [k])).error).toBeNull();
+      return k;
+    };
 
     test('a signed-in student stores a JPEG; its public address serves it', async () => {
       const me = await newSignedIn(s.stack);
-      const k = key(me);
+      const k = await key(me);
       const up = await bucket(me).upload(k, JPEG, { contentType: 'image/jpeg', upsert: false });
       expect(up.error).toBeNull();
       const res = await fetch(bucket(me).getPublicUrl(k).data.publicUrl);
@@ -257,7 +263,7 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
 
     test('a stored photo is never overwritten, not even with upsert', async () => {
       const me = await newSignedIn(s.stack);
-      const k = key(me);
+      const k = await key(me);
       expect((await bucket(me).upload(k, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
       const again = await bucket(me).upload(k, new Uint8Array([0xff, 0xd8, 0xff, 0x00]), { contentType: 'image/jpeg' });
       expect(again.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
@@ -274,7 +280,7 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
       ['a file over 5 MB', 'image/jpeg', new Uint8Array(5 * 1024 * 1024 + 1), '413'],
     ] as const)('refuses %s', async ([, type, body, statusCode]) => {
       const me = await newSignedIn(s.stack);
-      const res = await bucket(me).upload(key(me), body, { contentType: type });
+      const res = await bucket(me).upload(await key(me), body, { contentType: type });
       expect(res.error).toMatchObject({ statusCode });
     });
 

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { freshPhone } from '../helpers/phones.ts';
+import { START_WAIT_MS } from '../../client/app/sign-in-check.ts';
 import {
   databaseNow,
   openTab,
@@ -312,7 +313,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     expect(backendCalls).toEqual([]);
   });
 
-  test('a restore that gets no answer within 8 s shows sign-in, keeps the saved sign-in, and ignores the late row', async () => {
+  test('a restore without an answer opens the workspace from the saved sign-in; the late row then confirms it', async () => {
     const { page: owner } = await registeredStudent('حمید کریمی');
     const record = await saved(owner);
     await owner.click('.st-exit');
@@ -333,18 +334,20 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     await page.addInitScript((v) => localStorage.setItem('nb_student', v), JSON.stringify(record));
     await page.goto('/');
     await requested;
-    expect(await page.locator('#studentAuth').isHidden()).toBe(true);
-    await page.clock.runFor(7_900);
-    expect(await page.locator('#studentAuth').isHidden()).toBe(true);
-    await page.clock.runFor(200);
-    await shown(page, '#studentAuth');
-
-    release();
-    await page.waitForLoadState('networkidle');
-    await page.clock.runFor(1_000);
+    await page.clock.runFor(START_WAIT_MS - 100);
     expect(await page.locator('#studentApp').isHidden()).toBe(true);
-    expect(await saved(page)).toEqual(record);
-    expect(errors.some((e) => e.includes('خطا در بازیابی دانش‌آموز:'))).toBe(true);
+    await page.clock.runFor(200);
+    await shown(page, '#studentApp');
+    expect(await page.locator('#studentAuth').isHidden()).toBe(true);
+    expect(await text(page, '#stPoints')).toBe('🏅 0 امتیاز');
+
+    // The backend's record meanwhile has points the saved one lacks; the late answer brings them.
+    await stack.db.query(`update public.students set points = 42 where id = $1`, [record!.id]);
+    release();
+    await page.locator('#stPoints', { hasText: '42' }).waitFor();
+    expect(await saved(page)).toEqual({ ...record, points: 42 });
+    expect(await page.locator('#studentAuth').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
   });
 
   test('a workspace that cannot be loaded is a failed restore: sign-in shows, the saved sign-in stays', async () => {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { acknowledgedBytes, createdKey, cuttingRelay, isUploadBytes } from '../helpers/uploads.ts';
 import {
   arrangeSchool,
   arrangeStudent,
@@ -36,8 +37,8 @@ const UNSENT_QUESTION = 'هنوز کارهایی داری که ارسال نشد
 /** 20 KB/s, the uplink of a crowded mobile cell. */
 const SLOW_UPLINK = 20 * 1024;
 
-const isPhotoPost = (r: Request) =>
-  r.method() === 'POST' && /\/storage\/v1\/object\/submission-files\/[0-9a-f-]{36}\/\d+_[0-9a-z]+\.jpg$/.test(r.url());
+/** The creation of a photo's resumable upload (not its card copy's). */
+const isPhotoPost = (r: Request) => /^[0-9a-f-]{36}\/\d+_[0-9a-z]+\.jpg$/.test(createdKey(r) ?? '');
 
 async function throttle(page: Page, conditions: { uploadThroughput: number; latency?: number }) {
   const cdp = await page.context().newCDPSession(page);
@@ -113,7 +114,8 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     const big = await makeNoisyPhoto(page, 1600, 1200);
     await fillUpload(page, 'میز تحریر', big);
     const posts: Request[] = [];
-    page.on('request', (r) => isPhotoPost(r) && posts.push(r));
+    const patches: Request[] = [];
+    page.on('request', (r) => (isPhotoPost(r) && posts.push(r)) || (isUploadBytes(r) && patches.push(r)));
     await throttle(page, { uploadThroughput: SLOW_UPLINK });
 
     await page.click('#upBtn');
@@ -131,23 +133,63 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     expect(await objectsOf(rows[0]!.file_url)).toHaveLength(2);
     expect(posts).toHaveLength(1);
     // At this uplink the photo alone needs longer than the old 15 s limit on a request.
-    const bytes = posts[0]!.postDataBuffer()!.length;
+    // The photo's bytes in one request, the card copy's in another: nothing sent twice.
+    expect(patches).toHaveLength(2);
+    const bytes = await acknowledgedBytes(patches[0]!);
     expect(bytes / SLOW_UPLINK).toBeGreaterThan(15);
     expect(errors).toEqual([]);
   }, 150_000);
 
+  test('a line cut in the middle of the photo: the send resumes from what the store holds; one photo pair, one record', async () => {
+    const relay = await cuttingRelay(stack.url, 150_000);
+    try {
+      const student = await arrangeStudent(stack, school.name, 'نیما بریده');
+      const p = await newPhonePage(browser, relay.url);
+      pages.push(p);
+      const { page } = p;
+      await openAsStudent(page, student);
+      const big = await makeNoisyPhoto(page, 1600, 1200);
+      await fillUpload(page, 'قفسه‌ی کتاب', big);
+      const patches: Request[] = [];
+      page.on('request', (r) => isUploadBytes(r) && patches.push(r));
+
+      await page.click('#upBtn');
+      await page.locator('#toast.show', { hasText: SENT }).waitFor({ timeout: 60_000 });
+      expect(relay.cuts()).toBe(1);
+
+      const rows = await rowsOf(student.id);
+      expect(rows).toHaveLength(1);
+      expect(await objectsOf(rows[0]!.file_url)).toHaveLength(2);
+      // The photo: the cut PATCH from 0, then (after any the store refused while it was still taking
+      // the cut one's bytes) one from where its bytes ended; then the card copy's, whole.
+      const offsetOf = (r: Request) => Number(r.headers()['upload-offset']);
+      expect(offsetOf(patches[0]!)).toBe(0);
+      const taken: Request[] = [];
+      for (const r of patches) if ((await r.response())?.status() === 204) taken.push(r);
+      expect(taken).toHaveLength(2);
+      const photoSize = Number(
+        (await fetch(rows[0]!.file_url.replace(/^http:\/\/[^/]+/, stack.url), { method: 'HEAD' })).headers.get('content-length'),
+      );
+      expect(offsetOf(taken[0]!)).toBeGreaterThan(100_000);
+      expect(offsetOf(taken[0]!) + (await acknowledgedBytes(taken[0]!))).toBe(photoSize);
+      expect(offsetOf(taken[1]!)).toBe(0);
+    } finally {
+      await relay.close();
+    }
+  }, 90_000);
+
   test('answers lost after the photo and after the record: the outbox repeats the send by itself, one object, one record', async () => {
     const { page, student } = await studentPage('علی بی‌پاسخ');
     await fillUpload(page, 'جاکلیدی', photo);
-    const photoPosts: number[] = [];
+    const photoPatches: number[] = [];
     const recordPosts: number[] = [];
     let dropPhoto = true;
     let dropRecord = true;
     // Each first send arrives, then its answer is lost on the way back.
-    await page.route('**/storage/v1/object/submission-files/**', async (route) => {
-      if (!isPhotoPost(route.request())) return route.continue();
+    await page.route('**/storage/v1/upload/resumable/*', async (route) => {
+      if (!isUploadBytes(route.request())) return route.continue();
       const answer = await route.fetch();
-      photoPosts.push(answer.status());
+      photoPatches.push(answer.status());
       if (dropPhoto) {
         dropPhoto = false;
         return route.abort('connectionreset');
@@ -174,9 +216,9 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     const rows = await rowsOf(student.id);
     expect(rows.map((r) => r.title)).toEqual(['جاکلیدی']);
     expect(await objectsOf(rows[0]!.file_url)).toHaveLength(2);
-    // Photo: stored, then "already exists". Record: inserted, then the duplicate (409) that counts as sent.
-    expect(photoPosts[0]).toBe(200);
-    expect(photoPosts.slice(1).every((s) => s === 400)).toBe(true);
+    // The photo's bytes went once (the store's offset told the client they had arrived), then the card's.
+    // Record: inserted, then the duplicate (409) that counts as sent.
+    expect(photoPatches).toEqual([204, 204]);
     expect(recordPosts).toEqual([201, 409]);
   }, 60_000);
 
@@ -293,7 +335,7 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     expect(drawn.height).toBeLessThanOrEqual(1);
 
     // Back online, the photo still cannot leave; the token is gone (a PIN changed on another phone).
-    await page.route('**/storage/v1/object/**', (r) => r.abort('internetdisconnected'));
+    await page.route(/\/storage\/v1\/(object|upload)\//, (r) => r.abort('internetdisconnected'));
     await stack.db.query(`delete from private.student_sessions where student_id = $1`, [student.id]);
     await context.setOffline(false);
     await openTab(page, 'pProfile');
@@ -464,6 +506,10 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     await page.locator('#toast.show', { hasText: SENT }).waitFor();
     // An older work: a photo stored without a card copy.
     const oldKey = `${student.id}/${Date.now()}_old.jpg`;
+    await stack.db.query(`insert into private.upload_keys (name, student_id, bytes) values ($1, $2, 5242880)`, [
+      oldKey,
+      student.id,
+    ]);
     const stored = await fetch(`${stack.url}/storage/v1/object/submission-files/${oldKey}`, {
       method: 'POST',
       headers: {

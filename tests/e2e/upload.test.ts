@@ -6,6 +6,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { text, toastCount, toastShows } from '../helpers/page.ts';
+import { acknowledgedBytes, createdKey, isUploadBytes, keyOfAddress } from '../helpers/uploads.ts';
 import {
   arrangeSchool,
   arrangeStudent,
@@ -39,11 +40,13 @@ async function previewChangedFrom(page: Page, before: string) {
 
 const previewSrc = (page: Page) => page.locator('#upPreview').evaluate((el) => (el as HTMLImageElement).src);
 
-function isStorageUpload(r: Request) {
-  return r.method() === 'POST' && r.url().includes('/storage/v1/object/submission-files/');
-}
+/** The file store's resumable uploads: their creation and their bytes. */
+const RESUMABLE = /\/storage\/v1\/upload\/resumable/;
 
-const isCardCopy = (r: Request) => r.url().endsWith('-card.jpg');
+/** Any request of a resumable upload: its creation or its bytes. */
+function isStorageUpload(r: Request) {
+  return createdKey(r) !== null || isUploadBytes(r);
+}
 
 describe.skipIf(!chrome)('work upload with the watermark', () => {
   let stack: Stack;
@@ -116,8 +119,13 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     const again = await inspectImage(page, await previewSrc(page));
     expect(Math.abs(again.bandLum - first.bandLum)).toBeLessThan(4);
 
-    const uploads: Request[] = [];
-    page.on('request', (r) => isStorageUpload(r) && uploads.push(r));
+    const created: string[] = [];
+    const sentBytes: Request[] = [];
+    page.on('request', (r) => {
+      const key = createdKey(r);
+      if (key) created.push(key);
+      if (isUploadBytes(r)) sentBytes.push(r);
+    });
     // The last keystroke and the tap in one go, so its redraw is still running when the
     // button is pressed: what is sent is the copy of the final title, the one shown.
     await page.keyboard.type(' کوچ');
@@ -154,10 +162,11 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
       eco_note: null,
       status: 'pending',
     });
-    // Kept as the photo's path on the backend, in the student's own folder.
-    const path = String(row!.file_url);
-    expect(path).toMatch(new RegExp(`^/storage/v1/object/public/submission-files/${student.id}/\\d+_[0-9a-z]{1,6}\\.jpg$`));
-    const url = `${stack.url}${path}`;
+    // Kept as the photo's full public address (staff pages elsewhere show it as it is), in the student's own folder.
+    const url = String(row!.file_url);
+    expect(url).toMatch(
+      new RegExp(`^${stack.url}/storage/v1/object/public/submission-files/${student.id}/\\d+_[0-9a-z]{1,6}\\.jpg$`),
+    );
 
     // The stored object, fetched back: a JPEG of 1600 px with the band, byte for byte what was
     // uploaded, and pixel for pixel what the preview showed when the button was tapped.
@@ -167,9 +176,9 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     const fetched = Buffer.from(await res.arrayBuffer());
     expect(fetched.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     // The photo, then its card-sized copy beside it.
-    expect(uploads.map(isCardCopy)).toEqual([false, true]);
-    expect(fetched.equals(uploads[0]!.postDataBuffer()!)).toBe(true);
-    expect(uploads[1]!.url()).toBe(url.replace('/object/public/', '/object/').replace(/\.jpg$/, '-card.jpg'));
+    expect(created).toEqual([keyOfAddress(url), keyOfAddress(url).replace(/\.jpg$/, '-card.jpg')]);
+    expect(sentBytes).toHaveLength(2);
+    expect(await acknowledgedBytes(sentBytes[0]!)).toBe(fetched.length);
     expect(await inspectImage(page, url.replace(/\.jpg$/, '-card.jpg'))).toMatchObject({ width: 480, height: 360 });
     expect(await card.locator('.mw-photo img').evaluate((i) => (i as HTMLImageElement).src)).toBe(
       url.replace(/\.jpg$/, '-card.jpg'),
@@ -211,13 +220,13 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
 
     const idle = (await page.locator('#upBtn').boundingBox())!.height;
     const held: { continue(): Promise<void> }[] = [];
-    await page.route('**/storage/v1/object/submission-files/**', (r) => void held.push(r));
+    await page.route(RESUMABLE, (r) => void held.push(r));
     await page.click('#upBtn');
     await page.locator('#upBtn:disabled', { hasText: 'در حال ارسال...' }).waitFor();
     expect((await page.locator('#upBtn').boundingBox())!.height).toBeLessThanOrEqual(idle + 0.5);
     await expect.poll(() => held.length).toBeGreaterThan(0);
     for (const r of held.splice(0)) await r.continue();
-    await page.unroute('**/storage/v1/object/submission-files/**');
+    await page.unroute(RESUMABLE);
     await toastShows(page, SENT);
   });
 
@@ -269,11 +278,19 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     expect(await objectCount()).toBe(before + 2);
 
     await page.unroute('**/rest/v1/submissions*');
+    const resent: string[] = [];
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (isStorageUpload(r)) resent.push(r.url());
+      if (r.method() === 'HEAD' && r.url().includes('/storage/v1/object/public/submission-files/')) asked.push(r.url());
+    });
     await page.click('#upBtn');
     await page.locator('#pMine .mw-card').first().waitFor();
     await page.locator('canvas.confetti-canvas').waitFor({ state: 'attached' });
     await page.waitForFunction(() => document.getElementById('badgeMine')?.hidden === true);
-    // Same key, same record id: the store's "already exists" counts as stored.
+    // Same keys, same record id: the store is asked first, and what it holds is not sent again.
+    expect(asked).toHaveLength(2);
+    expect(resent).toEqual([]);
     expect(await objectCount()).toBe(before + 2);
     expect(await text(page, '#pMine .mw-eco-line')).toBe('♻️ سازگار با محیط‌زیست — از قوطی کهنه');
     const rows = await stack.db.query<Record<string, unknown>>(
@@ -284,12 +301,11 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
   });
 
   test('the hourly upload bound: the dialog says so in Persian and keeps what was entered; the fields carry the bounds', async () => {
-    // Forty photos in the student's folder within the hour, as the file store holds them.
+    // Forty upload keys handed out to the student within the hour: the allowance is spent.
     const { page } = await studentPage('نگار صادقی', (s) =>
       stack.db.query(
-        `insert into storage.objects (bucket_id, name, owner, metadata, version)
-         select 'submission-files', $1 || '/earlier_' || n || '.jpg', null, '{"mimetype":"image/jpeg","size":1000}', 'v'
-         from generate_series(1, 40) n`,
+        `insert into private.upload_keys (name, student_id, bytes)
+         select $1 || '/earlier_' || n || '.jpg', $1::uuid, 1000 from generate_series(1, 40) n`,
         [s.id],
       ),
     );

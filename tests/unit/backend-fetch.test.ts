@@ -84,6 +84,31 @@ describe('backendFetch', () => {
     expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1); // an abort is not retried
   });
 
+  test('a read the line reset is sent again and answers; a call with side effects goes once', async () => {
+    vi.useFakeTimers();
+    let resets = 2;
+    const urls: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        urls.push(String(url));
+        if (resets-- > 0) throw new TypeError('Failed to fetch');
+        return new Response('[{"submission_id":"w-1"}]', { status: 200, headers: { 'content-type': 'application/json' } });
+      }),
+    );
+    const read = backend.getGalleryLikes('s-1');
+    await vi.runAllTimersAsync();
+    expect(await read).toEqual({ data: [{ submission_id: 'w-1' }], error: null });
+    expect(urls).toHaveLength(3);
+
+    urls.length = 0;
+    resets = 1;
+    const toggle = backend.toggleGalleryLike('w-1', 's-1');
+    await vi.runAllTimersAsync();
+    expect((await toggle).error?.status).toBe(0);
+    expect(urls).toEqual(['https://project.example/rest/v1/rpc/toggle_gallery_like']);
+  });
+
   test.for([
     ['42501 code', { code: '42501', message: '', status: 401 }, true],
     ['HTTP 401 alone', { code: '', message: '', status: 401 }, true],

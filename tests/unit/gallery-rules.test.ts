@@ -48,4 +48,5 @@ test('like button text follows the state and the count', () => {
   expect(likeText(true, 3)).toBe('❤️ 3');
   expect(likeText(false, 0)).toBe('🤍 0');
   expect(likeText(false, null)).toBe('🤍 0');
+  expect(likeText(null, 3)).toBe('❔ 3');
 });

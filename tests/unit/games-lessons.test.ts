@@ -47,6 +47,11 @@ describe('safeHref', () => {
       '/storage/v1/object/public/submission-files/a/b.jpg',
       '/storage/v1/object/public/submission-files/a/b.jpg',
     ],
+    [
+      'a stored photo under its full public address',
+      'https://proj.supabase.co/storage/v1/object/public/submission-files/a/b.jpg',
+      'https://proj.supabase.co/storage/v1/object/public/submission-files/a/b.jpg',
+    ],
     ['surrounding blanks are trimmed', '  https://files.example/a  ', 'https://files.example/a'],
     ['javascript:', 'javascript:alert(1)', null],
     ['javascript: in capitals after blanks', '  JavaScript:alert(1)', null],
@@ -61,7 +66,8 @@ describe('safeHref', () => {
 });
 
 describe('games button label', () => {
-  test.for<[number, number, string]>([
+  test.for<[number, number | null, string]>([
+    [3, null, '🎮 بازی‌های این پودمان (3)'],
     [3, 0, '🎮 3 بازی این پودمان رو شروع کن'],
     [3, 1, '🎮 1 از 3 بازی انجام شده'],
     [3, 3, '🎮 همه‌ی 3 بازی رو تموم کردی!'],

@@ -4,11 +4,13 @@
 
 import { describe, expect, test } from 'vitest';
 import type { TemplateResult } from 'lit-html';
-import { cardCopyAddress, cardCopyKey, StoreError, type BackendError } from '../../client/shared/backend.ts';
+import { cardCopyAddress, cardCopyKey, type BackendError } from '../../client/shared/backend.ts';
+import { StoreError } from '../../client/shared/photo-send.ts';
 import { isNetworkFailure, newRecordId } from '../../client/app/student/outbox.ts';
 import { LESSONS_NETWORK_TEXT, lessonsPanelHtml } from '../../client/app/student/lessons.ts';
 import { percentText } from '../../client/app/student/upload.ts';
 import type { Lesson } from '../../client/shared/records.ts';
+import { state } from '../../client/shared/state.ts';
 
 /** The text of a template: bound values only, handlers left out. */
 function text(v: unknown): string {
@@ -84,6 +86,12 @@ test('a queued record id is a version-4 UUID, fresh each time', () => {
 
 describe('the lessons panel by where its units came from', () => {
   const unit = { id: 'u1', unit_title: 'کار با چوب', grade: 8 } as unknown as Lesson;
+  const played = {
+    id: 'u2',
+    unit_title: 'بازی چوب',
+    grade: 8,
+    games_json: [{ key: 'tf1', type: 'true_false', points: 10, data: { statements: [{ text: 'چوب', answer: true }] } }],
+  } as unknown as Lesson;
   test('a fresh load: the units, no line', () => {
     const shown = text(lessonsPanelHtml([unit], { kind: 'fresh' }));
     expect(shown).toContain('کار با چوب');
@@ -93,6 +101,21 @@ describe('the lessons panel by where its units came from', () => {
     const shown = text(lessonsPanelHtml([unit], { kind: 'kept', savedAt: 0 }));
     expect(shown.indexOf(LESSONS_NETWORK_TEXT.kept)).toBeGreaterThanOrEqual(0);
     expect(shown.indexOf(LESSONS_NETWORK_TEXT.kept)).toBeLessThan(shown.indexOf('کار با چوب'));
+  });
+  test('the copy shown while this load runs: the refreshing line, and no word on game results yet', () => {
+    state.myQuizResults = null;
+    const shown = text(lessonsPanelHtml([played], { kind: 'refreshing', savedAt: 0 }));
+    expect(shown).toContain(LESSONS_NETWORK_TEXT.refreshing);
+    expect(shown).not.toContain(LESSONS_NETWORK_TEXT.resultsUnknown);
+  });
+  test.for([
+    ['not known', null, true],
+    ['known', new Map(), false],
+  ] as const)('game results %s after the load: the line saying so shows %s', ([, results, said]) => {
+    state.myQuizResults = results;
+    expect(text(lessonsPanelHtml([played], { kind: 'fresh' })).includes(LESSONS_NETWORK_TEXT.resultsUnknown)).toBe(said);
+    // A unit without games has no results to be unknown.
+    expect(text(lessonsPanelHtml([unit], { kind: 'fresh' }))).not.toContain(LESSONS_NETWORK_TEXT.resultsUnknown);
   });
   test('nothing loaded and nothing kept: says so, never "no lessons yet"', () => {
     const shown = text(lessonsPanelHtml([], { kind: 'failed' }));

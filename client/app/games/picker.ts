@@ -5,6 +5,7 @@ import type { Lesson, GameEntry } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { closeModal, openModal, showToast } from '../../shared/utils.ts';
+import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { buildGameList, gameKeyOf, gameMetaOf, shownPoints } from './catalogue.ts';
 import { startEmailDetective, startFillBlankGame, startMcqGame, startTrueFalseGame } from './item-games.ts';
 import { startGenericMatchGame, startInventionMatch, startMemoryGame } from './pairing-games.ts';
@@ -36,7 +37,7 @@ function pickerCardHtml(lesson: Lesson, entry: GameEntry, pos: number): Template
   const meta = gameMetaOf(entry.type);
   const title = typeof entry.title === 'string' && entry.title !== '' ? entry.title : meta?.label;
   const lit = meta ? Math.min(meta.diff, 5) : 1;
-  const result = state.myQuizResults.get(`${lesson.id}::${gameKeyOf(entry)}`);
+  const result = state.myQuizResults?.get(`${lesson.id}::${gameKeyOf(entry)}`);
   return html`<button type="button" class="gm-card" @click=${() => launchGame(lesson.id, pos)}>
     <span class="gm-card-icon">${meta?.icon ?? '🎮'}</span>
     <span class="gm-card-main">
@@ -50,9 +51,13 @@ function pickerCardHtml(lesson: Lesson, entry: GameEntry, pos: number): Template
   </button>`;
 }
 
+/** The cards' results could not be read: a card without a mark is then not a game left to play. */
+export const PICKER_RESULTS_UNKNOWN = '📡 الان معلوم نیست کدوم بازی‌ها رو قبلاً انجام دادی.';
+
 function gamePickerHtml(lesson: Lesson, list: GameEntry[]): TemplateResult {
   return html`<div class="gm-picker">
     <p class="gm-lead">🎮 برای «${lesson.unit_title}» از ساده شروع کن و تا سخت‌ترین بازی برو جلو — هر بازی امتیاز جدا داره!</p>
+    ${state.myQuizResults === null ? unknownNoteHtml(PICKER_RESULTS_UNKNOWN) : nothing}
     ${list.map((entry, pos) => pickerCardHtml(lesson, entry, pos))}
   </div>`;
 }

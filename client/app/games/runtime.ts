@@ -11,7 +11,7 @@ import { oneTap } from '../../shared/taps.ts';
 import { $, announceMarked, closeModal, logFailure, showToast } from '../../shared/utils.ts';
 import { moodPickerHtml, type Mood } from '../student/mood.ts';
 import { isStorageFull } from '../student/device-store.ts';
-import { isNetworkFailure, queueGame, retryLater } from '../student/outbox.ts';
+import { type GameAnswer, isNetworkFailure, queueGame, retryLater, whenGameSent } from '../student/outbox.ts';
 import { gameKeyOf, gameVerdict, pointsMax, starsText } from './catalogue.ts';
 
 export const QUIZ_DIALOG = 'quizModalOv';
@@ -230,7 +230,7 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   const studentId = state.student?.id;
   // What the first play paid, as the results read at entry (or after the last game) hold it;
   // they are keyed "{lesson_id}::{game_key}".
-  const earlierRow = state.myQuizResults.get(`${card.outcome.lessonId}::${card.outcome.gameKey}`);
+  const earlierRow = state.myQuizResults?.get(`${card.outcome.lessonId}::${card.outcome.gameKey}`);
   const earlier = earlierRow ? Number(earlierRow.points_awarded) || 0 : null;
   const args = studentId ? quizResultArgs(studentId, card.outcome) : null;
   const { data, error } = args
@@ -240,24 +240,18 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   // No answer: the result waits on the device and is recorded when the connection returns
   // (the backend pays a game once, so a repeat is harmless).
   if (error && studentId && args && isNetworkFailure(error)) {
-    card.line = await keptForLater(studentId, args);
+    // Once the outbox has sent it, the card (if still shown) says what it earned, as a direct send does.
+    card.line = await keptForLater(studentId, args, (answer) => {
+      card.line = pointsLineOf(answer, earlier);
+      card.moodShown = true;
+      redrawCard(card);
+    });
     redrawCard(card);
     return;
   }
-  // A missing row counts as nothing awarded and not the first time.
   const row = data?.[0];
-  const awarded = Number(row?.points_awarded) || 0;
-  const first = row?.is_first_time === true;
-  if (!error && first && awarded > 0) {
-    addPoints(awarded);
-    card.line = { kind: 'earned', points: awarded };
-  } else if (!error && first) {
-    card.line = { kind: 'first-nothing' };
-  } else if (!error && !first) {
-    card.line = { kind: 'practice', earlier };
-  } else {
-    card.line = { kind: 'none' };
-  }
+  if (!error && row?.is_first_time === true && Number(row.points_awarded) > 0) addPoints(Number(row.points_awarded));
+  card.line = error ? { kind: 'none' } : pointsLineOf(row ?? null, earlier);
   card.moodShown = true;
   redrawCard(card);
 
@@ -265,10 +259,21 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   await host?.resultsChanged();
 }
 
+/** The card's line from the backend's answer; a missing row counts as nothing awarded and not the first time. */
+function pointsLineOf(row: GameAnswer | null, earlier: number | null): PointsLine {
+  const awarded = Number(row?.points_awarded) || 0;
+  if (row?.is_first_time !== true) return { kind: 'practice', earlier };
+  return awarded > 0 ? { kind: 'earned', points: awarded } : { kind: 'first-nothing' };
+}
+
 /** A result that got no answer waits on the device; a full device says so instead. */
-async function keptForLater(studentId: string, args: Record<string, unknown>): Promise<PointsLine> {
+async function keptForLater(
+  studentId: string,
+  args: Record<string, unknown>,
+  onSent: (answer: GameAnswer | null) => void,
+): Promise<PointsLine> {
   try {
-    await queueGame(studentId, args);
+    whenGameSent(await queueGame(studentId, args), onSent);
   } catch (e) {
     logFailure('outbox unavailable:', e);
     return isStorageFull(e) ? { kind: 'not-kept' } : { kind: 'none' };

@@ -275,14 +275,20 @@ function waitingHtml(items: readonly Queued[]): TemplateResult {
   })}`;
 }
 
+// Overlapping loads (a work sent while the list was still loading): only the latest one draws,
+// so an earlier answer never brings back a card as waiting that has been sent meanwhile.
+let mineSeq = 0;
+
 export async function loadMySubmissions(): Promise<void> {
   const panel = $('pMine');
+  const seq = ++mineSeq;
   renderPanel(panel, loadingState());
   const id = state.student?.id;
   const [answer, waiting] = await Promise.all([
     id ? readOrKept('mine', () => getMySubmissions(id)) : Promise.resolve({ data: null, error: null, keptAt: null }),
     waitingItems(),
   ]);
+  if (seq !== mineSeq) return;
   const { data, error, keptAt } = answer;
   const queued = waitingHtml(waiting);
   if (error) {

@@ -5,16 +5,19 @@ import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
 import { GRADES, gradeText, TEXT_LIMITS } from '../../shared/config.ts';
 import {
   GALLERY_PAGE,
+  getGalleryLikes,
   getGalleryPage,
   insertGalleryFeedback,
   listApprovedSchoolNames,
   listGalleryFeedback,
   toggleGalleryLike,
 } from '../../shared/backend.ts';
+import { knownFrom } from '../../shared/known.ts';
 import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, emptyState, LOADING_TEXT, logFailure, maskName, noticeLength, openLightbox, showToast } from '../../shared/utils.ts';
+import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { cardImageHtml, networkErrorHtml } from './assignments.ts';
 import { keepGalleryCards, keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
 import './gallery.css';
@@ -99,9 +102,13 @@ export function filterRowHtml(
 
 // ------------------------------------------------------------------------------- pure rules
 
-export function likeText(liked: boolean, count: unknown): string {
-  return `${liked ? '❤️' : '🤍'} ${Number(count) || 0}`;
+/** The like button's text; `liked` null when the page does not know whether the student liked it. */
+export function likeText(liked: boolean | null, count: unknown): string {
+  return `${liked === null ? '❔' : liked ? '❤️' : '🤍'} ${Number(count) || 0}`;
 }
+
+export const LIKES_UNKNOWN_TEXT = '📡 الان معلوم نیست کدوم کارها رو پسندیدی؛ وقتی به سرور وصل بشیم، دکمه‌ی پسندیدن کار می‌کنه.';
+const LIKE_UNKNOWN_LABEL = 'پسندیدن — الان معلوم نیست';
 
 const given = (v: string | null | undefined): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -131,6 +138,7 @@ export async function loadGallery(): Promise<void> {
   const { school, grade } = filterParams(choice);
   // Sent together: the list does not wait for the filter's school names.
   const listed = readOrKept('gallery', () => getGalleryPage(school, grade, null), `${school}|${grade}`);
+  const likesRead = state.myLikedIds ?? loadMyLikes();
   const schools = await schoolChoices();
   if (seq !== gallerySeq) return;
   renderPanel(
@@ -138,7 +146,8 @@ export async function loadGallery(): Promise<void> {
     html`${filterRowHtml(GALLERY_FILTERS, choice, () => void loadGallery(), schools)}
       <div id="galGrid" class="gal-grid"></div>`,
   );
-  const { data, error, keptAt } = await listed;
+  // Likes a read at entry could not bring are asked for again with the gallery itself.
+  const [{ data, error, keptAt }] = await Promise.all([listed, likesRead]);
   if (seq !== gallerySeq) return;
   if (error) {
     logFailure('Gallery load failed:', error);
@@ -155,7 +164,7 @@ export async function loadGallery(): Promise<void> {
       $('galGrid'),
       html`${keptLineHtml('gallery', keptAt, loadGallery)}${
         pages.items.length
-          ? html`${pages.items.map(galleryCardHtml)}${moreHtml(pages, () => void showMore(seq, pages, school, grade, draw))}`
+          ? html`${likesNoteHtml()}${pages.items.map(galleryCardHtml)}${moreHtml(pages, () => void showMore(seq, pages, school, grade, draw))}`
           : galleryEmptyHtml()
       }`,
     );
@@ -204,6 +213,20 @@ async function showMore(
   draw();
 }
 
+function likesNoteHtml(): TemplateResult | typeof nothing {
+  return state.myLikedIds === null ? unknownNoteHtml(LIKES_UNKNOWN_TEXT) : nothing;
+}
+
+/** The gallery items the student liked; a failed read leaves them unknown, never "none liked". */
+export async function loadMyLikes(): Promise<void> {
+  const id = state.student?.id;
+  if (!id) return;
+  const answer = await getGalleryLikes(id);
+  if (state.student?.id !== id) return;
+  if (answer.error) logFailure('likes read failed:', answer.error);
+  state.myLikedIds = knownFrom(answer, (likes) => new Set(likes.map((r) => r.submission_id)));
+}
+
 function galleryEmptyHtml(): TemplateResult {
   return emptyState('🖼️', 'هنوز کاری در گالری نیست', 'وقتی مربی یک کار رو تأیید و عمومی کنه، اینجا نمایش داده می‌شه');
 }
@@ -230,7 +253,7 @@ function mediaHtml(item: GalleryItem): TemplateResult {
 }
 
 function galleryCardHtml(item: GalleryItem): TemplateResult {
-  const liked = state.myLikedIds.has(item.id);
+  const liked = state.myLikedIds ? state.myLikedIds.has(item.id) : null;
   return html`<article class="card gal-card">
     ${mediaHtml(item)}
     <div class="gal-body">
@@ -241,7 +264,8 @@ function galleryCardHtml(item: GalleryItem): TemplateResult {
         <button
           type="button"
           class="gal-like ${liked ? 'liked' : ''}"
-          aria-pressed=${String(liked)}
+          aria-pressed=${liked === null ? 'mixed' : String(liked)}
+          aria-label=${liked === null ? LIKE_UNKNOWN_LABEL : nothing}
           @click=${(e: Event) => void toggleLike(item.id, e.currentTarget as HTMLButtonElement)}
         >
           ${likeText(liked, item.like_count)}
@@ -262,6 +286,14 @@ function galleryCardHtml(item: GalleryItem): TemplateResult {
 async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise<void> {
   const me = state.student;
   if (!me) return;
+  // A tap on a heart whose state is not known would flip it blind and may take a like back: the
+  // likes are read again instead, and the gallery drawn with them for the student to tap again.
+  if (state.myLikedIds === null) {
+    await loadMyLikes();
+    if (state.myLikedIds === null) showToast(KEPT_TEXT.needsConnection);
+    else void loadGallery();
+    return;
+  }
   const { data, error } = await toggleGalleryLike(submissionId, me.id);
   const row = data?.[0];
   if (error || !row) {
@@ -271,7 +303,7 @@ async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise
   }
   const liked = row.liked === true;
   // A sign-out (or another student) meanwhile: the set is no longer this student's.
-  if (state.student?.id === me.id) {
+  if (state.student?.id === me.id && state.myLikedIds) {
     const next = new Set(state.myLikedIds);
     if (liked) next.add(submissionId);
     else next.delete(submissionId);

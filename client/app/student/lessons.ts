@@ -10,6 +10,7 @@ import { state } from '../../shared/state.ts';
 import { $, emptyState, logFailure, openLightbox } from '../../shared/utils.ts';
 import { openCareers } from '../careers.ts';
 import { buildGameList, gameKeyOf } from '../games/catalogue.ts';
+import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { openUploadModal } from './upload.ts';
 import '../games/games.css';
 
@@ -50,8 +51,9 @@ function homeMaterialsHtml(l: Lesson): TemplateResult | typeof nothing {
   return boxes.length ? html`${boxes}` : nothing;
 }
 
-/** The label of the games button, by how many of the unit's games are done. */
-export function gamesButtonLabel(n: number, done: number): string {
+/** The label of the games button, by how many of the unit's games are done; null when not known. */
+export function gamesButtonLabel(n: number, done: number | null): string {
+  if (done === null) return `🎮 بازی‌های این پودمان (${n})`;
   if (done === 0) return `🎮 ${n} بازی این پودمان رو شروع کن`;
   if (done >= n) return `🎮 همه‌ی ${n} بازی رو تموم کردی!`;
   return `🎮 ${done} از ${n} بازی انجام شده`;
@@ -90,16 +92,18 @@ async function openGames(lessonId: string): Promise<void> {
 function quizButtonHtml(l: Lesson): TemplateResult | typeof nothing {
   const games = buildGameList(l);
   if (games.length === 0) return nothing;
+  const results = state.myQuizResults;
   let done = 0;
   let points = 0;
   for (const g of games) {
-    const r = state.myQuizResults.get(`${l.id}::${gameKeyOf(g)}`);
+    const r = results?.get(`${l.id}::${gameKeyOf(g)}`);
     if (!r) continue;
     done += 1;
     points += Number(r.points_awarded) || 0;
   }
+  const label = gamesButtonLabel(games.length, results ? done : null);
   return html`<div class="unit-games">
-    <button type="button" class="unit-btn games" @click=${() => void openGames(l.id)}>${gamesButtonLabel(games.length, done)}</button>
+    <button type="button" class="unit-btn games" @click=${() => void openGames(l.id)}>${label}</button>
     ${points > 0 ? html`<span class="unit-earned">✅ +${points} امتیاز گرفتی</span>` : nothing}
   </div>`;
 }
@@ -189,8 +193,12 @@ function unitCardHtml(l: Lesson, position: number): TemplateResult {
   </article>`;
 }
 
-/** Where the units shown came from: this load, the device's copy of an earlier one, or nowhere. */
-export type LessonsSource = { kind: 'fresh' } | { kind: 'kept'; savedAt: number } | { kind: 'failed' };
+/**
+ * Where the units shown came from: this load, the device's copy of an earlier one (shown while
+ * this load runs, or after it failed), or nowhere.
+ */
+export type LessonsSource =
+  { kind: 'fresh' } | { kind: 'refreshing'; savedAt: number } | { kind: 'kept'; savedAt: number } | { kind: 'failed' };
 
 let source: LessonsSource = { kind: 'fresh' };
 
@@ -198,20 +206,37 @@ export function setLessonsSource(next: LessonsSource): void {
   source = next;
 }
 
+export function lessonsSource(): LessonsSource {
+  return source;
+}
+
 export const LESSONS_NETWORK_TEXT = {
   kept: '📡 به سرور وصل نیستیم؛ این درس‌ها از آخرین بار روی گوشی مونده و شاید به‌روز نباشن.',
+  refreshing: '⏳ این درس‌ها از آخرین بار روی گوشی مونده و شاید به‌روز نباشن؛ داریم به‌روزشون می‌کنیم...',
   failed: '📡 به سرور وصل نیستیم و درس‌ها هنوز روی این گوشی ذخیره نشده‌ن. اینترنت که وصل بشه، درس‌ها نمایش داده می‌شن.',
+  resultsUnknown: '📡 الان معلوم نیست کدوم بازی‌ها رو انجام دادی؛ وقتی به سرور وصل بشیم، نتیجه‌ها نمایش داده می‌شن.',
 } as const;
+
+function sourceNoteHtml(from: LessonsSource): TemplateResult | typeof nothing {
+  if (from.kind === 'kept') return html`<p class="lessons-kept" role="status">${LESSONS_NETWORK_TEXT.kept}</p>`;
+  if (from.kind === 'refreshing') return html`<p class="lessons-kept" role="status">${LESSONS_NETWORK_TEXT.refreshing}</p>`;
+  return nothing;
+}
+
+/** Game results not known once their read is over (while it runs, the units just show no counts). */
+function resultsNoteHtml(lessons: readonly Lesson[], from: LessonsSource): TemplateResult | typeof nothing {
+  if (state.myQuizResults !== null || from.kind === 'refreshing') return nothing;
+  return lessons.some((l) => buildGameList(l).length > 0) ? unknownNoteHtml(LESSONS_NETWORK_TEXT.resultsUnknown) : nothing;
+}
 
 export function lessonsPanelHtml(lessons: readonly Lesson[], from: LessonsSource = { kind: 'fresh' }): TemplateResult {
   if (from.kind === 'failed') {
     return html`<div class="empty-state net-error" role="alert"><div class="empty-desc">${LESSONS_NETWORK_TEXT.failed}</div></div>`;
   }
-  const note = from.kind === 'kept' ? html`<p class="lessons-kept" role="status">${LESSONS_NETWORK_TEXT.kept}</p>` : nothing;
   if (!lessons.length) {
     return emptyState('📚', 'هنوز درسی اضافه نشده', 'مربی هنوز محتوای آموزشی این پایه رو نساخته — بعداً سر بزنید 🙂');
   }
-  return html`${note}${lessons.map((l, i) => unitCardHtml(l, i + 1))}`;
+  return html`${sourceNoteHtml(from)}${resultsNoteHtml(lessons, from)}${lessons.map((l, i) => unitCardHtml(l, i + 1))}`;
 }
 
 export function renderLessonsPanel(): void {

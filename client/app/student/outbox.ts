@@ -1,22 +1,22 @@
 // Work and game results that could not be sent wait on the device and go out by themselves when
 // the connection returns, at the next start, or when the student taps "send". A work's object
-// key and record id are fixed when it is queued, so a repeat stores nothing twice: the store's
-// "already exists" and the table's duplicate key both mean the earlier send arrived. The page
-// and the background worker send from the same queue with these same steps, one item at a time
-// between them (a lock per item), so neither sends what the other is sending or has sent.
+// keys and record id are fixed when it is queued, so a repeat stores nothing twice: the keys are
+// asked for again at no cost, a repeat first asks the store what it already holds, and the
+// store's "already exists" and the table's duplicate key both mean the earlier send arrived. The
+// page and the background worker send from the same queue with these same steps, one item at a
+// time between them (a lock per item), so neither sends what the other is sending or has sent.
 
 import {
   cardCopyKey,
   insertSubmission,
-  isAlreadyStored,
   type NewSubmission,
+  reserveUploadKeys,
   type Result,
   rows,
   run,
-  StoreError,
-  uploadPhoto,
 } from '../../shared/backend.ts';
 import type { BackendError } from '../../shared/backend.ts';
+import { isAlreadyStored, isPhotoStored, sendPhoto, StoreError } from '../../shared/photo-send.ts';
 import { state } from '../../shared/state.ts';
 import { logFailure } from '../../shared/log.ts';
 import { deleteQueued, getQueued, putQueued, queuedOf, type Queued, type QueuedGame, type QueuedWork } from './device-store.ts';
@@ -33,9 +33,13 @@ export function isNetworkFailure(e: unknown): boolean {
 
 export { newRecordId };
 
-async function storeOnce(key: string, body: Blob, onProgress?: (share: number) => void): Promise<void> {
+async function storeOnce(key: string, body: Blob, repeat: boolean, onProgress?: (share: number) => void): Promise<void> {
+  if (repeat && (await isPhotoStored(key))) {
+    onProgress?.(1);
+    return;
+  }
   try {
-    await uploadPhoto(key, body, onProgress);
+    await sendPhoto(key, body, onProgress);
   } catch (e) {
     if (!isAlreadyStored(e)) throw e;
   }
@@ -43,22 +47,46 @@ async function storeOnce(key: string, body: Blob, onProgress?: (share: number) =
 
 /** Works being sent right now (by the dialog or a round): a round does not send them a second time meanwhile. */
 const inFlight = new Set<string>();
+/** Works whose send began on this page: a repeat asks the store first. */
+const tried = new Set<string>();
 
-/** Sends a queued work: photo, its card copy, then the record. Raises what stopped it. */
-export async function sendWork(item: QueuedWork, onProgress?: (share: number) => void): Promise<void> {
+/**
+ * Sends a queued work: photo, its card copy, then the record. Raises what stopped it. `repeat`:
+ * the work may have been sent before (it comes from the outbox), so the store is asked first.
+ */
+export async function sendWork(item: QueuedWork, onProgress?: (share: number) => void, repeat = false): Promise<void> {
   inFlight.add(item.id);
+  const again = repeat || tried.has(item.id);
+  tried.add(item.id);
   try {
-    await sendWorkOnce(item, onProgress);
+    await sendWorkOnce(item, again, onProgress);
   } finally {
     inFlight.delete(item.id);
   }
 }
 
-async function sendWorkOnce(item: QueuedWork, onProgress?: (share: number) => void): Promise<void> {
-  await storeOnce(item.photoKey, item.photo, onProgress);
+/** The object keys of a work with the size each may take: the photo and, if drawn, its card copy. */
+function uploadsOf(item: QueuedWork): [string, Blob][] {
+  return item.card
+    ? [
+        [item.photoKey, item.photo],
+        [cardCopyKey(item.photoKey), item.card],
+      ]
+    : [[item.photoKey, item.photo]];
+}
+
+async function sendWorkOnce(item: QueuedWork, repeat: boolean, onProgress?: (share: number) => void): Promise<void> {
+  const uploads = uploadsOf(item);
+  const reserved = await reserveUploadKeys(
+    item.studentId,
+    uploads.map(([key]) => key),
+    uploads.map(([, body]) => Math.max(body.size, 1)),
+  );
+  if (reserved.error) throw reserved.error;
+  await storeOnce(item.photoKey, item.photo, repeat, onProgress);
   if (item.card) {
     try {
-      await storeOnce(cardCopyKey(item.photoKey), item.card);
+      await storeOnce(cardCopyKey(item.photoKey), item.card, repeat);
     } catch (e) {
       // Cards fall back to the full photo; only a lost connection stops the send here.
       if (isNetworkFailure(e)) throw e;
@@ -69,7 +97,8 @@ async function sendWorkOnce(item: QueuedWork, onProgress?: (share: number) => vo
   if (error && error.code !== '23505') throw error;
 }
 
-interface GameAnswer {
+/** What the backend answers for a game result: the points it paid, and whether it was the first play. */
+export interface GameAnswer {
   points_awarded: number | null;
   is_first_time: boolean | null;
 }
@@ -78,10 +107,20 @@ function recordGameResult(args: Record<string, unknown>): Promise<Result<GameAns
   return run((r) => r.rpc('submit_quiz_result', args)).then(rows<GameAnswer>);
 }
 
-/** Kept on the device; raises what stopped it (isStorageFull: the device is full). */
-export async function queueGame(studentId: string, args: Record<string, unknown>): Promise<void> {
-  await putQueued({ kind: 'game', id: newRecordId(), studentId, queuedAt: Date.now(), args });
+/** Kept on the device, answering its id; raises what stopped it (isStorageFull: the device is full). */
+export async function queueGame(studentId: string, args: Record<string, unknown>): Promise<string> {
+  const id = newRecordId();
+  await putQueued({ kind: 'game', id, studentId, queuedAt: Date.now(), args });
   sendWhenOnline();
+  return id;
+}
+
+/** Who waits for the answer of a queued game result (its result card, while the page lives). */
+const gameWatchers = new Map<string, (answer: GameAnswer | null) => void>();
+
+/** Calls `fn` with the backend's answer once this page has recorded the queued game result `id`. */
+export function whenGameSent(id: string, fn: (answer: GameAnswer | null) => void): void {
+  gameWatchers.set(id, fn);
 }
 
 /** The platform's background sync tag: the worker sends the queue when the connection returns. */
@@ -106,10 +145,10 @@ export function sendWhenOnline(): void {
  * Sends a waiting item and removes it, holding its lock meanwhile; false when it is no longer
  * waiting (the other sender, page or worker, sent or removed it). Raises what stopped it.
  */
-export async function sendQueued(item: Queued, onProgress?: (share: number) => void): Promise<boolean> {
+export async function sendQueued(item: Queued, onProgress?: (share: number) => void, repeat = false): Promise<boolean> {
   return exclusively(item.id, async () => {
     if (!(await getQueued(item.id))) return false;
-    if (item.kind === 'work') await sendWork(item, onProgress);
+    if (item.kind === 'work') await sendWork(item, onProgress, repeat);
     else await sendGame(item);
     await deleteQueued(item.id);
     return true;
@@ -123,8 +162,11 @@ async function exclusively<T>(id: string, act: () => Promise<T>): Promise<T> {
 }
 
 async function sendGame(item: QueuedGame): Promise<void> {
-  const { error } = await recordGameResult(item.args);
+  const { data, error } = await recordGameResult(item.args);
   if (error) throw error;
+  const watcher = gameWatchers.get(item.id);
+  gameWatchers.delete(item.id);
+  watcher?.(data[0] ?? null);
 }
 
 /** The signed-in student's waiting items, oldest first; empty when the device keeps none. */
@@ -184,7 +226,7 @@ export function flushOutbox(): Promise<number> {
         if (state.student?.id !== studentId) break;
         if (inFlight.has(item.id)) continue;
         try {
-          if (await sendQueued(item)) sent.push(item);
+          if (await sendQueued(item, undefined, true)) sent.push(item);
         } catch (e) {
           logFailure('outbox send failed:', e);
           if (isNetworkFailure(e)) {
@@ -212,7 +254,7 @@ export async function sendOneByHand(id: string): Promise<boolean> {
   if (!item) return true;
   if (inFlight.has(id)) return false;
   try {
-    if (await sendQueued(item)) for (const fn of listeners) fn([item]);
+    if (await sendQueued(item, undefined, true)) for (const fn of listeners) fn([item]);
     return true;
   } catch (e) {
     logFailure('outbox send failed:', e);

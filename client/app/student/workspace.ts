@@ -4,7 +4,6 @@
 import { gradeText } from '../../shared/config.ts';
 import {
   countUnseenReviews,
-  getGalleryLikes,
   getMyQuizResults,
   getStudentStart,
   getVisibleLessons,
@@ -12,14 +11,15 @@ import {
   markSubmissionsSeen,
 } from '../../shared/backend.ts';
 import { fireConfetti } from '../../shared/confetti.ts';
+import { knownFrom } from '../../shared/known.ts';
 import type { Assignment, Lesson, QuizResult, Student } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, goTo, loadingState, logFailure, parseDateText, showToast } from '../../shared/utils.ts';
 import { loadAssignmentsPanel, loadMySubmissions } from './assignments.ts';
 import { loadLeaderboard, loadAnnouncements } from './board.ts';
-import { loadGallery } from './gallery.ts';
-import { onGames, renderLessonsPanel, setLessonsSource } from './lessons.ts';
+import { loadGallery, loadMyLikes } from './gallery.ts';
+import { lessonsSource, onGames, renderLessonsPanel, setLessonsSource } from './lessons.ts';
 import { flushOutbox, onOutboxSent, waitingItems } from './outbox.ts';
 import { clearQueuedOf } from './device-store.ts';
 import { keepLessonsCopy, keptLessonsCopy } from '../offline/kept-copies.ts';
@@ -224,23 +224,59 @@ onStudentRecord(showStudent);
 export async function enterStudentApp(): Promise<void> {
   const s = state.student;
   if (!s) throw new Error('enterStudentApp without a signed-in student');
-  // The record is the backend's own from just now: the sign-in answer or start-up's profile read.
+  // The record is the backend's own from just now (the sign-in answer or start-up's profile
+  // read), or the saved one while the line has not answered.
   showStudent(s);
+  // Nothing of a student before stays; what is not read yet is not known, never empty.
+  state.myQuizResults = null;
+  state.myLikedIds = null;
+  switchStudentTab('pLessons');
   goTo('studentApp');
   showToast(WELCOME_TOAST);
-  const panel = $('pLessons');
-  renderPanel(panel, loadingState());
-  const slow = setTimeout(() => {
-    renderPanel(panel, html`<div class="empty-state" role="status"><div class="empty-desc">${SLOW_LESSONS_TEXT}</div></div>`);
-  }, SLOW_WAIT_MS);
-  // The panel is drawn once the first reads have answered, then the banner and badge.
-  await loadFirstReads(s);
-  clearTimeout(slow);
-  renderLessonsPanel();
-  switchStudentTab('pLessons');
+  entryReads = readEntryData(s);
+  await entryReads;
   void loadDeadlineBanner();
   void refreshMineBadge();
   void flushOutbox();
+}
+
+/** The entry's first reads; the units kept on the device show while they run. */
+let entryReads: Promise<void> = Promise.resolve();
+
+async function readEntryData(s: Student): Promise<void> {
+  const panel = $('pLessons');
+  const kept = keptLessons(s.id, s.grade);
+  let slow: ReturnType<typeof setTimeout> | undefined;
+  if (kept) {
+    state.lessons = kept.lessons;
+    setLessonsSource({ kind: 'refreshing', savedAt: kept.savedAt });
+    renderLessonsPanel();
+  } else {
+    renderPanel(panel, loadingState());
+    slow = setTimeout(() => {
+      renderPanel(panel, html`<div class="empty-state" role="status"><div class="empty-desc">${SLOW_LESSONS_TEXT}</div></div>`);
+    }, SLOW_WAIT_MS);
+  }
+  await loadFirstReads(s);
+  clearTimeout(slow);
+  if (state.student?.id === s.id) renderLessonsPanel();
+}
+
+/**
+ * The saved sign-in was confirmed after an entry the line did not answer: the header takes the
+ * backend's record, and what the entry could not read is read again.
+ */
+export async function catchUpAfterConfirm(student: Student): Promise<void> {
+  await entryReads;
+  if (state.student?.id !== student.id) return;
+  showStudent(student);
+  const again: Promise<void>[] = [];
+  if (lessonsSource().kind !== 'fresh') again.push(loadLessonsFor(student.grade));
+  if (state.myQuizResults === null) again.push(loadMyQuizResults());
+  if (state.myLikedIds === null) again.push(loadMyLikes());
+  if (again.length === 0) return;
+  await Promise.all(again);
+  if (state.student?.id === student.id) renderLessonsPanel();
 }
 
 let outboxWired = false;
@@ -348,16 +384,14 @@ export async function loadLessonsFor(grade: number): Promise<void> {
   setLessonsSource(kept ? { kind: 'kept', savedAt: kept.savedAt } : { kind: 'failed' });
 }
 
+/** The student's game results; a failed read leaves them unknown, never "none played". */
 export async function loadMyQuizResults(): Promise<void> {
   const id = state.student?.id;
-  const { data } = id ? await getMyQuizResults(id) : { data: null };
-  state.myQuizResults = quizResultsMap(data ?? []);
-}
-
-export async function loadMyLikes(): Promise<void> {
-  const id = state.student?.id;
-  const { data } = id ? await getGalleryLikes(id) : { data: null };
-  state.myLikedIds = new Set((data ?? []).map((r) => r.submission_id));
+  if (!id) return;
+  const answer = await getMyQuizResults(id);
+  if (state.student?.id !== id) return;
+  if (answer.error) logFailure('game results read failed:', answer.error);
+  state.myQuizResults = knownFrom(answer, quizResultsMap);
 }
 
 export async function refreshMineBadge(): Promise<void> {

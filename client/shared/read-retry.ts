@@ -1,0 +1,48 @@
+// Reads without side effects, tried again when the line reset them: a dropped connection on a
+// busy cell is common and says nothing about the next try. A time-out or an offline page is
+// not tried again (the wait is already bounded), nor is any answer the backend gave.
+
+import { isNoAnswer, isTimeOut } from './failures.ts';
+
+/** The parts of a backend error that tell a reset from an answer. */
+interface Failure {
+  status: number;
+  code: string;
+  message: string;
+}
+
+/** Tries in all, the first included. */
+export const READ_ATTEMPTS = 3;
+/** The pause before the n-th retry is this times 3^(n-1), with up to a quarter more at random. */
+export const READ_BACKOFF_MS = 400;
+
+/** Answers of a gateway that lost the backend for a moment. */
+const PASSING_STATUSES = new Set([502, 503, 504, 520]);
+
+/** The request never got an answer because the connection broke (not a time-out or offline). */
+export function isReset(error: Failure): boolean {
+  if (PASSING_STATUSES.has(error.status)) return true;
+  // An abort is the request's own limit or an offline page: nothing to gain from another try.
+  return isNoAnswer(error) && !isTimeOut(error) && !error.message.startsWith('AbortError') && error.code === '';
+}
+
+/** The pause before retry number `n` (1-based). */
+export function backoffMs(n: number, random: () => number = Math.random): number {
+  const base = READ_BACKOFF_MS * 3 ** (n - 1);
+  return Math.round(base * (1 + random() / 4));
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Runs the read, and again after a pause each time the line reset it, up to READ_ATTEMPTS tries. */
+export async function retriedRead<R extends { error: Failure | null }>(
+  attempt: () => Promise<R>,
+  wait: (ms: number) => Promise<void> = pause,
+): Promise<R> {
+  let answer = await attempt();
+  for (let n = 1; n < READ_ATTEMPTS && answer.error && isReset(answer.error); n += 1) {
+    await wait(backoffMs(n));
+    answer = await attempt();
+  }
+  return answer;
+}
