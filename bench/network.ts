@@ -6,7 +6,7 @@
 //
 //   RUNS=7 npm run bench:network
 //   ONLY=sign-in,lessons npm run bench:network
-//     sign-in, lessons, gallery (today's line), 2g (sign-in and lessons on the 2G-like line),
+//     sign-in, lessons, gallery (today's line; gallery-full: with 200 works), 2g (sign-in and lessons on the 2G-like line),
 //     dead (launch on a dead line, the line dying after load), resets, photo
 //   SHOW_EXCHANGES=1 …   also prints each first-screen window's exchanges, by connection
 
@@ -26,7 +26,7 @@ import { firstScreens, galleryScreen } from './net/screens.ts';
 const RUNS = Math.max(1, Number(process.env.RUNS) || 5);
 /** Sign-ins on the resetting line: ten, or twice RUNS when that is more. */
 const RESET_RUNS = Math.max(10, 2 * RUNS);
-const SCENARIOS = ['sign-in', 'lessons', 'gallery', '2g', 'dead', 'resets', 'photo'];
+const SCENARIOS = ['sign-in', 'lessons', 'gallery', 'gallery-full', '2g', 'dead', 'resets', 'photo'];
 
 async function onProfile<T>(line: Line, profile: Profile, work: () => Promise<T>): Promise<T> {
   line.set(profile);
@@ -48,6 +48,7 @@ async function runScenarios(
   const school = (await arrangeSchool(stack, 'سنجش شبکه')).name;
   if (only('sign-in') || only('lessons')) rows.push(...(await firstScreens(browser, stack, line, TODAY, school, RUNS, only)));
   if (only('gallery')) rows.push(await galleryScreen(browser, stack, line, TODAY, RUNS));
+  if (only('gallery-full')) rows.push(await galleryScreen(browser, stack, line, TODAY, RUNS, 192));
   if (only('2g')) {
     const both = (s: string) => s === 'sign-in' || s === 'lessons';
     rows.push(...(await onProfile(line, TWO_G, () => firstScreens(browser, stack, line, TWO_G, school, RUNS, both))));

@@ -81,9 +81,22 @@ export async function firstScreens(
   return [first, returning, lessons].filter((r) => r.samples.length > 0);
 }
 
-export async function galleryScreen(browser: Browser, stack: Stack, line: Line, profile: Profile, runs: number): Promise<Row> {
-  const row: Row = { figure: `gallery first screen with its photos [${profile.name}]`, samples: [], goal: '≤ 1.4× floor' };
-  const school = await arrangeSchool(stack, 'گالری سنجش');
+/** `older`: that many more works behind the photographed ones (their photos reused), as a full gallery has. */
+export async function galleryScreen(
+  browser: Browser,
+  stack: Stack,
+  line: Line,
+  profile: Profile,
+  runs: number,
+  older = 0,
+): Promise<Row> {
+  const works = older ? `, ${GALLERY_ITEMS + older} works` : '';
+  const row: Row = {
+    figure: `gallery first screen with its photos${works} [${profile.name}]`,
+    samples: [],
+    goal: '≤ 1.4× floor',
+  };
+  const school = await arrangeSchool(stack, older ? 'گالری پر سنجش' : 'گالری سنجش');
   const owner = await register(stack, school.name, 99);
   const maker = await slowPage(browser, stack.url, 'body');
   await maker.page.goto('/');
@@ -99,6 +112,13 @@ export async function galleryScreen(browser: Browser, stack: Stack, line: Line, 
       [owner.id, `کار نمونه ${i + 1}`, `/storage/v1/object/public/submission-files/${key}`, i],
     );
   }
+  await stack.db.query(
+    `insert into public.submissions (student_id, title, file_url, status, is_public, created_at)
+     select $1, 'کار قدیمی ' || i, s.file_url, 'approved', true, now() - i * interval '1 minute'
+     from generate_series(1, $2::int) i,
+          lateral (select file_url from public.submissions where student_id = $1 order by created_at limit 1) s`,
+    [owner.id, older],
+  );
   for (let i = 0; i < runs; i++) {
     const a = await register(stack, school.name, 200 + i);
     const { page, context } = await slowPage(browser, line.pages, '#pLessons .unit-card');

@@ -413,9 +413,24 @@ export interface NewFeedback {
   suggestion_text: string | null;
 }
 
-/** null for "all schools" / "all grades". */
-export function getGallery(school: string | null, grade: number | null): Promise<Result<GalleryItem[]>> {
-  return readRun((r) => r.rpc('get_gallery', { p_school: school, p_grade: grade })).then(rows<GalleryItem>);
+/** The cards a phone's first screen and each "more" tap bring. */
+export const GALLERY_PAGE = 24;
+
+/** A page of the gallery, after the last card of the page before (none: the first page). null for "all schools" / "all grades". */
+export function getGalleryPage(
+  school: string | null,
+  grade: number | null,
+  after: Pick<GalleryItem, 'created_at' | 'id'> | null,
+): Promise<Result<GalleryItem[]>> {
+  return readRun((r) =>
+    r.rpc('get_gallery_page', {
+      p_school: school,
+      p_grade: grade,
+      p_limit: GALLERY_PAGE,
+      p_after_created_at: after?.created_at ?? null,
+      p_after_id: after?.id ?? null,
+    }),
+  ).then(rows<GalleryItem>);
 }
 
 export function toggleGalleryLike(submissionId: string, studentId: string): Promise<Result<LikeState[]>> {

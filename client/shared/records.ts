@@ -126,6 +126,8 @@ export interface GalleryItem {
   school: string;
   is_eco_friendly?: boolean | null;
   like_count: number;
+  /** With the id, where the next page starts. */
+  created_at: string;
 }
 
 export interface LeaderboardRow {

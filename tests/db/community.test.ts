@@ -132,6 +132,45 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
       expect(items[199]!.title).toBe('کار 200');
     });
 
+    test('get_gallery_page: pages in the same order as get_gallery, none twice, filters kept', async () => {
+      const school = await newSchool();
+      const eighth = await newSignedIn(s.stack, { school, grade: 8 });
+      const ninth = await newSignedIn(s.stack, { school, grade: 9 });
+      // Pairs share one moment, so only the id orders them; the other grade's works interleave.
+      await s.stack.db.query(
+        `insert into public.submissions (student_id, title, file_url, status, is_public, created_at)
+         select case when i % 3 = 0 then $2::uuid else $1::uuid end, 'کار ' || i, '/samples/work-vase.png',
+                'approved', true, date_trunc('minute', now()) - make_interval(mins => i / 2)
+         from generate_series(1, 45) i`,
+        [eighth.id, ninth.id],
+      );
+      for (const grade of [null, 8]) {
+        const whole = (await gallery(anon(), school, grade)).map((i) => i.id);
+        const paged: string[] = [];
+        let after: Record<string, unknown> | null = null;
+        for (;;) {
+          const { data, error } = await anon().rpc('get_gallery_page', {
+            p_school: school,
+            p_grade: grade,
+            p_limit: 12,
+            p_after_created_at: after?.created_at ?? null,
+            p_after_id: after?.id ?? null,
+          });
+          expect(error).toBeNull();
+          const page = data as Array<Record<string, unknown>>;
+          if (page[0]) expect(Object.keys(page[0]).sort()).toEqual(GALLERY_KEYS);
+          paged.push(...page.map((i) => i.id as string));
+          if (page.length < 12) break;
+          after = page.at(-1)!;
+        }
+        expect(whole).toHaveLength(grade === null ? 45 : 30);
+        expect(paged).toEqual(whole);
+      }
+      // Without a size the first page is a phone's: 24 cards.
+      const { data } = await anon().rpc('get_gallery_page', { p_school: school });
+      expect(data).toHaveLength(24);
+    });
+
     test.for([
       ['a three-word name keeps the first word and the last initial', 'امیر حسین تهرانی', 'امیر ت.'],
       ['blanks around and between words', '  زهرا    کاظمی  ', 'زهرا ک.'],

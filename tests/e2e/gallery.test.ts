@@ -22,6 +22,15 @@ function rpcBodies(page: Page, fn: string): unknown[] {
   return list;
 }
 
+/** The first page's request for these filters. */
+const firstPage = (school: string | null, grade: number | null) => ({
+  p_school: school,
+  p_grade: grade,
+  p_limit: 24,
+  p_after_created_at: null,
+  p_after_id: null,
+});
+
 const card = (page: Page, title: string) => page.locator('.gal-card', { has: page.locator('.gal-title', { hasText: title }) });
 
 async function titles(page: Page): Promise<string[]> {
@@ -30,7 +39,7 @@ async function titles(page: Page): Promise<string[]> {
 
 /** Changes a picker and waits for the list that answer draws. */
 async function pick(page: Page, id: string, value: string): Promise<void> {
-  const answered = page.waitForResponse((r) => isCall(r.request(), rpcPath('get_gallery'), 'POST'));
+  const answered = page.waitForResponse((r) => isCall(r.request(), rpcPath('get_gallery_page'), 'POST'));
   await page.selectOption(`#${id}`, value);
   await answered;
   await page.locator('#galGrid > *').first().waitFor();
@@ -67,7 +76,7 @@ describe.skipIf(!chrome)('gallery', () => {
   async function galleryPage(): Promise<PhonePage & { galleryCalls: unknown[] }> {
     const p = await newPhonePage(browser, stack.url);
     pages.push(p);
-    const galleryCalls = rpcBodies(p.page, 'get_gallery');
+    const galleryCalls = rpcBodies(p.page, 'get_gallery_page');
     await signIn(p.page, demo.me);
     await openTab(p.page, 'pGallery');
     await p.page.locator('#galGrid > *').first().waitFor();
@@ -94,7 +103,7 @@ describe.skipIf(!chrome)('gallery', () => {
 
   test('first visit asks for everything; a school, then a grade, are both sent and both stay chosen', async () => {
     const { page, galleryCalls, errors } = await galleryPage();
-    expect(galleryCalls).toEqual([{ p_school: null, p_grade: null }]);
+    expect(galleryCalls).toEqual([firstPage(null, null)]);
     expect(await page.locator('#galSchool option').allTextContents()).toEqual([
       'همه مدارس',
       ...(await schoolFilter(demo.me.school)),
@@ -108,13 +117,13 @@ describe.skipIf(!chrome)('gallery', () => {
     expect(await titles(page)).toEqual(expect.arrayContaining(Object.values(demo.items)));
 
     await pick(page, 'galSchool', demo.schoolA);
-    expect(galleryCalls[1]).toEqual({ p_school: demo.schoolA, p_grade: null });
+    expect(galleryCalls[1]).toEqual(firstPage(demo.schoolA, null));
     const ofSchool = await titles(page);
     expect(ofSchool).toEqual(expect.arrayContaining([demo.items.box, demo.items.handout, demo.items.circuit]));
     expect(ofSchool).not.toContain(demo.items.vase);
 
     await pick(page, 'galGrade', '8');
-    expect(galleryCalls[2]).toEqual({ p_school: demo.schoolA, p_grade: 8 });
+    expect(galleryCalls[2]).toEqual(firstPage(demo.schoolA, 8));
     expect(await page.locator('#galSchool').inputValue()).toBe(demo.schoolA);
     expect(await page.locator('#galGrade').inputValue()).toBe('8');
     const ofGrade = await titles(page);
@@ -124,7 +133,7 @@ describe.skipIf(!chrome)('gallery', () => {
     // Nothing of that school in that grade: the empty card under the filter row.
     await pick(page, 'galSchool', demo.schoolB);
     await pick(page, 'galGrade', '7');
-    expect(galleryCalls[4]).toEqual({ p_school: demo.schoolB, p_grade: 7 });
+    expect(galleryCalls[4]).toEqual(firstPage(demo.schoolB, 7));
     expect(await page.locator('#galGrid .gal-card').count()).toBe(0);
     expect((await page.locator('#galGrid .empty-state').innerText()).split('\n').map((t) => t.trim())).toEqual([
       '🖼️',
@@ -139,7 +148,7 @@ describe.skipIf(!chrome)('gallery', () => {
     await openTab(page, 'pBoard');
     await openTab(page, 'pGallery');
     await page.locator('#galGrid > *').first().waitFor();
-    expect(galleryCalls.at(-1)).toEqual({ p_school: demo.schoolA, p_grade: 8 });
+    expect(galleryCalls.at(-1)).toEqual(firstPage(demo.schoolA, 8));
     expect(await page.locator('#galSchool').inputValue()).toBe(demo.schoolA);
     expect(errors).toEqual([]);
   });
@@ -382,5 +391,71 @@ describe.skipIf(!chrome)('gallery', () => {
       ).toEqual([]);
       expect(screen.includes(name), name).toBe(false);
     }
+  });
+
+  test('the first page is a phone\'s; "بیشتر" brings the next, and a card of it takes likes and critiques', async () => {
+    const school = 'مدرسه‌ی صفحه‌ها';
+    await stack.db.query(
+      `insert into public.schools (county_id, name, status) select id, $1, 'approved' from public.counties limit 1`,
+      [school],
+    );
+    const [maker] = await stack.db.query<{ id: string }>(
+      `insert into public.students (full_name, school, grade, phone, phone_normalized, pin_hash)
+       values ('سپیده رستمی', $1, 9, '09359990009', '09359990009', private.hash_pin('2580')) returning id::text`,
+      [school],
+    );
+    // Older than every other work, so the other tests' first pages stay as they are.
+    await stack.db.query(
+      `insert into public.submissions (student_id, title, file_url, status, is_public, created_at)
+       select $1, 'کار صفحه ' || i, '/samples/work-vase.png', 'approved', true, now() - interval '1 year' - make_interval(mins => i)
+       from generate_series(1, 30) i`,
+      [maker!.id],
+    );
+    const expected = Array.from({ length: 30 }, (_, i) => `کار صفحه ${i + 1}`);
+    const { page, galleryCalls, errors } = await galleryPage();
+    await pick(page, 'galSchool', school);
+    await pick(page, 'galGrade', '9');
+    expect(await titles(page)).toEqual(expected.slice(0, 24));
+
+    const more = page.locator('#galGrid .gal-more-btn');
+    expect((await more.textContent())?.trim()).toBe('بیشتر');
+    await more.click();
+    await page.waitForFunction(() => document.querySelectorAll('#galGrid .gal-card').length === 30);
+    expect(await titles(page)).toEqual(expected);
+    expect(await more.count()).toBe(0);
+    const last = (
+      await stack.db.query<{ id: string; created_at: string }>(
+        `select id::text, to_json(created_at)#>>'{}' as created_at from public.submissions where title = 'کار صفحه 24'`,
+      )
+    )[0]!;
+    expect(galleryCalls.at(-1)).toEqual({
+      ...firstPage(school, 9),
+      p_after_id: last.id,
+      p_after_created_at: expect.any(String),
+    });
+    expect(Date.parse((galleryCalls.at(-1) as { p_after_created_at: string }).p_after_created_at)).toBe(
+      Date.parse(last.created_at),
+    );
+
+    const title = 'کار صفحه 28';
+    const id = await itemId(title);
+    const like = card(page, title).locator('.gal-like');
+    await like.click();
+    await page.waitForFunction((el) => (el as HTMLElement).textContent?.trim() === '❤️ 1', await like.elementHandle());
+    expect(
+      (await stack.db.query<{ n: number }>(`select like_count as n from public.submissions where id = $1`, [id]))[0]!.n,
+    ).toBe(1);
+
+    await card(page, title).locator('.gal-crit-btn').click();
+    await page.locator(`[id="critique_${id}"] .gal-crit-form`).waitFor();
+    await page.fill(`[id="cLiked_${id}"]`, 'رنگ‌هاش قشنگه');
+    await page.locator(`[id="critique_${id}"]`).getByRole('button', { name: 'ارسال نظر' }).click();
+    await toastShows(page, '🙏 ممنون از نظرت!');
+    const rows = await stack.db.query<{ liked_text: string }>(
+      `select liked_text from public.gallery_feedback where submission_id = $1`,
+      [id],
+    );
+    expect(rows).toEqual([{ liked_text: 'رنگ‌هاش قشنگه' }]);
+    expect(errors).toEqual([]);
   });
 });

@@ -2,6 +2,9 @@
 // the way back, the outbox offline and back online, sign-out with unsent work, an offline start
 // from the kept shell, the video card, and the card-sized photo copies.
 
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
@@ -59,6 +62,8 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
   let school: TestSchool;
   const pages: PhonePage[] = [];
   let photo: Buffer;
+  // A copy of the built client, so a test can put another build's worker at /sw.js.
+  let clientDir = '';
 
   async function studentPage(name: string): Promise<PhonePage & { student: SignedStudent }> {
     const student = await arrangeStudent(stack, school.name, name);
@@ -85,7 +90,13 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
   };
 
   beforeAll(async () => {
-    ({ stack, browser } = await startE2E(chrome!));
+    ({ stack, browser } = await startE2E(chrome!, {
+      clientDir: () => {
+        clientDir = mkdtempSync(join(tmpdir(), 'client-'));
+        cpSync(resolve(import.meta.dirname, '../../dist'), clientDir, { recursive: true });
+        return clientDir;
+      },
+    }));
     school = await arrangeSchool(stack, 'شبکه');
     const maker = await newPhonePage(browser, stack.url);
     await maker.page.goto('/');
@@ -93,7 +104,10 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     await maker.context.close();
   });
 
-  afterAll(() => stopE2E({ stack, browser }, pages));
+  afterAll(async () => {
+    await stopE2E({ stack, browser }, pages);
+    if (clientDir) rmSync(clientDir, { recursive: true, force: true });
+  });
 
   test('a photo over a 20 KB/s uplink: the dialog shows its progress in percent, and the send outlasts any fixed limit', async () => {
     const { page, student, errors } = await studentPage('سارا شبکه');
@@ -373,27 +387,94 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     expect(errors.filter((e) => !/Failed to fetch|ERR_INTERNET_DISCONNECTED|failed:|ERR_FAILED/.test(e))).toEqual([]);
   });
 
-  test('a new build replaces the kept shell at the next start', async () => {
-    const { page, context } = await studentPage('سینا نسخه‌ی نو');
-    await shellKept(page);
-    const first = await page.evaluate(() => caches.keys());
-    expect(first).toHaveLength(1);
-    // The next build's worker: the same file with another version, as every build writes it.
-    const worker = await (await fetch(`${stack.url}/sw.js`)).text();
-    const next = worker.replace(/(["'`])shell-[0-9a-f]{12}\1/, '"shell-000000000bee"');
+  /** The shell caches the page's worker keeps, and the worker of "the next build" at /sw.js. */
+  const shellCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('shell-')));
+  /** Waits until the worker of `version` has installed and activated. */
+  const activated = (page: Page, version: string) =>
+    expect
+      .poll(
+        () =>
+          page.evaluate(async (name) => {
+            const r = await navigator.serviceWorker.getRegistration();
+            return !r?.installing && !r?.waiting && r?.active?.state === 'activated' && (await caches.keys()).includes(name);
+          }, `shell-${version}`),
+        { timeout: 20_000, interval: 100 },
+      )
+      .toBe(true);
+  const builtWorker = () => readFileSync(resolve(import.meta.dirname, '../../dist/sw.js'));
+  /** Serves the next build's worker at /sw.js: this one with another version, as every build writes it. */
+  function deployNextWorker(version: string, dropAssets = false): void {
+    const worker = builtWorker().toString('utf8');
+    let next = worker.replace(/(["'`])shell-[0-9a-f]{12}\1/g, `"shell-${version}"`);
     expect(next).not.toBe(worker);
-    await context.route('**/sw.js', (route) => route.fulfill({ contentType: 'text/javascript', body: next }));
+    // Another build's hashed files have other names: this build's are not in its list.
+    if (dropAssets) next = next.replace(/`\/assets\/[^`]+`,?/g, '');
+    writeFileSync(join(clientDir, 'sw.js'), next);
+  }
+  const restoreWorker = () => writeFileSync(join(clientDir, 'sw.js'), builtWorker());
+
+  test('a new build replaces the kept shell at the next start', async () => {
+    const { page } = await studentPage('سینا نسخه‌ی نو');
+    await shellKept(page);
+    const [previous] = await shellCaches(page);
+    expect(await shellCaches(page)).toHaveLength(1);
+    deployNextWorker('000000000bee');
     await page.reload();
-    await page.waitForFunction(
-      async () => {
-        const keys = await caches.keys();
-        return keys.length === 1 && keys[0] === 'shell-000000000bee';
-      },
-      undefined,
-      { polling: 100 },
+    await activated(page, '000000000bee');
+    expect((await shellCaches(page)).sort()).toEqual([previous, 'shell-000000000bee'].sort());
+    // The previous build's page, still kept, is not what the next start gets.
+    await page.evaluate(
+      (previous) =>
+        caches
+          .open(previous!)
+          .then((c) =>
+            c.put(
+              '/index.html',
+              new Response('<!doctype html><p id="oldBuild">old</p>', { headers: { 'content-type': 'text/html' } }),
+            ),
+          ),
+      previous,
     );
     await page.reload();
     await page.locator(`#pLessons .unit-card[data-lesson="${school.lessonId}"]`).waitFor();
+    expect(await page.locator('#oldBuild').count()).toBe(0);
+    // One build later the oldest cache goes: this one and the one before it stay.
+    deployNextWorker('00000000c0de');
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await activated(page, '00000000c0de');
+    expect((await shellCaches(page)).sort()).toEqual(['shell-000000000bee', 'shell-00000000c0de']);
+    restoreWorker();
+  });
+
+  test('a page of the previous build keeps loading its parts after a new build takes over and the host dropped them', async () => {
+    const [lesson] = await stack.db.query<{ id: string }>(
+      `insert into public.lessons (grade, sort_order, unit_title, category, school, games_json)
+       values (8, -300, 'بازی دو نسخه', 'مهندسی و ساخت', $1, $2::jsonb) returning id::text`,
+      [
+        school.name,
+        JSON.stringify([
+          { key: 'tf1', type: 'true_false', points: 10, data: { statements: [{ text: 'آهن زنگ می‌زند.', answer: true }] } },
+        ]),
+      ],
+    );
+    const { page, context } = await studentPage('نیما نسخه‌ی قبلی');
+    await shellKept(page);
+    deployNextWorker('0000000000b2', true);
+    // The new build's worker takes over while this page of the previous build stays open.
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await activated(page, '0000000000b2');
+    restoreWorker();
+    // The host was redeployed: the previous build's hashed files are gone from it.
+    const missing: string[] = [];
+    await context.route('**/assets/**', (route) => {
+      missing.push(route.request().url());
+      return route.fulfill({ status: 404, body: 'not found' });
+    });
+    await page.click(`.unit-card[data-lesson="${lesson!.id}"] .unit-btn.games`);
+    await page.locator('#quizBody .gm-card').first().waitFor();
+    expect(missing).toEqual([]);
+    expect(await shellCaches(page)).toHaveLength(2);
+    await stack.db.query(`delete from public.lessons where id = $1`, [lesson!.id]);
   });
 
   test('a video is a card until tapped: no request to the video service before, the player after', async () => {

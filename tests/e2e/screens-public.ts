@@ -116,11 +116,11 @@ export async function arrangePublicDemo(db: Db): Promise<PublicDemo> {
   return { schoolA, schoolB, me, top, third, oneWord, items: { ...DEMO_TITLES }, news: DEMO_NEWS };
 }
 
-/** Texts of every get_gallery / get_leaderboard answer the page receives, in arrival order. */
+/** Texts of every gallery page / get_leaderboard answer the page receives, in arrival order. */
 export function recordPublicAnswers(page: Page): Promise<string>[] {
   const bodies: Promise<string>[] = [];
   page.on('response', (r) => {
-    if (/\/rest\/v1\/rpc\/get_(?:gallery|leaderboard)$/.test(new URL(r.url()).pathname)) bodies.push(r.text());
+    if (/\/rest\/v1\/rpc\/get_(?:gallery|gallery_page|leaderboard)$/.test(new URL(r.url()).pathname)) bodies.push(r.text());
   });
   return bodies;
 }

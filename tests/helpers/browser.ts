@@ -128,11 +128,14 @@ export function buildClient(): Promise<void> {
  * A fresh local stack (embedded Postgres in memory, the seed, the built client) and Chromium, as
  * every browser test starts; `stopE2E` closes what it opened and the pages the test made.
  */
-export async function startE2E(chrome: string): Promise<{ stack: Stack; browser: Browser }> {
+export async function startE2E(
+  chrome: string,
+  options: { clientDir?: () => string } = {},
+): Promise<{ stack: Stack; browser: Browser }> {
   await buildClient();
   // Loaded here, not at the top: a run without Chromium skips before the database is touched.
   const { startStack } = await import('../../server/app.ts');
-  const stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '' });
+  const stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '', clientDir: options.clientDir?.() });
   return { stack, browser: await launchChromium(chrome) };
 }
 

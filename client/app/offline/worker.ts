@@ -1,6 +1,7 @@
 // The background worker: keeps the app shell (pages, built assets, fonts, icons) so the client
 // starts without a network. The build writes the shell's list and a version made from it, so
-// every build installs as a new worker whose cache replaces the old one at the next start.
+// every build installs as a new worker whose cache replaces the old one at the next start; the
+// previous build's cache is kept one build longer, as pages started from it still load from it.
 // Backend answers are never kept in the shell: the app keeps what it needs itself, the gallery's
 // first card copies in a cache of their own that this worker answers from offline.
 import './worker-settings.ts';
@@ -14,6 +15,9 @@ declare const __SHELL_VERSION__: string;
 declare const __SHELL_FILES__: string[];
 
 const CACHE = `shell-${__SHELL_VERSION__}`;
+/** The shell caches in the order their workers activated, newest last. */
+const ORDER_CACHE = 'kept-shells';
+const ORDER_KEY = '/order';
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(
@@ -25,13 +29,28 @@ scope.addEventListener('install', (event) => {
   );
 });
 
+async function activationOrder(): Promise<string[]> {
+  const answer = await caches.open(ORDER_CACHE).then((c) => c.match(ORDER_KEY));
+  const order: unknown = answer ? await answer.json().catch(() => []) : [];
+  return Array.isArray(order) ? order.filter((k): k is string => typeof k === 'string') : [];
+}
+
+/**
+ * Keeps this build's cache and the one before it: a page the previous build started (its worker
+ * replaced mid-session) still finds its lazily loaded chunks, which a redeployed host has dropped.
+ */
+async function pruneShells(): Promise<void> {
+  const keys = await caches.keys();
+  const recorded = await activationOrder();
+  // No order yet: an earlier worker left at most one other shell cache, the previous build's.
+  const order = (recorded.length ? recorded : keys.filter((k) => k.startsWith('shell-'))).filter((k) => k !== CACHE);
+  const kept = [...order.slice(-1), CACHE];
+  await caches.open(ORDER_CACHE).then((c) => c.put(ORDER_KEY, new Response(JSON.stringify(kept))));
+  await Promise.all(keys.filter((k) => k.startsWith('shell-') && !kept.includes(k)).map((k) => caches.delete(k)));
+}
+
 scope.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('shell-') && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => scope.clients.claim()),
-  );
+  event.waitUntil(pruneShells().then(() => scope.clients.claim()));
 });
 
 /** Built files carry their content's hash in their name: a kept copy is always right. */
@@ -43,6 +62,7 @@ function isBackend(path: string): boolean {
   return path.startsWith('/rest/') || path.startsWith('/storage/') || path.startsWith('/auth/');
 }
 
+/** A hashed file from any kept shell cache: the previous build's pages still ask for theirs. */
 async function cacheFirst(request: Request): Promise<Response> {
   const kept = await caches.match(request);
   if (kept) return kept;
@@ -72,7 +92,11 @@ function keptFirst(event: { request: Request; waitUntil(work: Promise<unknown>):
     return answer;
   });
   event.waitUntil(refreshed.catch(() => undefined));
-  return caches.match(key, { ignoreSearch: true }).then((kept) => kept ?? refreshed);
+  // This build's copy first: an older cache may still hold the previous build's page.
+  return caches
+    .open(CACHE)
+    .then((cache) => cache.match(key, { ignoreSearch: true }))
+    .then((kept) => kept ?? refreshed);
 }
 
 /** A gallery card copy: the network's, or the one the page kept when no answer comes. */

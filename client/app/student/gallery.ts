@@ -4,8 +4,9 @@
 import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
 import { GRADES, gradeText, TEXT_LIMITS } from '../../shared/config.ts';
 import {
-  getGallery,
+  GALLERY_PAGE,
   getGalleryLikes,
+  getGalleryPage,
   insertGalleryFeedback,
   listApprovedSchoolNames,
   listGalleryFeedback,
@@ -136,7 +137,7 @@ export async function loadGallery(): Promise<void> {
   const seq = ++gallerySeq;
   const { school, grade } = filterParams(choice);
   // Sent together: the list does not wait for the filter's school names.
-  const listed = readOrKept('gallery', () => getGallery(school, grade), `${school}|${grade}`);
+  const listed = readOrKept('gallery', () => getGalleryPage(school, grade, null), `${school}|${grade}`);
   const likesRead = state.myLikedIds ?? loadMyLikes();
   const schools = await schoolChoices();
   if (seq !== gallerySeq) return;
@@ -156,12 +157,64 @@ export async function loadGallery(): Promise<void> {
     );
     return;
   }
-  const note = state.myLikedIds === null && data.length ? unknownNoteHtml(LIKES_UNKNOWN_TEXT) : nothing;
-  renderPanel(
-    $('galGrid'),
-    html`${keptLineHtml('gallery', keptAt, loadGallery)}${data.length ? html`${note}${data.map(galleryCardHtml)}` : galleryEmptyHtml()}`,
-  );
+  // Only the first page is kept; a kept copy offers no more.
+  const pages: GalleryPages = { items: data, more: keptAt === null && data.length >= GALLERY_PAGE ? 'idle' : 'none' };
+  const draw = () =>
+    renderPanel(
+      $('galGrid'),
+      html`${keptLineHtml('gallery', keptAt, loadGallery)}${
+        pages.items.length
+          ? html`${likesNoteHtml()}${pages.items.map(galleryCardHtml)}${moreHtml(pages, () => void showMore(seq, pages, school, grade, draw))}`
+          : galleryEmptyHtml()
+      }`,
+    );
+  draw();
   if (keptAt === null) void keepGalleryCards(data.map((item) => safeHref(item.file_url) ?? '').filter(isPictureAddress));
+}
+
+/** The cards drawn so far and whether the "more" button is there, busy, or gone. */
+interface GalleryPages {
+  items: GalleryItem[];
+  more: 'idle' | 'loading' | 'failed' | 'none';
+}
+
+function moreHtml(pages: GalleryPages, onMore: () => void): TemplateResult | typeof nothing {
+  if (pages.more === 'none') return nothing;
+  const busy = pages.more === 'loading';
+  return html`<div class="gal-more">
+    ${pages.more === 'failed' ? html`<p class="gal-more-line">${MORE_FAILED}</p>` : nothing}
+    <button type="button" class="btn gal-more-btn" ?disabled=${busy} @click=${onMore}>${busy ? LOADING_TEXT : 'بیشتر'}</button>
+  </div>`;
+}
+
+const MORE_FAILED = '📡 کارهای بعدی نیومد؛ دوباره بزن.';
+
+async function showMore(
+  seq: number,
+  pages: GalleryPages,
+  school: string | null,
+  grade: number | null,
+  draw: () => void,
+): Promise<void> {
+  if (pages.more === 'loading' || pages.more === 'none') return;
+  pages.more = 'loading';
+  draw();
+  const { data, error } = await getGalleryPage(school, grade, pages.items.at(-1) ?? null);
+  if (seq !== gallerySeq) return;
+  if (error) {
+    logFailure('Gallery page failed:', error);
+    pages.more = 'failed';
+  } else {
+    // A card already drawn (an edge the two pages share) is not drawn twice.
+    const shown = new Set(pages.items.map((i) => i.id));
+    pages.items = [...pages.items, ...data.filter((i) => !shown.has(i.id))];
+    pages.more = data.length >= GALLERY_PAGE ? 'idle' : 'none';
+  }
+  draw();
+}
+
+function likesNoteHtml(): TemplateResult | typeof nothing {
+  return state.myLikedIds === null ? unknownNoteHtml(LIKES_UNKNOWN_TEXT) : nothing;
 }
 
 /** The gallery items the student liked; a failed read leaves them unknown, never "none liked". */
