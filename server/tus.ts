@@ -99,7 +99,12 @@ export async function handleResumable(
     }
     throw tusError(405, 'MethodNotAllowed', `Method ${method} not allowed`);
   } catch (e) {
-    if (!req.readableEnded) req.resume();
+    if (!req.readableEnded) {
+      // Refused before its body was read (a repeated PATCH at an old offset, say): closing the
+      // connection stops the client's send, where reading the rest would let the whole body cross.
+      req.resume();
+      res.setHeader('Connection', 'close');
+    }
     const err = e instanceof HttpError ? withRealStatus(e) : (console.error('[tus] unexpected error:', e), ERR.internal());
     if (res.headersSent || res.destroyed) return;
     sendJson(res, err.status, err.body, { 'Tus-Resumable': TUS_VERSION, ...err.headers });

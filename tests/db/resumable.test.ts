@@ -97,8 +97,11 @@ describe.for(testTargets())('resumable uploads on %s Postgres', (target) => {
     });
     await expect.poll(() => offsetOf(me, location)).toBe(100_000);
     expect(await stored(key)).toBeNull();
-    // A PATCH from a wrong offset is refused; from the told one, it completes.
-    expect((await patch(me, location, 0, body)).status).toBe(409);
+    // A PATCH from a wrong offset is refused, and its connection closed so the body stops crossing
+    // (a browser resends a PATCH whose reused connection was reset); from the told offset, it completes.
+    const repeated = await patch(me, location, 0, body);
+    expect(repeated.status).toBe(409);
+    expect(repeated.headers.get('connection')).toBe('close');
     const rest = await patch(me, location, 100_000, body.subarray(100_000));
     expect(rest.status).toBe(204);
     expect(rest.headers.get('upload-offset')).toBe(String(body.length));
