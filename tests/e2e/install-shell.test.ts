@@ -138,7 +138,8 @@ describe.skipIf(!chrome)('install shell and about page', () => {
     await submitSignIn(page, '09120000002', '1234');
     await page.locator('#studentApp').waitFor({ state: 'visible' });
     const kept = await page.evaluate(async () => {
-      const names = await caches.keys();
+      // The shell's caches (beside them the worker may keep a note of their order).
+      const names = (await caches.keys()).filter((k) => k.startsWith('shell-'));
       const paths: string[] = [];
       for (const name of names) {
         for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
