@@ -113,8 +113,8 @@ export async function galleryScreen(
     );
   }
   await stack.db.query(
-    `insert into public.submissions (student_id, title, file_url, status, is_public, created_at)
-     select $1, 'کار قدیمی ' || i, s.file_url, 'approved', true, now() - i * interval '1 minute'
+    `insert into public.submissions (student_id, title, file_url, status, is_public, created_at, photo_reused)
+     select $1, 'کار قدیمی ' || i, s.file_url, 'approved', true, now() - i * interval '1 minute', true
      from generate_series(1, $2::int) i,
           lateral (select file_url from public.submissions where student_id = $1 order by created_at limit 1) s`,
     [owner.id, older],
