@@ -8,7 +8,7 @@ import { cardCopyAddress, cardCopyKey, type BackendError } from '../../client/sh
 import { StoreError } from '../../client/shared/photo-send.ts';
 import { isNetworkFailure, newRecordId } from '../../client/app/student/outbox.ts';
 import { LESSONS_NETWORK_TEXT, lessonsPanelHtml } from '../../client/app/student/lessons.ts';
-import { percentText } from '../../client/app/student/upload.ts';
+import { percentText } from '../../client/app/student/upload-form.ts';
 import type { Lesson } from '../../client/shared/records.ts';
 import { state } from '../../client/shared/state.ts';
 

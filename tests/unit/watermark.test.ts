@@ -10,7 +10,7 @@ import {
   uploadSetup,
   watermarkLines,
   type UploadFields,
-} from '../../client/app/student/upload.ts';
+} from '../../client/app/student/upload-fields.ts';
 import type { Assignment } from '../../client/shared/records.ts';
 
 describe('watermark layout', () => {

@@ -1,0 +1,196 @@
+// The upload dialog's photo: decoded once and kept decoded; every redraw starts from it, never
+// from a watermarked copy. Redraws may overlap (one per keystroke): each takes a generation
+// number and only the latest one may write the copy and the preview, and sending waits for the
+// work still running, so what is sent is the copy of the latest photo and fields, the one shown.
+
+import { state } from '../../shared/state.ts';
+import { $, logFailure, showToast } from '../../shared/utils.ts';
+import { isShown, setDrop, valueOf } from './upload-form.ts';
+import { watermarkLines } from './upload-fields.ts';
+import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';
+
+const PHOTO_TEXT = {
+  onlyPhotos: 'فقط عکس قابل قبوله',
+  unreadable: '⚠️ این فایل خونده نشد — دوباره انتخابش کن',
+  undecodable: '⚠️ این عکس باز نشد — یه عکس دیگه بگیر یا انتخاب کن',
+} as const;
+
+interface RawPhoto {
+  photo: DecodedPhoto & { source: ImageBitmap };
+}
+
+/** The untouched photo, decoded once; the source of every redraw. */
+let raw: RawPhoto | null = null;
+/** Bumped by every opening and every accepted choice: an older choice's outcome is dropped. */
+let photoGen = 0;
+/** Bumped by every opening and every redraw: only the latest redraw writes the copy. */
+let drawGen = 0;
+/** Photo preparations and redraws still running; sending waits for them. */
+const running = new Set<Promise<unknown>>();
+let previewUrl: string | null = null;
+
+function track<T>(job: Promise<T>): Promise<T> {
+  running.add(job);
+  void job.finally(() => running.delete(job)).catch(() => undefined);
+  return job;
+}
+
+/** Whether a preparation or a redraw is still running. */
+export function photoBusy(): boolean {
+  return running.size > 0;
+}
+
+/** Waits for every preparation and redraw, those started meanwhile too. */
+export async function photoSettled(): Promise<void> {
+  while (running.size) await Promise.allSettled([...running]);
+}
+
+function setRaw(next: RawPhoto | null): void {
+  raw?.photo.source.close();
+  raw = next;
+}
+
+function setPreview(blob: Blob | null): void {
+  const img = $<HTMLImageElement>('upPreview');
+  if (previewUrl) URL.revokeObjectURL(previewUrl);
+  previewUrl = blob ? URL.createObjectURL(blob) : null;
+  if (!img) return;
+  if (previewUrl) img.src = previewUrl;
+  else img.removeAttribute('src');
+  img.hidden = !previewUrl;
+}
+
+/** An opening: no photo, and whatever an earlier opening still draws is dropped. */
+export function forgetPhoto(): void {
+  photoGen += 1;
+  drawGen += 1;
+  setRaw(null);
+  setPreview(null);
+  state.uploadFileB64 = null;
+  state.uploadFileExt = null;
+}
+
+function currentWatermarkLines(): string[] {
+  const s = state.student;
+  const lessonId = valueOf('upLesson');
+  let unitName = '';
+  if (isShown('upLessonField') && lessonId) {
+    unitName = state.lessons.find((l) => String(l.id) === lessonId)?.unit_title ?? '';
+  } else if (state.uploadAssignmentId) {
+    unitName = state.assignments.find((a) => String(a.id) === String(state.uploadAssignmentId))?.title ?? '';
+  }
+  return watermarkLines({ fullName: s?.full_name, school: s?.school, unitName, title: valueOf('upTitle') });
+}
+
+function blobToDataText(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+type Redraw = 'drawn' | 'superseded' | 'failed' | 'no-photo';
+
+async function redraw(): Promise<Redraw> {
+  const current = raw;
+  if (!current) return 'no-photo';
+  const gen = ++drawGen;
+  try {
+    const jpeg = await drawWatermark(current.photo, currentWatermarkLines());
+    if (gen !== drawGen) return 'superseded';
+    const dataText = await blobToDataText(jpeg);
+    if (gen !== drawGen) return 'superseded';
+    state.uploadFileB64 = dataText;
+    state.uploadFileExt = 'jpg';
+    setPreview(jpeg);
+    return 'drawn';
+  } catch (e) {
+    // A redraw overtaken by an opening may find its photo already released.
+    if (gen !== drawGen) return 'superseded';
+    logFailure('watermark drawing failed:', e);
+    return 'failed';
+  }
+}
+
+/** Redraws the sent copy and the preview from the untouched photo. */
+async function renderWatermarkedUpload(): Promise<void> {
+  await track(redraw());
+}
+
+/** Every title keystroke and unit change: a redraw, not waited for. */
+export function onWatermarkFieldsChange(): void {
+  if (raw) void renderWatermarkedUpload();
+}
+
+export async function onUploadFileChange(): Promise<void> {
+  const input = $<HTMLInputElement>('upFile');
+  const file = input?.files?.[0];
+  if (!input || !file) return;
+  if (!file.type.startsWith('image/')) {
+    showToast(PHOTO_TEXT.onlyPhotos);
+    input.value = '';
+    return;
+  }
+  const gen = ++photoGen;
+  setDrop('preparing');
+  await track(preparePhoto(file, gen, input));
+}
+
+async function preparePhoto(file: File, gen: number, input: HTMLInputElement): Promise<void> {
+  const refuse = (message: string, e: unknown) => {
+    if (gen !== photoGen) return;
+    logFailure('photo refused:', e);
+    showToast(message);
+    input.value = '';
+    // A photo accepted before stays, with its preview.
+    setDrop(state.uploadFileB64 ? 'ready' : 'empty');
+  };
+  let photo: RawPhoto['photo'];
+  try {
+    // Decoded straight from the file: no copy of the camera's megabytes is made first.
+    photo = await decodePhoto(file);
+  } catch (e) {
+    const unreadable = e instanceof DOMException && e.name === 'NotReadableError';
+    refuse(unreadable ? PHOTO_TEXT.unreadable : PHOTO_TEXT.undecodable, e);
+    return;
+  }
+  if (gen !== photoGen) {
+    photo.source.close();
+    return;
+  }
+  setRaw({ photo });
+  const outcome = await redraw();
+  if (gen !== photoGen) return;
+  if (outcome === 'failed') {
+    // Nothing but a copy of this photo may be sent: drop it rather than keep an older copy.
+    setRaw(null);
+    state.uploadFileB64 = null;
+    state.uploadFileExt = null;
+    setPreview(null);
+    refuse(PHOTO_TEXT.undecodable, 'no copy drawn');
+    return;
+  }
+  setDrop('ready');
+}
+
+const CARD_WIDTH = 480;
+
+/** The copy the gallery and my-works cards show, CARD_WIDTH wide; null when it cannot be drawn. */
+export async function drawCardCopy(photo: Blob): Promise<Blob | null> {
+  try {
+    const bitmap = await createImageBitmap(photo);
+    const width = Math.min(CARD_WIDTH, bitmap.width);
+    const height = Math.round((bitmap.height * width) / bitmap.width);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, width, height);
+    bitmap.close();
+    return await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.78));
+  } catch (e) {
+    logFailure('card copy not drawn:', e);
+    return null;
+  }
+}
