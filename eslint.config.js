@@ -5,7 +5,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'screens/', 'bench/out/', '.data/', 'client/public/'] },
+  { ignores: ['dist/', 'node_modules/', 'screens/', 'bench/out/', '.data/'] },
   {
     files: ['**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
@@ -46,4 +46,10 @@ export default tseslint.config(
     },
   },
   { files: ['eslint.config.js'], extends: [js.configs.recommended] },
+  {
+    // The page's classic scripts, run as they are before the bundle: browser JavaScript.
+    files: ['client/public/*.js'],
+    extends: [js.configs.recommended],
+    languageOptions: { sourceType: 'script', globals: { window: 'readonly', document: 'readonly' } },
+  },
 );
