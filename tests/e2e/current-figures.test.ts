@@ -5,10 +5,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { FIRST_PLAY_HAD_NOTHING, FIRST_PLAY_NOTHING } from '../../client/app/games/runtime.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
+const FIRST_PLAY_NOTHING = 'این بار امتیازی نگرفتی — هر بازی فقط بار اولش امتیاز داره و بعدش برای تمرینه 🙂';
+const FIRST_PLAY_HAD_NOTHING = 'هر بازی فقط بار اولش امتیاز داره و بار اول امتیازی نگرفتی — این دور برای تمرین بود 🙂';
 const SCHOOL = 'هنرستان ارقام';
 const STATEMENTS = [
   { text: 'چوب از درخت به دست می‌آید.', answer: true, explain: '' },

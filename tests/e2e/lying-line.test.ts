@@ -5,16 +5,26 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { MSG } from '../../client/app/auth/rules.ts';
-import { LESSONS_NETWORK_TEXT } from '../../client/app/student/lessons.ts';
-import { LIKES_UNKNOWN_TEXT } from '../../client/app/student/gallery.ts';
-import { PICKER_RESULTS_UNKNOWN } from '../../client/app/games/picker.ts';
-import { KEPT_TEXT } from '../../client/app/offline/kept-copies.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { openTab, text } from '../helpers/page.ts';
 import { arrangeSchool, arrangeStudent, openAsStudent, type SignedStudent, type TestSchool } from '../fixtures/work.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
+const MSG = {
+  signedOut: 'ورودت تموم شده (شاید پینت روی دستگاه دیگه\u200cای عوض شده) — لطفاً دوباره وارد شو',
+} as const;
+const LESSONS_NETWORK_TEXT = {
+  kept: '📡 به سرور وصل نیستیم؛ این درس\u200cها از آخرین بار روی گوشی مونده و شاید به\u200cروز نباشن.',
+  refreshing: '⏳ این درس\u200cها از آخرین بار روی گوشی مونده و شاید به\u200cروز نباشن؛ داریم به\u200cروزشون می\u200cکنیم...',
+  resultsUnknown:
+    '📡 الان معلوم نیست کدوم بازی\u200cها رو انجام دادی؛ وقتی به سرور وصل بشیم، نتیجه\u200cها نمایش داده می\u200cشن.',
+} as const;
+const LIKES_UNKNOWN_TEXT =
+  '📡 الان معلوم نیست کدوم کارها رو پسندیدی؛ وقتی به سرور وصل بشیم، دکمه\u200cی پسندیدن کار می\u200cکنه.';
+const PICKER_RESULTS_UNKNOWN = '📡 الان معلوم نیست کدوم بازی\u200cها رو قبلاً انجام دادی.';
+const KEPT_TEXT = {
+  needsConnection: '📡 این کار به اینترنت نیاز داره؛ وقتی وصل شدی دوباره امتحان کن',
+} as const;
 
 const BACKEND = '**/rest/v1/**';
 

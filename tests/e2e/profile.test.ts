@@ -9,14 +9,21 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { CATEGORY_NAMES } from '../../client/shared/categories.ts';
-import { gregorianToJalali, JALALI_MONTHS } from '../../client/shared/utils.ts';
+import { gregorianToJalali } from '../../client/shared/utils.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { toolOrSkip } from '../helpers/tools.ts';
 import { databaseNow, pinPageDate, submitSignIn, text, texts, toastShows } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
-const [TECH, , CRAFT] = CATEGORY_NAMES as [string, string, string];
+const CATEGORY_NAMES = [
+  'فناوری و نوآوری',
+  'مهندسی و ساخت',
+  'صنایع\u200cدستی و هنر',
+  'کشاورزی و محیط\u200cزیست',
+  'کسب\u200cوکار و مهارت\u200cهای زندگی',
+] as const;
+const [TECH, , CRAFT] = CATEGORY_NAMES;
+const JALALI_MONTHS = ['فروردین', 'اردیبهشت', 'خرداد', 'تیر', 'مرداد', 'شهریور', 'مهر', 'آبان', 'آذر', 'دی', 'بهمن', 'اسفند'];
 const SCHOOL = 'دبیرستان پروفایل';
 const SECTION_TITLES = [
   '👤 اطلاعات من',

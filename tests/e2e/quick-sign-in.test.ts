@@ -5,12 +5,17 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { MSG } from '../../client/app/auth/rules.ts';
-import { VAULT_REMOVED } from '../../client/app/student/profile.ts';
 import { buildClient, chromiumOrSkip, launchChromium, newPhonePage, type PhonePage, stopE2E } from '../helpers/browser.ts';
 import { shown } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
+const MSG = {
+  bioStale:
+    'پین ذخیره\u200cشده\u200cی ورود سریع دیگه درست نیست (شاید پینت عوض شده) — ورود سریع این دستگاه پاک شد، با شماره و پین وارد شو',
+  bioNotSaved: 'ورود سریع روی این دستگاه فعال نشد — دفعه\u200cی بعد هم با شماره و پین وارد شو',
+} as const;
+const VAULT_REMOVED =
+  'پین عوض شد. ورود سریع این دستگاه هنوز پین قبلی رو داشت، پس پاکش کردیم — دفعه\u200cی بعد با پین جدید وارد شو و اگه خواستی دوباره «به\u200cخاطر بسپار» رو بزن';
 
 const DEMO = { phone: '09120000001', pin: '1234', name: 'سارا احمدی' };
 const BIO_FAILED = 'تأیید اثر انگشت انجام نشد — با شماره و پین وارد شو';

@@ -5,13 +5,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { MSG } from '../../client/app/auth/rules.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { freshAddress } from '../helpers/phones.ts';
 import { shown, submitSignIn, workspaceReady } from '../helpers/page.ts';
 import { officialClient } from '../helpers/databases.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
+const MSG = {
+  wrongCredentials:
+    'شماره یا پین اشتباه است — اگه حساب نداری از تب «ثبت\u200cنام» استفاده کن، اگه پینت یادت رفته از معلمت بخواه ریستش کنه',
+} as const;
 const SCHOOL = 'دبیرستان نیکان';
 const LOGIN = '**/rest/v1/rpc/student_login';
 

@@ -1,10 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { NETWORK_FAILED, TIMED_OUT } from '../../client/shared/failures.ts';
 import {
   isDuplicatePhone,
   lockOutMessage,
   loginErrors,
-  MSG,
   phoneIsValid,
   pinIsValid,
   registrationErrors,
@@ -14,6 +12,17 @@ import {
   pinToSend,
   registrationFailureText,
 } from '../../client/app/auth/rules.ts';
+
+const MSG = {
+  phone: 'شماره موبایل معتبر نیست (مثلاً 09123456789)',
+  pin: 'پین باید ۴ رقم باشه',
+  name: 'نام و نام خانوادگی رو کامل بنویس (حداقل ۳ حرف)',
+  school: 'مدرسه رو انتخاب کن',
+  pinConfirm: 'با پینی که بالا نوشتی یکی نیست',
+  loginFailed: 'خطا در ورود — دوباره تلاش کنید',
+} as const;
+const NETWORK_FAILED = 'به سرور وصل نشدیم — اینترنتت رو بررسی کن و دوباره امتحان کن';
+const TIMED_OUT = 'سرور به\u200cموقع جواب نداد — چند لحظه\u200cی دیگه دوباره امتحان کن';
 
 describe('mobile number', () => {
   test.for([

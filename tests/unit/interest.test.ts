@@ -2,7 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { interestProgress, newInterestRun, recordAnswer, scoresJson, topCategory } from '../../client/app/student/interest.ts';
 import { CATEGORY_NAMES, INTEREST_QUESTIONS } from '../../client/shared/categories.ts';
 
-const [TECH, BUILD, CRAFT, GREEN, LIFE] = CATEGORY_NAMES as [string, string, string, string, string];
+const [TECH, BUILD, CRAFT, GREEN, LIFE] = [
+  'فناوری و نوآوری',
+  'مهندسی و ساخت',
+  'صنایع\u200cدستی و هنر',
+  'کشاورزی و محیط\u200cزیست',
+  'کسب\u200cوکار و مهارت\u200cهای زندگی',
+];
 
 describe('question table', () => {
   test('eight questions crediting the categories of the table, in order', () => {

@@ -6,14 +6,24 @@ import {
   categoryMax,
   growthView,
   pinFormError,
-  PIN_MESSAGES,
   timelinePhotos,
   totalValue,
 } from '../../client/app/student/profile.ts';
 import { safePictureHref } from '../../client/shared/addresses.ts';
 import { CATEGORY_META, CATEGORY_NAMES } from '../../client/shared/categories.ts';
 
-const [TECH, BUILD, CRAFT, GREEN, LIFE] = CATEGORY_NAMES as [string, string, string, string, string];
+const [TECH, BUILD, CRAFT, GREEN, LIFE] = [
+  'فناوری و نوآوری',
+  'مهندسی و ساخت',
+  'صنایع\u200cدستی و هنر',
+  'کشاورزی و محیط\u200cزیست',
+  'کسب\u200cوکار و مهارت\u200cهای زندگی',
+];
+const PIN_MESSAGES = {
+  oldEmpty: 'پین فعلی رو وارد کن',
+  newShape: 'پین جدید باید ۴ رقم باشه',
+  mismatch: 'دو پین جدید یکی نیستن',
+} as const;
 
 describe('category table', () => {
   test('five names exactly as the backend files them, with their badges', () => {

@@ -52,7 +52,7 @@ function pickerCardHtml(lesson: Lesson, entry: GameEntry, pos: number): Template
 }
 
 /** The cards' results could not be read: a card without a mark is then not a game left to play. */
-export const PICKER_RESULTS_UNKNOWN = '📡 الان معلوم نیست کدوم بازی‌ها رو قبلاً انجام دادی.';
+const PICKER_RESULTS_UNKNOWN = '📡 الان معلوم نیست کدوم بازی‌ها رو قبلاً انجام دادی.';
 
 function gamePickerHtml(lesson: Lesson, list: GameEntry[]): TemplateResult {
   return html`<div class="gm-picker">

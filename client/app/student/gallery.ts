@@ -107,7 +107,7 @@ export function likeText(liked: boolean | null, count: unknown): string {
   return `${liked === null ? '❔' : liked ? '❤️' : '🤍'} ${Number(count) || 0}`;
 }
 
-export const LIKES_UNKNOWN_TEXT = '📡 الان معلوم نیست کدوم کارها رو پسندیدی؛ وقتی به سرور وصل بشیم، دکمه‌ی پسندیدن کار می‌کنه.';
+const LIKES_UNKNOWN_TEXT = '📡 الان معلوم نیست کدوم کارها رو پسندیدی؛ وقتی به سرور وصل بشیم، دکمه‌ی پسندیدن کار می‌کنه.';
 const LIKE_UNKNOWN_LABEL = 'پسندیدن — الان معلوم نیست';
 
 const given = (v: string | null | undefined): v is string => typeof v === 'string' && v.trim() !== '';

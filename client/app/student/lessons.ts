@@ -210,7 +210,7 @@ export function lessonsSource(): LessonsSource {
   return source;
 }
 
-export const LESSONS_NETWORK_TEXT = {
+const LESSONS_NETWORK_TEXT = {
   kept: '📡 به سرور وصل نیستیم؛ این درس‌ها از آخرین بار روی گوشی مونده و شاید به‌روز نباشن.',
   refreshing: '⏳ این درس‌ها از آخرین بار روی گوشی مونده و شاید به‌روز نباشن؛ داریم به‌روزشون می‌کنیم...',
   failed: '📡 به سرور وصل نیستیم و درس‌ها هنوز روی این گوشی ذخیره نشده‌ن. اینترنت که وصل بشه، درس‌ها نمایش داده می‌شن.',

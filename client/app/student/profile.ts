@@ -96,7 +96,7 @@ export function timelinePhotos<T extends TimelineItem>(list: readonly T[]): T[] 
     .map((e) => e.s);
 }
 
-export const PIN_MESSAGES = {
+const PIN_MESSAGES = {
   oldEmpty: 'پین فعلی رو وارد کن',
   newShape: 'پین جدید باید ۴ رقم باشه',
   mismatch: 'دو پین جدید یکی نیستن',
@@ -271,7 +271,7 @@ async function openFreshCertificate(shown: Student): Promise<void> {
 
 // ------------------------------------------------------------------------------- loading
 
-export const PROFILE_FAILED = 'پروفایلت بارگذاری نشد';
+const PROFILE_FAILED = 'پروفایلت بارگذاری نشد';
 
 export async function loadProfilePanel(): Promise<void> {
   const panel = $('pProfile');
@@ -345,7 +345,7 @@ async function changeOwnPin(): Promise<void> {
 }
 
 const PIN_CHANGE_FAILED = 'پین عوض نشد — دوباره امتحان کن';
-export const VAULT_REMOVED =
+const VAULT_REMOVED =
   'پین عوض شد. ورود سریع این دستگاه هنوز پین قبلی رو داشت، پس پاکش کردیم — دفعه‌ی بعد با پین جدید وارد شو و اگه خواستی دوباره «به‌خاطر بسپار» رو بزن';
 
 /** The device's vault holds this student's sign-in (or one saved before owners were noted). */
