@@ -8,12 +8,12 @@ import {
   phoneIsValid,
   pinIsValid,
   registrationErrors,
-  latinDigits,
   loginFailureText,
   phoneToSend,
   pinToSend,
   registrationFailureText,
 } from '../../client/app/auth/rules.ts';
+import { latinDigits } from '../../client/shared/numbers.ts';
 
 describe('mobile number', () => {
   test.for([

@@ -5,8 +5,8 @@
 
 import type { Student } from '../../shared/records.ts';
 import { state } from '../../shared/state.ts';
-import { allQueued } from '../student/device-store.ts';
-import { flushOutbox } from '../student/outbox.ts';
+import { allQueued } from './device-store.ts';
+import { flushOutbox } from './outbox.ts';
 import type { WorkerScope } from './worker-scope.ts';
 
 /** The students with waiting items, each with the token of their latest item. */

@@ -14,7 +14,7 @@ import { state } from '../../shared/state.ts';
 import { TEXT_LIMITS } from '../../shared/config.ts';
 import { $, closeModal, logFailure, noticeLength, openModal, showToast } from '../../shared/utils.ts';
 import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';
-import { isStorageFull } from './device-store.ts';
+import { isStorageFull } from '../offline/device-store.ts';
 import {
   isNetworkFailure,
   newRecordId,
@@ -25,7 +25,7 @@ import {
   sendWhenOnline,
   sendWork,
   type QueuedWork,
-} from './outbox.ts';
+} from '../offline/outbox.ts';
 import { reflectionRoomText } from './reflection-room.ts';
 import './upload.css';
 

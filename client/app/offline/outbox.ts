@@ -20,7 +20,7 @@ import { isAlreadyStored, isPhotoStored, sendPhoto, StoreError } from '../../sha
 import { state } from '../../shared/state.ts';
 import { logFailure } from '../../shared/log.ts';
 import { deleteQueued, getQueued, putQueued, queuedOf, type Queued, type QueuedGame, type QueuedWork } from './device-store.ts';
-import { newRecordId } from '../offline/record-id.ts';
+import { newRecordId } from './record-id.ts';
 
 export type { Queued, QueuedWork } from './device-store.ts';
 
