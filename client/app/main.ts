@@ -23,7 +23,7 @@ import {
   loadWorkspace,
   prefetchWorkspace,
   whenWorkspaceEntered,
-} from './workspace-loader.ts';
+} from './student/workspace-loader.ts';
 
 const RESTORE_FAILED = 'خطا در بازیابی دانش‌آموز:';
 

@@ -1,4 +1,5 @@
-// The one rounding rule of every rounded figure (photo sizes, percents, scores).
+// Numbers as students type them (any of the three sets of digits) and the one rounding rule of
+// every rounded figure (photo sizes, percents, scores).
 
 /**
  * Nearest whole number, halves up, on the double as computed (45 × 0.7 = 31.499… gives 31).
@@ -7,4 +8,10 @@
  */
 export function roundHalfUp(x: number): number {
   return Math.round(x);
+}
+
+/** Persian (۰–۹) and Arabic-Indic (٠–٩) digits as 0–9, which many phone keyboards type; the rest unchanged. */
+export function latinDigits(text: string): string {
+  // Both ranges start at a code point ending in 0 (U+06F0, U+0660): the low four bits are the digit.
+  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf));
 }

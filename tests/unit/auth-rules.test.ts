@@ -6,12 +6,12 @@ import {
   phoneIsValid,
   pinIsValid,
   registrationErrors,
-  latinDigits,
   loginFailureText,
   phoneToSend,
   pinToSend,
   registrationFailureText,
 } from '../../client/app/auth/rules.ts';
+import { latinDigits } from '../../client/shared/numbers.ts';
 
 const MSG = {
   phone: 'شماره موبایل معتبر نیست (مثلاً 09123456789)',

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { isPictureAddress } from '../../client/shared/addresses.ts';
-import { critiqueParts, filterParams, likeText } from '../../client/app/student/gallery.ts';
+import { critiqueParts, likeText } from '../../client/app/student/gallery.ts';
+import { filterParams } from '../../client/app/widgets/filter-row.ts';
 
 describe('image test of a gallery address', () => {
   test.for([

@@ -1,6 +1,7 @@
-// The layers, drawn from the imports: no module reaches itself through its imports, the client
-// and the local stack never import each other, client/shared never imports a screen, and the unit
-// tests start no stack and no browser (those live in the layers whose bounds allow for them).
+// The layers, drawn from the imports: no module and no client folder reaches itself through its
+// imports, the client and the local stack never import each other, shared code never imports a
+// screen, a screen imports another only as a host opens its guest, and the unit tests start no
+// stack and no browser (those live in the layers whose bounds allow for them).
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -85,7 +86,53 @@ function reachable(graph: Map<string, string[]>, from: string): Set<string> {
   return seen;
 }
 
+/** Folder → the folders its modules import from (styles included), itself left out. */
+function folderGraph(modules: Map<string, string[]>): Map<string, string[]> {
+  const folders = new Map<string, Set<string>>();
+  const folderOf = (path: string) => dirname(path);
+  for (const [file, targets] of modules) {
+    const from = folderOf(file);
+    const into = folders.get(from) ?? new Set<string>();
+    folders.set(from, into);
+    for (const t of targets) {
+      if (t.startsWith('package:') || folderOf(t) === from) continue;
+      into.add(folderOf(t));
+      if (!folders.has(folderOf(t))) folders.set(folderOf(t), new Set());
+    }
+  }
+  return new Map([...folders].map(([f, to]) => [f, [...to].sort()]));
+}
+
 const graph = importGraph(['client', 'server']);
+
+/** The screens: each a folder of its own. */
+const SCREENS = ['client/app/auth/', 'client/app/student/', 'client/app/games/'];
+/** What screens share: any screen may import these. */
+const SHARED = ['client/shared/', 'client/app/offline/', 'client/app/widgets/'];
+/**
+ * The only imports from one screen into another: a host opening its guest. The lessons panel
+ * opens a unit's games (and carries the games' styles its cards use); the sign-in opens the
+ * workspace through the loader that keeps the workspace a chunk of its own.
+ */
+const HOST_TO_GUEST = [
+  'client/app/student/lessons.ts → client/app/games/catalogue.ts',
+  'client/app/student/lessons.ts → client/app/games/picker.ts',
+  'client/app/student/lessons.ts → client/app/games/games.css',
+  'client/app/auth/sign-in.ts → client/app/student/workspace-loader.ts',
+];
+
+const screenOf = (path: string) => SCREENS.find((s) => path.startsWith(s));
+
+/** Imports by a screen's module that reach neither its own folder nor shared code, as "from → to". */
+function crossScreen(modules: Map<string, string[]>): string[] {
+  return [...modules].flatMap(([file, targets]) => {
+    const own = screenOf(file);
+    if (!own) return [];
+    return targets
+      .filter((t) => !t.startsWith('package:') && !t.startsWith(own) && !SHARED.some((s) => t.startsWith(s)))
+      .map((t) => `${file} → ${t}`);
+  });
+}
 
 describe('the import graph', () => {
   test('has the modules it is drawn from', () => {
@@ -97,10 +144,26 @@ describe('the import graph', () => {
     expect(circles(graph)).toEqual([]);
   });
 
+  test("has no circle between the client's folders", () => {
+    // The stack's root folder holds both its entry and the base its REST layer builds on.
+    const folders = folderGraph(new Map([...graph].filter(([file]) => file.startsWith('client/'))));
+    expect(folders.get('client/app/student')).toContain('client/app/offline');
+    expect(circles(folders)).toEqual([]);
+  });
+
+  test('a screen imports another screen only where a host opens its guest', () => {
+    expect(crossScreen(graph).filter((edge) => !HOST_TO_GUEST.includes(edge))).toEqual([]);
+  });
+
+  test('every host → guest import listed is one the code makes', () => {
+    expect(HOST_TO_GUEST.filter((edge) => !crossScreen(graph).includes(edge))).toEqual([]);
+  });
+
   test.for([
     ['client/', 'server/'],
     ['server/', 'client/'],
     ['client/shared/', 'client/app/'],
+    ...SHARED.flatMap((from) => SCREENS.map((to) => [from, to])),
   ])('nothing in %s imports from %s', ([from, to]) => {
     const crossing = [...graph].flatMap(([file, targets]) =>
       file.startsWith(from!) ? targets.filter((t) => t.startsWith(to!)).map((t) => `${file} → ${t}`) : [],

@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 import type { TemplateResult } from 'lit-html';
 import { cardCopyAddress, cardCopyKey, type BackendError } from '../../client/shared/backend.ts';
 import { StoreError } from '../../client/shared/photo-send.ts';
-import { isNetworkFailure, newRecordId } from '../../client/app/student/outbox.ts';
+import { isNetworkFailure, newRecordId } from '../../client/app/offline/outbox.ts';
 import { lessonsPanelHtml } from '../../client/app/student/lessons.ts';
 import { percentText } from '../../client/app/student/upload-form.ts';
 import type { Lesson } from '../../client/shared/records.ts';

@@ -2,6 +2,7 @@
 // Pure, no page.
 
 import { failureText, isNoAnswer } from '../../shared/failures.ts';
+import { latinDigits } from '../../shared/numbers.ts';
 
 // ------------------------------------------------------------------------------- texts
 
@@ -34,12 +35,6 @@ export const PICK_COUNTY_FIRST = '— ابتدا شهرستان را انتخا�
 export const NO_APPROVED_SCHOOL = '— مدرسه‌ای تأییدشده در این شهرستان نیست —';
 
 // ------------------------------------------------------------------------------- normal form
-
-/** Persian (۰–۹) and Arabic-Indic (٠–٩) digits as 0–9, which many phone keyboards type; the rest unchanged. */
-export function latinDigits(text: string): string {
-  // Both ranges start at a code point ending in 0 (U+06F0, U+0660): the low four bits are the digit.
-  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf));
-}
 
 /** The phone as sent: Latin digits, every Unicode blank a plain space, none at the ends. */
 export function phoneToSend(text: string): string {

@@ -4,7 +4,7 @@ import { keepSignedIn, studentLoginOrRegister, type BackendError } from '../../s
 import { bioForget, bioRegister, bioVerifyAndLoad, initBioLoginUI, STUDENT_VAULT } from '../../shared/biometric.ts';
 import { isLockOutRow } from '../../shared/records.ts';
 import { $, logFailure, showToast } from '../../shared/utils.ts';
-import { enterWorkspace } from '../workspace-loader.ts';
+import { enterWorkspace } from '../student/workspace-loader.ts';
 import { keepDeviceCredential } from './device-credential.ts';
 import { clearFieldErrors, setBusy, setFieldError, setIdle, setLine, showFieldErrors, value } from './form.ts';
 import {

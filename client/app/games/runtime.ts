@@ -9,9 +9,9 @@ import { html, nothing, renderPanel, type TemplateResult } from '../../shared/re
 import { state } from '../../shared/state.ts';
 import { oneTap } from '../../shared/taps.ts';
 import { $, announceMarked, closeModal, logFailure, showToast } from '../../shared/utils.ts';
-import { moodPickerHtml, type Mood } from '../student/mood.ts';
-import { isStorageFull } from '../student/device-store.ts';
-import { type GameAnswer, isNetworkFailure, queueGame, retryLater, whenGameSent } from '../student/outbox.ts';
+import { moodPickerHtml, type Mood } from '../widgets/mood.ts';
+import { isStorageFull } from '../offline/device-store.ts';
+import { type GameAnswer, isNetworkFailure, queueGame, retryLater, whenGameSent } from '../offline/outbox.ts';
 import { gameKeyOf, gameVerdict, pointsMax, starsText } from './catalogue.ts';
 
 export const QUIZ_DIALOG = 'quizModalOv';

@@ -5,16 +5,10 @@
 
 import type { Student } from '../../shared/records.ts';
 import { state } from '../../shared/state.ts';
-import { allQueued } from '../student/device-store.ts';
-import { flushOutbox } from '../student/outbox.ts';
+import { allQueued } from './device-store.ts';
+import { flushOutbox } from './outbox.ts';
+import { sendersOf } from './outbox-rules.ts';
 import type { WorkerScope } from './worker-scope.ts';
-
-/** The students with waiting items, each with the token of their latest item. */
-function senders(items: readonly { studentId: string; queuedAt: number; token?: string }[]): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const q of [...items].sort((a, b) => a.queuedAt - b.queuedAt)) if (q.token) found.set(q.studentId, q.token);
-  return found;
-}
 
 /** Sends what waits; rejects while something is still waiting, so the platform tries again later. */
 export async function sendOutboxFromWorker(scope: WorkerScope, lastChance: boolean): Promise<void> {
@@ -22,7 +16,7 @@ export async function sendOutboxFromWorker(scope: WorkerScope, lastChance: boole
     if ((await allQueued()).length > 0) throw new Error('a page is open: it sends, or the next try does');
     return;
   }
-  for (const [id, token] of senders(await allQueued())) {
+  for (const [id, token] of sendersOf(await allQueued())) {
     state.student = { id, session_token: token } as Student;
     try {
       await flushOutbox();

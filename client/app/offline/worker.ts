@@ -5,7 +5,7 @@
 // Backend answers are never kept in the shell: the app keeps what it needs itself, the gallery's
 // first card copies in a cache of their own that this worker answers from offline.
 import './worker-settings.ts';
-import { OUTBOX_SYNC } from '../student/outbox.ts';
+import { OUTBOX_SYNC } from './outbox.ts';
 import { KEPT_PICTURES } from './kept-pictures.ts';
 import { sendOutboxFromWorker } from './worker-outbox.ts';
 import { workerScope as scope } from './worker-scope.ts';

@@ -2,7 +2,7 @@
 // time their tab opens; the assignments panel also refills the cache the upload dialog reads.
 
 import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
-import { cardCopyAddress, getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend.ts';
+import { getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend.ts';
 import { STATUS_LABEL, type ReviewStatus } from '../../shared/config.ts';
 import { readDesignReflection, type ReflectionField } from '../../shared/records.ts';
 import type { Assignment, Student, Submission } from '../../shared/records.ts';
@@ -10,19 +10,17 @@ import { html, nothing, renderPanel, type TemplateResult } from '../../shared/re
 import { state } from '../../shared/state.ts';
 import { $, emptyState, loadingState, logFailure, openLightbox, showToast, toJalali } from '../../shared/utils.ts';
 import { keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
-import { moodPickerHtml, type Mood } from './mood.ts';
-import { type Queued, removeQueued, sendOneByHand, waitingItems } from './outbox.ts';
+import { moodPickerHtml, type Mood } from '../widgets/mood.ts';
+import { type Queued, removeQueued, sendOneByHand, waitingItems } from '../offline/outbox.ts';
 import { followReviews } from './student-record.ts';
 import { openUploadModal } from './upload.ts';
 import './assignments.css';
-import { srcWhenNear } from '../widgets/photo-in-view.ts';
+import { cardImageHtml } from '../widgets/card-image.ts';
+import { networkErrorHtml } from '../widgets/error-card.ts';
 
 const MOOD_THANKS = '🙏 ممنون از نظرت!';
 
-const NETWORK_TEXT = {
-  title: '📡 الان به سرور وصل نیستیم',
-  desc: 'اینترنتت رو بررسی کن و دوباره امتحان کن؛ چیزی از دست نرفته.',
-  retry: 'دوباره امتحان کن',
+const QUEUED_TEXT = {
   waiting: '⏳ در انتظار ارسال',
   waitingNote: 'روی گوشی ذخیره شده و وقتی اینترنت وصل بشه خودش ارسال می‌شه',
   send: 'ارسال',
@@ -30,19 +28,6 @@ const NETWORK_TEXT = {
   notSent: 'هنوز ارسال نشد — اینترنتت رو بررسی کن',
   game: '🎮 نتیجه‌ی بازی',
 } as const;
-
-/** A failed read: says so (by default as no connection) and offers a retry, never "you have none". */
-export function networkErrorHtml(
-  retry: () => void,
-  says: { icon?: string; title: string; desc: string } = NETWORK_TEXT,
-): TemplateResult {
-  return html`<div class="empty-state net-error" role="alert">
-    ${says.icon ? html`<div class="empty-icon">${says.icon}</div>` : nothing}
-    <div class="empty-title">${says.title}</div>
-    <div class="empty-desc">${says.desc}</div>
-    <button type="button" class="btn net-retry" @click=${retry}>${NETWORK_TEXT.retry}</button>
-  </div>`;
-}
 
 // ------------------------------------------------------------------------------- pure rules
 
@@ -113,19 +98,6 @@ export function ecoFriendlyHtml(isEco: unknown, note: string | null | undefined)
   if (isEco !== true) return nothing;
   const text = (note ?? '').trim();
   return html`<div class="mw-eco-line"><span class="mw-eco">♻️ سازگار با محیط‌زیست</span>${text ? ` — ${text}` : nothing}</div>`;
-}
-
-/**
- * A card's photo: the card-sized copy stored beside it, the full photo when there is none (older
- * work). Its box is reserved before it loads, and it loads only near the screen.
- */
-export function cardImageHtml(photo: string, alt: string): TemplateResult {
-  const card = cardCopyAddress(photo);
-  const fallBack = (e: Event) => {
-    const img = e.currentTarget as HTMLImageElement;
-    if (img.src !== new URL(photo, location.href).href) img.src = photo;
-  };
-  return html`<img ${srcWhenNear(card ?? photo)} alt=${alt} width="480" height="360" loading="lazy" decoding="async" @error=${fallBack} />`;
 }
 
 export function fileLinkOrImg(url: string | null | undefined): TemplateResult | typeof nothing {
@@ -237,26 +209,26 @@ function waitingCardHtml(q: Queued, photo: string | null): TemplateResult {
     btn.disabled = true;
     if (!(await sendOneByHand(q.id))) {
       btn.disabled = false;
-      showToast(NETWORK_TEXT.notSent);
+      showToast(QUEUED_TEXT.notSent);
     }
   };
   const remove = async () => {
-    const { askToConfirm } = await import('./confirm.ts');
+    const { askToConfirm } = await import('../widgets/confirm.ts');
     if (!(await askToConfirm('این کار از گوشی پاک بشه؟ هنوز ارسال نشده.', 'پاک کن', 'نه'))) return;
     await removeQueued(q.id);
     void loadMySubmissions();
   };
-  const title = q.kind === 'work' ? q.title : NETWORK_TEXT.game;
+  const title = q.kind === 'work' ? q.title : QUEUED_TEXT.game;
   return html`<article class="card mw-card mw-waiting" data-queued=${q.id}>
     <div class="mw-head">
       <div class="mw-head-main"><h3 class="mw-title">${q.kind === 'work' ? '📘 ' : ''}${title}</h3></div>
-      <span class="mw-pill pending">${NETWORK_TEXT.waiting}</span>
+      <span class="mw-pill pending">${QUEUED_TEXT.waiting}</span>
     </div>
-    <p class="mw-desc">${NETWORK_TEXT.waitingNote}</p>
+    <p class="mw-desc">${QUEUED_TEXT.waitingNote}</p>
     ${photo ? html`<div class="mw-photo"><img src=${photo} alt="" width="480" height="360" /></div>` : nothing}
     <div class="mw-foot">
-      <button type="button" class="btn mw-send" @click=${send}>${NETWORK_TEXT.send}</button>
-      <button type="button" class="btn mw-remove" @click=${() => void remove()}>${NETWORK_TEXT.remove}</button>
+      <button type="button" class="btn mw-send" @click=${send}>${QUEUED_TEXT.send}</button>
+      <button type="button" class="btn mw-remove" @click=${() => void remove()}>${QUEUED_TEXT.remove}</button>
     </div>
   </article>`;
 }

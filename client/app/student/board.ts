@@ -6,8 +6,8 @@ import type { Announcement, LeaderboardRow, Student } from '../../shared/records
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, emptyState, loadingState, logFailure, maskName, toJalali } from '../../shared/utils.ts';
-import { filterParams, filterRowHtml, notedChoice, schoolChoices, type FilterIds } from './gallery.ts';
-import { networkErrorHtml } from './assignments.ts';
+import { filterParams, filterRowHtml, notedChoice, schoolChoices, type FilterIds } from '../widgets/filter-row.ts';
+import { networkErrorHtml } from '../widgets/error-card.ts';
 import { keptLineHtml, readOrKept } from '../offline/kept-copies.ts';
 import './board.css';
 

@@ -1,14 +1,12 @@
-// The gallery of approved work, with likes and critiques. The filter row is shared with the
-// leaderboard.
+// The gallery of approved work, with likes and critiques.
 
 import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
-import { GRADES, gradeText, TEXT_LIMITS } from '../../shared/config.ts';
+import { TEXT_LIMITS } from '../../shared/config.ts';
 import {
   GALLERY_PAGE,
   getGalleryLikes,
   getGalleryPage,
   insertGalleryFeedback,
-  listApprovedSchoolNames,
   listGalleryFeedback,
   toggleGalleryLike,
 } from '../../shared/backend.ts';
@@ -18,87 +16,11 @@ import { html, nothing, renderPanel, type TemplateResult } from '../../shared/re
 import { state } from '../../shared/state.ts';
 import { $, emptyState, LOADING_TEXT, logFailure, maskName, noticeLength, openLightbox, showToast } from '../../shared/utils.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
-import { cardImageHtml, networkErrorHtml } from './assignments.ts';
+import { cardImageHtml } from '../widgets/card-image.ts';
+import { networkErrorHtml } from '../widgets/error-card.ts';
+import { filterParams, filterRowHtml, notedChoice, schoolChoices, type FilterIds } from '../widgets/filter-row.ts';
 import { keepGalleryCards, keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
 import './gallery.css';
-
-// ------------------------------------------------------------------------------- filters
-
-/** The two pickers' values as they stand: a school name or "", a grade's digits or "". */
-export interface FilterChoice {
-  school: string;
-  grade: string;
-}
-
-export interface FilterIds {
-  school: string;
-  grade: string;
-}
-
-/** The pickers' current values, or the first entries when the row is not on screen yet. */
-export function notedChoice(ids: FilterIds): FilterChoice {
-  return {
-    school: $<HTMLSelectElement>(ids.school)?.value ?? '',
-    grade: $<HTMLSelectElement>(ids.grade)?.value ?? '',
-  };
-}
-
-/** What the backend is asked for: null means all schools / all grades. */
-export function filterParams(choice: FilterChoice): { school: string | null; grade: number | null } {
-  const grade = Number.parseInt(choice.grade, 10);
-  return { school: choice.school === '' ? null : choice.school, grade: Number.isFinite(grade) ? grade : null };
-}
-
-/** The student's own school first, then the others in the order given; each name once. */
-function ownSchoolFirst(names: readonly string[], own: string | null | undefined): string[] {
-  const rest = names.filter((n) => n !== own);
-  return own ? [own, ...rest] : rest;
-}
-
-// The deployment's approved schools, read once per signed-in student (their school leads the list).
-let schoolsRead: { own: string; names: Promise<string[]> } | null = null;
-
-/** The school filter's names; when they cannot be read, the student's own school alone. */
-export function schoolChoices(): Promise<string[]> {
-  const own = state.student?.school ?? '';
-  if (schoolsRead?.own !== own) {
-    const read = {
-      own,
-      names: listApprovedSchoolNames().then(({ data, error }) => {
-        if (error) {
-          logFailure('schools read failed:', error);
-          if (schoolsRead === read) schoolsRead = null; // tried again at the next load
-          return ownSchoolFirst([], own);
-        }
-        return ownSchoolFirst(
-          data.map((s) => s.name),
-          own,
-        );
-      }),
-    };
-    schoolsRead = read;
-  }
-  return schoolsRead.names;
-}
-
-/** The school and grade pickers, the noted choices selected again; a change runs `onChange`. */
-export function filterRowHtml(
-  ids: FilterIds,
-  choice: FilterChoice,
-  onChange: () => void,
-  schools: readonly string[],
-): TemplateResult {
-  return html`<div class="pub-filters">
-    <select id=${ids.school} class="pub-select" aria-label="مدرسه" @change=${onChange}>
-      <option value="" ?selected=${choice.school === ''}>همه مدارس</option>
-      ${schools.map((name) => html`<option value=${name} ?selected=${name === choice.school}>${name}</option>`)}
-    </select>
-    <select id=${ids.grade} class="pub-select" aria-label="پایه" @change=${onChange}>
-      <option value="" ?selected=${choice.grade === ''}>همه پایه‌ها</option>
-      ${GRADES.map((g) => html`<option value=${String(g)} ?selected=${String(g) === choice.grade}>${gradeText(g)}</option>`)}
-    </select>
-  </div>`;
-}
 
 // ------------------------------------------------------------------------------- pure rules
 

@@ -8,7 +8,7 @@ import { safeHref } from '../../shared/addresses.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, emptyState, logFailure, openLightbox } from '../../shared/utils.ts';
-import { openCareers } from '../careers.ts';
+import { openCareers } from './careers.ts';
 import { buildGameList, gameKeyOf } from '../games/catalogue.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { openUploadModal } from './upload.ts';

@@ -19,10 +19,10 @@ import type { CategoryTotal, InterestResult, Student, Submission } from '../../s
 import { html, nothing, renderPanel, styleProps, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, loadingState, parseDateText, showToast, toJalali } from '../../shared/utils.ts';
-import { networkErrorHtml } from './assignments.ts';
+import { networkErrorHtml } from '../widgets/error-card.ts';
 import { startInterestQuiz } from './interest.ts';
 import { refreshStudent } from './student-record.ts';
-import { latinDigits } from '../auth/rules.ts';
+import { latinDigits } from '../../shared/numbers.ts';
 import { keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
 import './profile.css';
 

@@ -3,7 +3,7 @@
 
 import { dataTextToBytes, type NewSubmission, newPhotoKey, publicPhotoAddress } from '../../shared/backend.ts';
 import { logFailure } from '../../shared/utils.ts';
-import { isStorageFull } from './device-store.ts';
+import { isStorageFull } from '../offline/device-store.ts';
 import {
   isNetworkFailure,
   newRecordId,
@@ -14,7 +14,7 @@ import {
   sendWhenOnline,
   sendWork,
   type QueuedWork,
-} from './outbox.ts';
+} from '../offline/outbox.ts';
 import { submissionRecord, type UploadFields } from './upload-fields.ts';
 import { drawCardCopy } from './upload-photo.ts';
 

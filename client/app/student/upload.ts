@@ -7,7 +7,7 @@ import { isUploadLimit } from '../../shared/backend.ts';
 import { renderPanel } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $, closeModal, logFailure, openModal, showToast } from '../../shared/utils.ts';
-import type { QueuedWork } from './outbox.ts';
+import type { QueuedWork } from '../offline/outbox.ts';
 import { reflectionRoom, uploadSetup } from './upload-fields.ts';
 import { readUploadFields, setBusy, setError, setProgress, uploadFormHtml, valueOf } from './upload-form.ts';
 import { forgetPhoto, onUploadFileChange, onWatermarkFieldsChange, photoBusy, photoSettled } from './upload-photo.ts';

@@ -20,8 +20,8 @@ import { loadAssignmentsPanel, loadMySubmissions } from './assignments.ts';
 import { loadLeaderboard, loadAnnouncements } from './board.ts';
 import { loadGallery, loadMyLikes } from './gallery.ts';
 import { lessonsSource, onGames, renderLessonsPanel, setLessonsSource } from './lessons.ts';
-import { flushOutbox, onOutboxSent, waitingItems } from './outbox.ts';
-import { clearQueuedOf } from './device-store.ts';
+import { flushOutbox, onOutboxSent, waitingItems } from '../offline/outbox.ts';
+import { clearQueuedOf } from '../offline/device-store.ts';
 import { keepLessonsCopy, keptLessonsCopy } from '../offline/kept-copies.ts';
 import { loadProfilePanel } from './profile.ts';
 import { refreshStudent, onStudentRecord } from './student-record.ts';
@@ -304,7 +304,7 @@ function wireOutbox(): void {
 async function signOutAsked(signOut: () => void): Promise<void> {
   const id = state.student?.id;
   if (id && (await waitingItems()).length > 0) {
-    const { askToConfirm } = await import('./confirm.ts');
+    const { askToConfirm } = await import('../widgets/confirm.ts');
     if (!(await askToConfirm(UNSENT_TEXT.question, UNSENT_TEXT.yes, UNSENT_TEXT.no))) return;
   }
   if (id) await clearQueuedOf(id).catch((e: unknown) => logFailure('outbox not cleared:', e));

@@ -1,10 +1,10 @@
 // The careers dialog: the careers a unit leads towards, from its careers_json.
 
-import type { Career, Lesson } from '../shared/records.ts';
-import { readCareersJson } from '../shared/records.ts';
-import { html, nothing, renderPanel, type TemplateResult } from '../shared/render.ts';
-import { state } from '../shared/state.ts';
-import { $, openModal, showToast } from '../shared/utils.ts';
+import type { Career, Lesson } from '../../shared/records.ts';
+import { readCareersJson } from '../../shared/records.ts';
+import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
+import { state } from '../../shared/state.ts';
+import { $, openModal, showToast } from '../../shared/utils.ts';
 
 const NO_CAREERS_TOAST = 'برای این پودمان هنوز شغلی معرفی نشده';
 

@@ -20,7 +20,8 @@ import { isAlreadyStored, isPhotoStored, sendPhoto, StoreError } from '../../sha
 import { state } from '../../shared/state.ts';
 import { logFailure } from '../../shared/log.ts';
 import { deleteQueued, getQueued, putQueued, queuedOf, type Queued, type QueuedGame, type QueuedWork } from './device-store.ts';
-import { newRecordId } from '../offline/record-id.ts';
+import { newRecordId } from './record-id.ts';
+import { retryDelay, sendsFor } from './outbox-rules.ts';
 
 export type { Queued, QueuedWork } from './device-store.ts';
 
@@ -191,25 +192,20 @@ export function onOutboxSent(fn: SentListener): void {
 
 let flushing: Promise<number> | null = null;
 
-/**
- * A line that drops and comes back may never go "offline" for the browser: while work waits,
- * a send is tried again after a pause that doubles up to a few minutes.
- */
-const RETRY_FIRST_MS = 5_000;
-const RETRY_MOST_MS = 300_000;
-let retryDelay = RETRY_FIRST_MS;
+/** Tries scheduled in a row without a round that found the line; the pause grows with them. */
+let retries = 0;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function retryLater(): void {
   clearTimeout(retryTimer);
-  retryTimer = setTimeout(() => void flushOutbox(), retryDelay);
-  retryDelay = Math.min(retryDelay * 2, RETRY_MOST_MS);
+  retryTimer = setTimeout(() => void flushOutbox(), retryDelay(retries));
+  retries += 1;
 }
 
 function stopRetrying(): void {
   clearTimeout(retryTimer);
   retryTimer = undefined;
-  retryDelay = RETRY_FIRST_MS;
+  retries = 0;
 }
 
 /**
@@ -223,7 +219,7 @@ export function flushOutbox(): Promise<number> {
     let lost = false;
     try {
       for (const item of await waitingItems()) {
-        if (state.student?.id !== studentId) break;
+        if (!sendsFor(item.studentId, state.student?.id)) break;
         if (inFlight.has(item.id)) continue;
         try {
           if (await sendQueued(item, undefined, true)) sent.push(item);
@@ -238,7 +234,7 @@ export function flushOutbox(): Promise<number> {
     } finally {
       flushing = null;
     }
-    if (lost && state.student?.id === studentId) {
+    if (lost && sendsFor(studentId, state.student?.id)) {
       retryLater();
       sendWhenOnline();
     } else stopRetrying();

@@ -1,6 +1,7 @@
 // A question with two answers in a modal <dialog>, for steps that lose something.
 
 import { html, render } from '../../shared/render.ts';
+import './confirm.css';
 
 /** Answers true for `yes`, false for `no`, Escape or a closed dialog. */
 export function askToConfirm(question: string, yes: string, no: string): Promise<boolean> {

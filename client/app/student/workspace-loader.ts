@@ -2,8 +2,8 @@
 // wait for them: loaded at once when a saved sign-in is being restored, fetched while the page is
 // idle once the sign-in screen shows, and awaited before entering.
 
-import type { Student } from '../shared/records.ts';
-import type * as Workspace from './student/workspace.ts';
+import type { Student } from '../../shared/records.ts';
+import type * as Workspace from './workspace.ts';
 
 type WorkspaceModule = typeof Workspace;
 
@@ -22,7 +22,7 @@ export function configureWorkspace(opts: WorkspaceOptions): void {
 /** One load for the page: the module, drawn once, hidden. A load that failed is tried again at the next call. */
 export function loadWorkspace(): Promise<WorkspaceModule> {
   if (!loading) {
-    const load = import('./student/workspace.ts').then((m) => {
+    const load = import('./workspace.ts').then((m) => {
       if (!options) throw new Error('workspace loaded before start-up configured it');
       m.mountWorkspace(options);
       return m;
