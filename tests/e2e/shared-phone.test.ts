@@ -8,7 +8,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { MSG } from '../../client/app/auth/rules.ts';
 import { NETWORK_FAILED, TIMED_OUT } from '../../client/shared/failures.ts';
-import { REQUEST_LIMIT_MS } from '../../client/shared/backend.ts';
+import { REQUEST_LIMIT_MS } from '../../client/shared/backend-fetch.ts';
 import { PROFILE_FAILED } from '../../client/app/student/profile.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 

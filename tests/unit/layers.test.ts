@@ -90,7 +90,7 @@ const graph = importGraph(['client', 'server']);
 describe('the import graph', () => {
   test('has the modules it is drawn from', () => {
     expect(graph.size).toBeGreaterThan(30);
-    expect(graph.get('client/app/main.ts')).toContain('client/shared/backend.ts');
+    expect(graph.get('client/app/main.ts')).toContain('client/shared/backend-fetch.ts');
   });
 
   test('has no circle', () => {

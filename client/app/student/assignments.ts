@@ -2,7 +2,8 @@
 // time their tab opens; the assignments panel also refills the cache the upload dialog reads.
 
 import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
-import { cardCopyAddress, getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend.ts';
+import { getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend.ts';
+import { cardCopyAddress } from '../../shared/photo-keys.ts';
 import { STATUS_LABEL, type ReviewStatus } from '../../shared/config.ts';
 import { readDesignReflection, type ReflectionField } from '../../shared/records.ts';
 import type { Assignment, Student, Submission } from '../../shared/records.ts';

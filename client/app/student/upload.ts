@@ -7,7 +7,8 @@
 // and only the latest one may write the copy and the preview, and sending waits for the work
 // still running, so what is sent is the copy of the latest photo and fields, the one shown.
 
-import { dataTextToBytes, isUploadLimit, type NewSubmission, newPhotoKey, publicPhotoAddress } from '../../shared/backend.ts';
+import type { NewSubmission } from '../../shared/backend.ts';
+import { dataTextToBytes, isUploadLimit, newPhotoKey, publicPhotoAddress } from '../../shared/photo-keys.ts';
 import type { Assignment, Lesson } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
