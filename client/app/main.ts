@@ -6,7 +6,8 @@
 import { isConfigured } from '../shared/config.ts';
 import { state } from '../shared/state.ts';
 import { $, bindPageShell, goTo, hideToast, logFailure } from '../shared/utils.ts';
-import { keepSignedIn, readSavedSignIn, removeSavedSignIn, whenSignInRefused } from '../shared/backend.ts';
+import { whenSignInRefused } from '../shared/backend-fetch.ts';
+import { keepSignedIn, readSavedSignIn, removeSavedSignIn } from '../shared/saved-sign-in.ts';
 import type { Student } from '../shared/records.ts';
 import '../shared/a11y.ts';
 import '../shared/show-password.ts';

@@ -3,7 +3,8 @@
 // held, so a retry does not send again what arrived. No page globals beyond the sign-in state, so
 // the background worker can send the same way.
 
-import { backendBase, NO_CLIENT, publicPhotoAddress, SUBMISSION_BUCKET, TOKEN_HEADER } from './backend.ts';
+import { backendBase, NO_CLIENT, TOKEN_HEADER } from './backend-fetch.ts';
+import { publicPhotoAddress, SUBMISSION_BUCKET } from './photo-keys.ts';
 import { isConfigured, SUPABASE_ANON_KEY } from './config.ts';
 import { state } from './state.ts';
 

@@ -1,7 +1,7 @@
 // Page primitives and text/date functions every screen uses. Nothing here touches the page
 // until it is called, so the text and date functions also run outside a browser.
 
-import { run } from './backend.ts';
+import { run } from './backend-fetch.ts';
 import { html, type TemplateResult } from './render.ts';
 import { hideDialog, keepAboveDialogs, showDialog, syncOnClose } from './top-layer.ts';
 

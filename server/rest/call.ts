@@ -1,7 +1,7 @@
 // POST rpc/<name>: choosing among overloads and calling the function.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Tx } from '../db.ts';
-import { HttpError, JSON_TYPE, notImplemented, pgrstError, send } from '../http.ts';
+import { HttpError, notImplemented, pgrstError, send } from '../http.ts';
 import { API_SCHEMA, type Routine, type SchemaCache, closestName, levenshtein } from '../schema-cache.ts';
 import {
   bind,
@@ -13,11 +13,10 @@ import {
   qualified,
   type RestContext,
   type RowsResult,
-  singular,
   type Source,
   withinSize,
 } from './context.ts';
-import { checkProfile, negotiate, parsePrefer, readJson } from './negotiate.ts';
+import { answerBody, answerType, checkProfile, negotiate, parsePrefer, readJson } from './negotiate.ts';
 import { nonNegative } from './order.ts';
 import { applyRequestSettings } from './settings.ts';
 import { type Shaping, rowsQuery, shaping } from './shaping.ts';
@@ -158,12 +157,13 @@ export async function callRoutine(
         : `SELECT coalesce(to_json(${call})::text, 'null') AS body, 1 AS n ${from ? `FROM ${from}` : ''}`;
   }
 
-  const { row: result, status } = await ctx.db.transaction(
+  const { n, body, status } = await ctx.db.transaction(
     async (tx) => {
       await applyRequestSettings(tx, req, path, ctx.roleSettings);
       const row = withinSize((await tx.query<RowsResult>(sql, b.params))[0]!);
-      if (isSet && wanted === 'object') singular(row);
-      return { row, status: await responseStatus(tx) };
+      // A function that returns no set answers its one value in either form.
+      const body = isSet ? answerBody(wanted, row) : row.body;
+      return { n: row.n, body, status: await responseStatus(tx) };
     },
     { readOnly: !routine.volatile },
   );
@@ -172,12 +172,9 @@ export async function callRoutine(
     send(res, status ?? 204, null);
     return;
   }
-  const headers: Record<string, string> = {
-    'Content-Type': wanted === 'object' ? 'application/vnd.pgrst.object+json; charset=utf-8' : JSON_TYPE,
-  };
-  if (isSet)
-    headers['Content-Range'] = contentRange(shape?.offset ?? nonNegative('offset', query.get('offset')) ?? 0, result.n, null);
-  send(res, status ?? 200, isSet && wanted === 'object' ? result.one! : result.body, headers);
+  const headers: Record<string, string> = { 'Content-Type': answerType(wanted) };
+  if (isSet) headers['Content-Range'] = contentRange(shape?.offset ?? nonNegative('offset', query.get('offset')) ?? 0, n, null);
+  send(res, status ?? 200, body, headers);
 }
 
 /**

@@ -116,11 +116,4 @@ export function withinSize(result: RowsResult): RowsResult {
   return result;
 }
 
-export function singular(result: RowsResult): string {
-  if (result.n !== 1) {
-    throw pgrstError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`);
-  }
-  return result.one!;
-}
-
 // ---------------------------------------------------------------------------

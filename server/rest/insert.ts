@@ -1,6 +1,6 @@
 // POST on a table.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { JSON_TYPE, notImplemented, pgrstError, send } from '../http.ts';
+import { notImplemented, pgrstError, send } from '../http.ts';
 import {
   bind,
   type Build,
@@ -9,12 +9,11 @@ import {
   qualified,
   type RestContext,
   type RowsResult,
-  singular,
   type Source,
   tableOf,
   withinSize,
 } from './context.ts';
-import { checkProfile, negotiate, parsePrefer, readJson } from './negotiate.ts';
+import { answerBody, answerType, checkProfile, negotiate, parsePrefer, readJson } from './negotiate.ts';
 import { unquote } from './select.ts';
 import { applyRequestSettings } from './settings.ts';
 import { RESERVED, rowsQuery, shaping } from './shaping.ts';
@@ -81,14 +80,12 @@ export async function insertRows(
   const src: Source = { label: table, columns: rel.columns, relation: rel };
   const shape = shaping(query, src, b, { filters: false });
   const { sql } = rowsQuery(`"pgrst_inserted"`, src, shape, b, `WITH "pgrst_inserted" AS (${insert} RETURNING *) `);
-  const result = await ctx.db.transaction(async (tx) => {
+  const body = await ctx.db.transaction(async (tx) => {
     await applyRequestSettings(tx, req, path, ctx.roleSettings);
-    const result = withinSize((await tx.query<RowsResult>(sql, b.params))[0]!);
-    if (wanted === 'object') singular(result);
-    return result;
+    return answerBody(wanted, withinSize((await tx.query<RowsResult>(sql, b.params))[0]!));
   });
-  send(res, 201, wanted === 'object' ? result.one! : result.body, {
-    'Content-Type': wanted === 'object' ? 'application/vnd.pgrst.object+json; charset=utf-8' : JSON_TYPE,
+  send(res, 201, body, {
+    'Content-Type': answerType(wanted),
     'Content-Range': '*/*',
   });
 }

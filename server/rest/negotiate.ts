@@ -1,10 +1,13 @@
-// Accept, Prefer and the schema profiles, and the JSON body.
+// Accept and the answer's form, Prefer and the schema profiles, and the JSON body.
 import type { IncomingMessage } from 'node:http';
-import { HttpError, notImplemented, pgrstError, readBody } from '../http.ts';
+import { HttpError, JSON_TYPE, notImplemented, pgrstError, readBody } from '../http.ts';
 import { API_SCHEMA } from '../schema-cache.ts';
-import { REST_BODY_LIMIT } from './context.ts';
+import { REST_BODY_LIMIT, type RowsResult } from './context.ts';
 
+/** The rows as a JSON array, or PostgREST's single object (`application/vnd.pgrst.object+json`). */
 export type Wanted = 'array' | 'object';
+
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 export function negotiate(accept: string | undefined): Wanted {
   if (!accept || !accept.trim()) return 'array';
@@ -14,6 +17,23 @@ export function negotiate(accept: string | undefined): Wanted {
     if (t === 'application/vnd.pgrst.object+json' || t === 'application/vnd.pgrst.object') return 'object';
   }
   throw pgrstError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
+}
+
+/**
+ * The rows in the form asked for; the object form is refused unless there is exactly one row.
+ * Taken inside the transaction, so that refusal also undoes what the statement wrote.
+ */
+export function answerBody(wanted: Wanted, result: RowsResult): string {
+  if (wanted === 'array') return result.body;
+  if (result.n !== 1) {
+    throw pgrstError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`);
+  }
+  return result.one!;
+}
+
+/** The Content-Type of an answer in the form asked for. */
+export function answerType(wanted: Wanted): string {
+  return wanted === 'object' ? OBJECT_TYPE : JSON_TYPE;
 }
 
 export interface Prefer {

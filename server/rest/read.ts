@@ -1,6 +1,6 @@
 // GET and HEAD on a table.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { JSON_TYPE, notImplemented, send } from '../http.ts';
+import { notImplemented, send } from '../http.ts';
 import {
   type Build,
   contentRange,
@@ -9,12 +9,11 @@ import {
   qualified,
   type RestContext,
   type RowsResult,
-  singular,
   type Source,
   tableOf,
   withinSize,
 } from './context.ts';
-import { checkProfile, negotiate, parsePrefer } from './negotiate.ts';
+import { answerBody, answerType, checkProfile, negotiate, parsePrefer } from './negotiate.ts';
 import { applyRequestSettings } from './settings.ts';
 import { rowsQuery, shaping } from './shaping.ts';
 
@@ -39,21 +38,20 @@ export async function readTable(
   const counted = [...where, inTime(b)!];
   const countSql = `SELECT count(*)::int AS total FROM ${qualified(table)} AS "t0" WHERE ${counted.join(' AND ')}`;
 
-  const { result, total } = await ctx.db.transaction(
+  const { result, body, total } = await ctx.db.transaction(
     async (tx) => {
       await applyRequestSettings(tx, req, path, ctx.roleSettings);
       const result = withinSize((await tx.query<RowsResult>(sql, b.params))[0]!);
       const total = prefer.countExact ? (await tx.query<{ total: number }>(countSql, b.params))[0]!.total : null;
-      if (wanted === 'object') singular(result);
-      return { result, total };
+      return { result, body: answerBody(wanted, result), total };
     },
     { readOnly: true },
   );
 
   const offset = shape.offset ?? 0;
   const partial = total !== null && result.n < total;
-  send(res, partial ? 206 : 200, wanted === 'object' ? result.one! : result.body, {
-    'Content-Type': wanted === 'object' ? 'application/vnd.pgrst.object+json; charset=utf-8' : JSON_TYPE,
+  send(res, partial ? 206 : 200, body, {
+    'Content-Type': answerType(wanted),
     'Content-Range': contentRange(offset, result.n, total),
   });
 }

@@ -2,8 +2,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 
 type Backend = typeof import('../../client/shared/backend.ts');
+type Fetch = typeof import('../../client/shared/backend-fetch.ts');
 type State = typeof import('../../client/shared/state.ts');
 let backend: Backend;
+let http: Fetch;
 let shared: State;
 
 beforeAll(async () => {
@@ -13,6 +15,7 @@ beforeAll(async () => {
     UPDATE_HOST: '',
   };
   backend = await import('../../client/shared/backend.ts');
+  http = await import('../../client/shared/backend-fetch.ts');
   shared = await import('../../client/shared/state.ts');
 });
 
@@ -41,7 +44,7 @@ function captureFetch() {
 describe('backendFetch', () => {
   test('sends the public key as apikey and as the Bearer, and no token while signed out', async () => {
     const calls = captureFetch();
-    await backend.backendFetch('https://project.example/rest/v1/provinces');
+    await http.backendFetch('https://project.example/rest/v1/provinces');
     expect(calls[0]!.headers.get('apikey')).toBe('anon-key');
     expect(calls[0]!.headers.get('authorization')).toBe('Bearer anon-key');
     expect(calls[0]!.headers.has('x-student-token')).toBe(false);
@@ -50,8 +53,8 @@ describe('backendFetch', () => {
   test('adds the signed-in student token; a token already on the request wins', async () => {
     const calls = captureFetch();
     shared.state.student = { id: 's', session_token: 'tok-1' } as never;
-    await backend.backendFetch('https://project.example/rest/v1/rpc/x', { method: 'POST' });
-    await backend.backendFetch('https://project.example/rest/v1/rpc/x', { headers: { 'x-student-token': 'saved' } });
+    await http.backendFetch('https://project.example/rest/v1/rpc/x', { method: 'POST' });
+    await http.backendFetch('https://project.example/rest/v1/rpc/x', { headers: { 'x-student-token': 'saved' } });
     expect(calls.map((c) => c.headers.get('x-student-token'))).toEqual(['tok-1', 'saved']);
   });
 
@@ -77,7 +80,7 @@ describe('backendFetch', () => {
       ),
     );
     const pending = backend.listProvinces();
-    await vi.advanceTimersByTimeAsync(backend.REQUEST_LIMIT_MS);
+    await vi.advanceTimersByTimeAsync(http.REQUEST_LIMIT_MS);
     const r = await pending;
     expect(r.data).toBeNull();
     expect(r.error?.message).toContain('AbortError');
@@ -115,6 +118,6 @@ describe('backendFetch', () => {
     ['another error', { code: 'PGRST202', message: '', status: 404 }, false],
     ['no error', null, false],
   ] as const)('isRefusedToken: %s', ([, error, refused]) => {
-    expect(backend.isRefusedToken(error)).toBe(refused);
+    expect(http.isRefusedToken(error)).toBe(refused);
   });
 });

@@ -4,7 +4,8 @@
 
 import { describe, expect, test } from 'vitest';
 import type { TemplateResult } from 'lit-html';
-import { cardCopyAddress, cardCopyKey, type BackendError } from '../../client/shared/backend.ts';
+import type { BackendError } from '../../client/shared/backend-fetch.ts';
+import { cardCopyAddress, cardCopyKey } from '../../client/shared/photo-keys.ts';
 import { StoreError } from '../../client/shared/photo-send.ts';
 import { isNetworkFailure, newRecordId } from '../../client/app/offline/outbox.ts';
 import { lessonsPanelHtml } from '../../client/app/student/lessons.ts';

@@ -103,7 +103,10 @@ describe('filters', () => {
   test.for([
     ['eq casts by the column type', 'grade', 'eq.7', `"t0"."grade" = ($1::text)::integer`, ['7']],
     ['neq', 'grade', 'neq.7', `"t0"."grade" <> ($1::text)::integer`, ['7']],
+    ['gt', 'grade', 'gt.8', `"t0"."grade" > ($1::text)::integer`, ['8']],
     ['gte', 'grade', 'gte.8', `"t0"."grade" >= ($1::text)::integer`, ['8']],
+    ['lt', 'grade', 'lt.8', `"t0"."grade" < ($1::text)::integer`, ['8']],
+    ['lte', 'grade', 'lte.8', `"t0"."grade" <= ($1::text)::integer`, ['8']],
     ['a value with dots stays whole', 'full_name', 'eq.a.b', `"t0"."full_name" = ($1::text)::text`, ['a.b']],
     ['like turns * into %', 'full_name', 'like.*علی*', `"t0"."full_name" LIKE $1::text`, ['%علی%']],
     ['ilike', 'full_name', 'ilike.a*', `"t0"."full_name" ILIKE $1::text`, ['a%']],
@@ -113,6 +116,14 @@ describe('filters', () => {
       'in.(a,"b,c","d\\"e")',
       `"t0"."full_name" = ANY (($1::text)::text[])`,
       ['{"a","b,c","d\\"e"}'],
+    ],
+    [
+      // in.("a\"b","c\\d") is the values a"b and c\d
+      'in, a quote and a backslash escaped inside quotes',
+      'full_name',
+      'in.("a\\"b","c\\\\d")',
+      `"t0"."full_name" = ANY (($1::text)::text[])`,
+      ['{"a\\"b","c\\\\d"}'],
     ],
     ['an empty in', 'grade', 'in.()', `"t0"."grade" = ANY (($1::text)::integer[])`, ['{}']],
     ['is null', 'full_name', 'is.null', `"t0"."full_name" IS NULL`, []],

@@ -1,7 +1,8 @@
 // The sign-in call: retried when no answer came, under one attempt id, so a lost answer costs the
 // student nothing and a wrong PIN sent again still counts once; the device's credential goes with it.
 
-import { type LoginRow, type Result, studentLogin } from '../../shared/backend.ts';
+import { type LoginRow, studentLogin } from '../../shared/backend.ts';
+import type { Result } from '../../shared/backend-fetch.ts';
 import { isNoAnswer, isTimeOut } from '../../shared/failures.ts';
 import { newRecordId } from '../offline/record-id.ts';
 import { deviceCredentialFor, keepDeviceCredential } from './device-credential.ts';

@@ -1,6 +1,8 @@
 // The sign-in screen's actions: sign-in, registration, quick sign-in and forgetting the device.
 
-import { keepSignedIn, studentLoginOrRegister, type BackendError } from '../../shared/backend.ts';
+import { studentLoginOrRegister } from '../../shared/backend.ts';
+import type { BackendError } from '../../shared/backend-fetch.ts';
+import { keepSignedIn } from '../../shared/saved-sign-in.ts';
 import { bioForget, bioRegister, bioVerifyAndLoad, initBioLoginUI, STUDENT_VAULT } from '../../shared/biometric.ts';
 import { isLockOutRow } from '../../shared/records.ts';
 import { $, logFailure, showToast } from '../../shared/utils.ts';

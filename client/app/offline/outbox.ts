@@ -6,16 +6,9 @@
 // page and the background worker send from the same queue with these same steps, one item at a
 // time between them (a lock per item), so neither sends what the other is sending or has sent.
 
-import {
-  cardCopyKey,
-  insertSubmission,
-  type NewSubmission,
-  reserveUploadKeys,
-  type Result,
-  rows,
-  run,
-} from '../../shared/backend.ts';
-import type { BackendError } from '../../shared/backend.ts';
+import { insertSubmission, type NewSubmission, reserveUploadKeys } from '../../shared/backend.ts';
+import { type BackendError, type Result, rows, run } from '../../shared/backend-fetch.ts';
+import { cardCopyKey } from '../../shared/photo-keys.ts';
 import { isAlreadyStored, isPhotoStored, sendPhoto, StoreError } from '../../shared/photo-send.ts';
 import { state } from '../../shared/state.ts';
 import { logFailure } from '../../shared/log.ts';

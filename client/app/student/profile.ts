@@ -4,13 +4,8 @@
 
 import { safePictureHref } from '../../shared/addresses.ts';
 import { gradeText } from '../../shared/config.ts';
-import {
-  getMyCategoryProfile,
-  getMyLatestInterest,
-  getMySubmissions,
-  type Result,
-  studentChangeOwnPin,
-} from '../../shared/backend.ts';
+import { getMyCategoryProfile, getMyLatestInterest, getMySubmissions, studentChangeOwnPin } from '../../shared/backend.ts';
+import type { Result } from '../../shared/backend-fetch.ts';
 import { BADGE_THRESHOLD, CATEGORY_META, type CategoryMeta } from '../../shared/categories.ts';
 import { bioForget, bioHasSaved, bioOwner, STUDENT_VAULT } from '../../shared/biometric.ts';
 import { openCertificate } from '../../shared/certificate.ts';
