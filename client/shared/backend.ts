@@ -7,7 +7,14 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
 import { base64ToBytes } from './base64.ts';
-import { backendFileAddress, isConfigured, SAVED_SIGN_IN_KEY, STORAGE_PATH, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
+import {
+  backendFileAddress,
+  isConfigured,
+  SAVED_SIGN_IN_KEY,
+  STORAGE_PATH,
+  SUPABASE_ANON_KEY,
+  SUPABASE_URL,
+} from './settings.ts';
 import type {
   Announcement,
   Assignment,

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { CATEGORY_NAMES } from '../../client/shared/categories.ts';
-import { gregorianToJalali, JALALI_MONTHS } from '../../client/shared/utils.ts';
+import { gregorianToJalali, JALALI_MONTHS } from '../../client/shared/jalali.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { toolOrSkip } from '../helpers/tools.ts';
 import { databaseNow, pinPageDate, submitSignIn, text, texts, toastShows } from '../helpers/page.ts';

@@ -3,7 +3,9 @@
 import { keepSignedIn, studentLoginOrRegister, type BackendError } from '../../shared/backend.ts';
 import { bioForget, bioRegister, bioVerifyAndLoad, initBioLoginUI, STUDENT_VAULT } from '../../shared/biometric.ts';
 import { isLockOutRow } from '../../shared/records.ts';
-import { $, logFailure, showToast } from '../../shared/utils.ts';
+import { $ } from '../../shared/dom.ts';
+import { logFailure } from '../../shared/log.ts';
+import { showToast } from '../../shared/toast.ts';
 import { enterWorkspace } from '../workspace-loader.ts';
 import { keepDeviceCredential } from './device-credential.ts';
 import { clearFieldErrors, setBusy, setFieldError, setIdle, setLine, showFieldErrors, value } from './form.ts';

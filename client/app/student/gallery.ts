@@ -2,7 +2,13 @@
 // leaderboard.
 
 import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
-import { GRADES, gradeText, TEXT_LIMITS } from '../../shared/config.ts';
+import { GRADES, gradeText, TEXT_LIMITS } from '../../shared/vocabulary.ts';
+import { $ } from '../../shared/dom.ts';
+import { emptyState, LOADING_TEXT } from '../../shared/screens.ts';
+import { logFailure } from '../../shared/log.ts';
+import { maskName } from '../../shared/names.ts';
+import { noticeLength, showToast } from '../../shared/toast.ts';
+import { openLightbox } from '../../shared/dialogs.ts';
 import {
   GALLERY_PAGE,
   getGalleryLikes,
@@ -16,7 +22,6 @@ import { knownFrom } from '../../shared/known.ts';
 import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, emptyState, LOADING_TEXT, logFailure, maskName, noticeLength, openLightbox, showToast } from '../../shared/utils.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { cardImageHtml, networkErrorHtml } from './assignments.ts';
 import { keepGalleryCards, keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';

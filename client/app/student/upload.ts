@@ -11,8 +11,11 @@ import { dataTextToBytes, isUploadLimit, type NewSubmission, newPhotoKey, public
 import type { Assignment, Lesson } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { TEXT_LIMITS } from '../../shared/config.ts';
-import { $, closeModal, logFailure, noticeLength, openModal, showToast } from '../../shared/utils.ts';
+import { TEXT_LIMITS } from '../../shared/vocabulary.ts';
+import { $ } from '../../shared/dom.ts';
+import { closeModal, openModal } from '../../shared/dialogs.ts';
+import { logFailure } from '../../shared/log.ts';
+import { noticeLength, showToast } from '../../shared/toast.ts';
 import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';
 import { isStorageFull } from './device-store.ts';
 import {
