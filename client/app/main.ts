@@ -3,9 +3,13 @@
 
 // Start order is the import order: settings, shared state, page primitives, the shared
 // services, the update check, then the client's own modules.
-import { isConfigured } from '../shared/config.ts';
+import { isConfigured } from '../shared/settings.ts';
+import { $ } from '../shared/dom.ts';
+import { bindPageShell } from '../shared/dialogs.ts';
+import { goTo } from '../shared/screens.ts';
+import { hideToast } from '../shared/toast.ts';
+import { logFailure } from '../shared/log.ts';
 import { state } from '../shared/state.ts';
-import { $, bindPageShell, goTo, hideToast, logFailure } from '../shared/utils.ts';
 import { whenSignInRefused } from '../shared/backend-fetch.ts';
 import { keepSignedIn, readSavedSignIn, removeSavedSignIn } from '../shared/saved-sign-in.ts';
 import type { Student } from '../shared/records.ts';

@@ -1,7 +1,7 @@
 // Addresses taken from records (videos, handouts, files, pictures): which may be used, and which
 // are pictures. One home for these rules, so every screen links and shows the same addresses.
 
-import { backendFileAddress } from './config.ts';
+import { backendFileAddress } from './settings.ts';
 
 /**
  * An address from a record, if it may be used: an http: or https: address, or a

@@ -5,7 +5,7 @@
 
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
-import { isConfigured, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
+import { isConfigured, SUPABASE_ANON_KEY, SUPABASE_URL } from './settings.ts';
 import { state } from './state.ts';
 import { logFailure } from './log.ts';
 import { OFFLINE_ABORT, TIME_LIMIT_ABORT } from './failures.ts';

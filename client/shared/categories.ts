@@ -21,7 +21,7 @@ export const CATEGORY_NAMES: readonly string[] = [...CATEGORY_META.keys()];
 /** A category total at or above this earns that category's badge. */
 export const BADGE_THRESHOLD = 25;
 
-export interface InterestOption {
+interface InterestOption {
   t: string;
   /** The category this answer credits. */
   c: string;

@@ -1,113 +1,19 @@
-// Settings and constant tables. The first of the client's modules: everything else may read these.
+// The staff pages' face for settings and constant tables (the list of face modules is in
+// utils.ts). The student client imports settings.ts and vocabulary.ts directly.
 
-export interface AppSettings {
-  SUPABASE_URL: string;
-  SUPABASE_ANON_KEY: string;
-  UPDATE_HOST: string;
-}
-
-declare global {
-  interface Window {
-    APP_SETTINGS?: Partial<AppSettings>;
-  }
-}
-
-function readSettings(): AppSettings {
-  const raw = (globalThis as { APP_SETTINGS?: Partial<AppSettings> }).APP_SETTINGS ?? {};
-  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-  return {
-    SUPABASE_URL: text(raw.SUPABASE_URL),
-    SUPABASE_ANON_KEY: text(raw.SUPABASE_ANON_KEY),
-    UPDATE_HOST: text(raw.UPDATE_HOST),
-  };
-}
-
-/** Placeholders of the shipped settings file carry this marker. */
-export const PLACEHOLDER_MARK = 'YOUR_';
-
-/** A value counts as set when it is there and is not a placeholder. A missing settings file
- *  leaves both empty, which is the same deployment mistake as leaving the placeholders. */
-export function settingsAreFilled(s: Pick<AppSettings, 'SUPABASE_URL' | 'SUPABASE_ANON_KEY'>): boolean {
-  return [s.SUPABASE_URL, s.SUPABASE_ANON_KEY].every((v) => v !== '' && !v.includes(PLACEHOLDER_MARK));
-}
-
-export const SETTINGS: Readonly<AppSettings> = Object.freeze(readSettings());
-export const SUPABASE_URL = SETTINGS.SUPABASE_URL;
-export const SUPABASE_ANON_KEY = SETTINGS.SUPABASE_ANON_KEY;
-export const UPDATE_HOST = SETTINGS.UPDATE_HOST;
-export const isConfigured: boolean = settingsAreFilled(SETTINGS);
-
-/**
- * Opens the connection to a backend on another host while the first screen is drawn, so the
- * first call does not also wait for its TCP and TLS handshakes. A plain request (no headers, so
- * no preflight; its answer unread) rather than a preconnect hint: browsers drop a preconnected
- * socket left unused for some seconds, and some builds ignore the hint, while a used one is kept.
- */
-function warmBackendConnection(): void {
-  if (!isConfigured || typeof document === 'undefined' || typeof fetch === 'undefined') return;
-  let origin: string;
-  try {
-    origin = new URL(SUPABASE_URL).origin;
-  } catch {
-    return;
-  }
-  if (origin === location.origin) return;
-  fetch(`${origin}/rest/v1/`, { credentials: 'omit', cache: 'no-store' }).catch(() => {
-    // offline: the first call will say so
-  });
-}
-warmBackendConnection();
-
-/** Device-local keys all start with this. */
-export const SAVED_SIGN_IN_KEY = 'nb_student';
-
-export type Grade = 7 | 8 | 9;
-export const GRADES: readonly Grade[] = [7, 8, 9];
-export const GRADE_LABEL: Readonly<Record<Grade, string>> = { 7: 'هفتم', 8: 'هشتم', 9: 'نهم' };
-
-/** "پایه هفتم" for 7; an unknown grade is shown as its number. */
-export function gradeText(grade: unknown): string {
-  const label = GRADE_LABEL[grade as Grade];
-  return `پایه ${label ?? (typeof grade === 'number' || typeof grade === 'string' ? String(grade) : '')}`;
-}
-
-export type ReviewStatus = 'pending' | 'approved' | 'needs_fix' | 'rejected';
-export const STATUS_LABEL: Readonly<Record<ReviewStatus, string>> = {
-  pending: 'در انتظار بررسی',
-  approved: 'تأیید شده',
-  needs_fix: 'نیاز به اصلاح',
-  rejected: 'رد شده',
-};
-
-/** Two demo school names, kept for the pages that use them. The gallery's and the leaderboard's
- *  school filter reads the deployment's approved schools from the backend instead. */
-export const SCHOOLS: readonly string[] = ['دبیرستان نیکان', 'دبیرستان سپیده'];
-
-// The interest categories and the interest quiz's questions, kept beside the other constant tables.
+export {
+  type AppSettings,
+  backendFileAddress,
+  isConfigured,
+  PLACEHOLDER_MARK,
+  SAVED_SIGN_IN_KEY,
+  SETTINGS,
+  settingsAreFilled,
+  STORAGE_PATH,
+  SUPABASE_ANON_KEY,
+  SUPABASE_URL,
+  UPDATE_HOST,
+} from './settings.ts';
+export { GRADE_LABEL, type Grade, GRADES, gradeText, type ReviewStatus, STATUS_LABEL, TEXT_LIMITS } from './vocabulary.ts';
+export { SCHOOLS } from './demo.ts';
 export { BADGE_THRESHOLD, CATEGORY_META, INTEREST_QUESTIONS } from './categories.ts';
-
-/**
- * The longest text each field takes: the database's own bounds (its check constraints), so a
- * student is stopped while typing rather than refused on sending.
- */
-export const TEXT_LIMITS = {
-  fullName: 100,
-  className: 40,
-  title: 200,
-  description: 4000,
-  /** one answer of a challenge */
-  answer: 700,
-  /** a challenge's answers packed together (line breaks and quotes take two characters there) */
-  reflection: 4000,
-  ecoNote: 1000,
-  critique: 1500,
-} as const;
-
-/** Where the file store serves public files: a stored photo's address is this path on the backend. */
-export const STORAGE_PATH = '/storage/v1/object/public/';
-
-/** A file-store path as the backend stores it, on the backend's own host (which may not be the page's); else null. */
-export function backendFileAddress(url: unknown): string | null {
-  if (typeof url !== 'string' || !url.trim().startsWith(STORAGE_PATH)) return null;
-  return isConfigured ? `${SUPABASE_URL.replace(/\/+$/, '')}${url.trim()}` : url.trim();
-}

@@ -1,9 +1,9 @@
 // The Persian line for a failed backend call: what the backend said, or what went wrong on the way.
 
 /** No answer at all: offline, a dropped connection, a refused address. */
-export const NETWORK_FAILED = 'به سرور وصل نشدیم — اینترنتت رو بررسی کن و دوباره امتحان کن';
+const NETWORK_FAILED = 'به سرور وصل نشدیم — اینترنتت رو بررسی کن و دوباره امتحان کن';
 /** An answer that did not come within the request's time limit. */
-export const TIMED_OUT = 'سرور به‌موقع جواب نداد — چند لحظه‌ی دیگه دوباره امتحان کن';
+const TIMED_OUT = 'سرور به‌موقع جواب نداد — چند لحظه‌ی دیگه دوباره امتحان کن';
 
 interface Failure {
   message?: string | null;

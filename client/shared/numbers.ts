@@ -1,5 +1,5 @@
-// Numbers as students type them (any of the three sets of digits) and the one rounding rule of
-// every rounded figure (photo sizes, percents, scores).
+// Digits as students type them (any of the three sets) and read them, and the one rounding rule of every rounded figure (photo sizes,
+// percents, scores).
 
 /**
  * Nearest whole number, halves up, on the double as computed (45 × 0.7 = 31.499… gives 31).
@@ -14,4 +14,11 @@ export function roundHalfUp(x: number): number {
 export function latinDigits(text: string): string {
   // Both ranges start at a code point ending in 0 (U+06F0, U+0660): the low four bits are the digit.
   return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf));
+}
+
+const FA_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** A number written in Persian digits. */
+export function persianDigits(n: number): string {
+  return String(n).replace(/\d/g, (d) => FA_DIGITS[Number(d)]!);
 }

@@ -2,7 +2,7 @@
 // beside it, its public address, its bytes from a data text, and the store's hourly bound.
 
 import { base64ToBytes } from './base64.ts';
-import { backendFileAddress, isConfigured, STORAGE_PATH } from './config.ts';
+import { backendFileAddress, isConfigured, STORAGE_PATH } from './settings.ts';
 
 export const SUBMISSION_BUCKET = 'submission-files';
 

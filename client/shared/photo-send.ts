@@ -5,14 +5,14 @@
 
 import { backendBase, NO_CLIENT, TOKEN_HEADER } from './backend-fetch.ts';
 import { publicPhotoAddress, SUBMISSION_BUCKET } from './photo-keys.ts';
-import { isConfigured, SUPABASE_ANON_KEY } from './config.ts';
+import { isConfigured, SUPABASE_ANON_KEY } from './settings.ts';
 import { state } from './state.ts';
 
 /**
  * A send starts again from what the store holds when it has acknowledged nothing for this long,
  * however long the whole takes: a photo over a 20 KB/s uplink needs far more than an ordinary request.
  */
-export const UPLOAD_STALL_MS = 30_000;
+const UPLOAD_STALL_MS = 30_000;
 
 /** The file store's refusal, in the form the official client raises it. */
 export class StoreError extends Error {

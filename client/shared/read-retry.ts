@@ -14,7 +14,7 @@ interface Failure {
 /** Tries in all, the first included. */
 export const READ_ATTEMPTS = 3;
 /** The pause before the n-th retry is this times 3^(n-1), with up to a quarter more at random. */
-export const READ_BACKOFF_MS = 400;
+const READ_BACKOFF_MS = 400;
 
 /** Answers of a gateway that lost the backend for a moment. */
 const PASSING_STATUSES = new Set([502, 503, 504, 520]);

@@ -1,7 +1,7 @@
 // Records that cross the backend boundary, and readers of the JSON texts embedded in them.
 // Readers never throw: a text that cannot be read counts as "nothing there".
 
-import type { Grade, ReviewStatus } from './config.ts';
+import type { Grade, ReviewStatus } from './vocabulary.ts';
 
 export interface Student {
   id: string;
@@ -247,8 +247,8 @@ export function readQuizJson(value: unknown): QuizQuestion[] {
     }));
 }
 
-export const DESIGN_FIELDS = ['problem', 'ideas', 'why_chosen', 'how_built', 'improvement'] as const;
-export const COMPANY_FIELDS = ['product', 'price', 'sell_plan', 'customers'] as const;
+const DESIGN_FIELDS = ['problem', 'ideas', 'why_chosen', 'how_built', 'improvement'] as const;
+const COMPANY_FIELDS = ['product', 'price', 'sell_plan', 'customers'] as const;
 export type ReflectionField = (typeof DESIGN_FIELDS)[number] | (typeof COMPANY_FIELDS)[number];
 
 export interface DesignReflection {

@@ -1,12 +1,11 @@
 // Markup comes only from lit-html templates: every interpolated value becomes text or an
-// attribute value. Raw markup is reachable only through names starting with "unsafe".
+// attribute value. No raw-markup directive is exported from here.
 
 import { noChange, nothing, render, type TemplateResult } from 'lit-html';
 import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
 
-export { html, nothing, render, svg } from 'lit-html';
+export { html, nothing, render } from 'lit-html';
 export type { TemplateResult } from 'lit-html';
-export { unsafeHTML as unsafeProgramMarkup } from 'lit-html/directives/unsafe-html.js';
 
 /**
  * Redraws an element whole: the template is rendered into a fresh container whose nodes then

@@ -1,6 +1,6 @@
 // The signed-in student kept on the device, so a reload or a return finds the sign-in.
 
-import { SAVED_SIGN_IN_KEY } from './config.ts';
+import { SAVED_SIGN_IN_KEY } from './settings.ts';
 import type { Student } from './records.ts';
 import { sanitizeStudent } from './records.ts';
 import { state } from './state.ts';

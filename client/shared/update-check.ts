@@ -4,7 +4,7 @@
 // the build they were installed with, and this tells them.
 
 import { BUILD_VERSION } from './build-version.ts';
-import { UPDATE_HOST } from './config.ts';
+import { UPDATE_HOST } from './settings.ts';
 import { html, render } from './render.ts';
 import './update-check.css';
 

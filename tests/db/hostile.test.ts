@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { nameToSend } from '../../client/app/auth/rules.ts';
-import { TEXT_LIMITS } from '../../client/shared/config.ts';
+import { TEXT_LIMITS } from '../../client/shared/vocabulary.ts';
 import { startStack } from '../../server/app.ts';
 import { oneAtATime, withDatabase } from '../helpers/databases.ts';
 import { clientFor, SERVER_SQL_ROLE, testTargets } from '../helpers/stack.ts';

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { toJalali } from '../../client/shared/utils.ts';
+import { toJalali } from '../../client/shared/jalali.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { openTab } from '../helpers/page.ts';
 import {

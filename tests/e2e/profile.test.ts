@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { gregorianToJalali } from '../../client/shared/utils.ts';
+import { gregorianToJalali } from '../../client/shared/jalali.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { toolOrSkip } from '../helpers/tools.ts';
 import { databaseNow, pinPageDate, submitSignIn, text, texts, toastShows } from '../helpers/page.ts';

@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Tehran';
 
 import { afterAll, describe, expect, test } from 'vitest';
-import { gregorianToJalali, parseDateText, toJalali, toJalaliDateTime } from '../../client/shared/utils.ts';
+import { gregorianToJalali, parseDateText, toJalali, toJalaliDateTime } from '../../client/shared/jalali.ts';
 
 const previousTz = process.env.TZ;
 afterAll(() => {

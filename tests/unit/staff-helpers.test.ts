@@ -1,6 +1,8 @@
-// The functions the shared utilities carry for the staff pages.
+// The staff pages' helpers, and the face they are loaded through.
 import { describe, expect, test } from 'vitest';
-import { barChartLayout, extOf, isValidNationalCode, statBox } from '../../client/shared/utils.ts';
+import * as config from '../../client/shared/config.ts';
+import { barChartLayout, extOf, isValidNationalCode, statBox } from '../../client/shared/staff.ts';
+import * as utils from '../../client/shared/utils.ts';
 
 describe('isValidNationalCode', () => {
   test.for([
@@ -124,5 +126,30 @@ describe('statBox', () => {
     ['a number shows unchanged', 42, 42],
   ] as const)('%s', ([, value, shown]) => {
     expect(statBox(value, 'کارها').values).toEqual([shown, 'کارها']);
+  });
+});
+
+// The staff pages import these by name from utils.ts and config.ts; a name dropped there breaks
+// them while every check here stays green.
+describe('the staff face', () => {
+  test.for([
+    [
+      'utils.ts',
+      utils,
+      '$ esc maskName persianDigits announce announceMarked hideToast noticeLength showToast TOAST_MS tooLongText ' +
+        'emptyState goTo LOADING_TEXT loadingState SCREEN_IDS bindPageShell closeLightbox closeModal openLightbox openModal ' +
+        'withTimeout gregorianToJalali JALALI_MONTHS parseDateText toJalali toJalaliDateTime logFailure ' +
+        'barChartLayout CHART extOf isValidNationalCode renderBarChart resolveLoginIdentifier statBox',
+    ],
+    [
+      'config.ts',
+      config,
+      'backendFileAddress isConfigured PLACEHOLDER_MARK SAVED_SIGN_IN_KEY SETTINGS settingsAreFilled STORAGE_PATH ' +
+        'SUPABASE_ANON_KEY SUPABASE_URL UPDATE_HOST GRADE_LABEL GRADES gradeText STATUS_LABEL TEXT_LIMITS SCHOOLS ' +
+        'BADGE_THRESHOLD CATEGORY_META INTEREST_QUESTIONS',
+    ],
+  ] as const)('%s exports what the staff pages load', ([, face, names]) => {
+    const missing = names.split(' ').filter((name) => (face as Record<string, unknown>)[name] === undefined);
+    expect(missing).toEqual([]);
   });
 });

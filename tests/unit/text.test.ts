@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { esc, maskName } from '../../client/shared/utils.ts';
+import { esc } from '../../client/shared/dom.ts';
+import { maskName } from '../../client/shared/names.ts';
 
 describe('esc', () => {
   test.for([

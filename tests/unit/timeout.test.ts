@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { withTimeout } from '../../client/shared/utils.ts';
+import { withTimeout } from '../../client/shared/timeout.ts';
 
 afterEach(() => vi.useRealTimers());
 

@@ -3,7 +3,8 @@
 
 import { getApprovedSchoolWithPlace, listApprovedSchools, listCounties, listProvinces } from '../../shared/backend.ts';
 import { renderPanel, html, type TemplateResult } from '../../shared/render.ts';
-import { $, logFailure } from '../../shared/utils.ts';
+import { $ } from '../../shared/dom.ts';
+import { logFailure } from '../../shared/log.ts';
 import { value } from './form.ts';
 import { NO_APPROVED_SCHOOL, PICK, PICK_COUNTY_FIRST, PICK_PROVINCE_FIRST } from './rules.ts';
 

@@ -1,7 +1,7 @@
 // The sign-in screen's form primitives: field errors, values, message lines, busy buttons.
 
 import { html, renderPanel, type TemplateResult } from '../../shared/render.ts';
-import { $ } from '../../shared/utils.ts';
+import { $ } from '../../shared/dom.ts';
 import type { FieldErrors } from './rules.ts';
 
 // ------------------------------------------------------------------------------- field errors

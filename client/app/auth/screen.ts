@@ -1,9 +1,10 @@
 // The sign-in screen: sign-in with mobile number and PIN, registration through the province →
 // county → school cascade, quick sign-in rows, and the prefill from a school link.
 
-import { gradeText, GRADES, TEXT_LIMITS } from '../../shared/config.ts';
+import { GRADES, gradeText, TEXT_LIMITS } from '../../shared/vocabulary.ts';
+import { $ } from '../../shared/dom.ts';
+import { tooLongText } from '../../shared/toast.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
-import { $, tooLongText } from '../../shared/utils.ts';
 import {
   chooseSchool,
   loadRegProvinces,

@@ -4,7 +4,8 @@
 import type { Lesson, GameEntry } from '../../shared/records.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { closeModal, openModal, showToast } from '../../shared/utils.ts';
+import { closeModal, openModal } from '../../shared/dialogs.ts';
+import { showToast } from '../../shared/toast.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { buildGameList, gameKeyOf, gameMetaOf, shownPoints } from './catalogue.ts';
 import { startEmailDetective, startFillBlankGame, startMcqGame, startTrueFalseGame } from './item-games.ts';

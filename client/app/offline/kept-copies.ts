@@ -8,7 +8,8 @@ import { cardCopyAddress } from '../../shared/photo-keys.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
 import { isNoAnswer, isTimeOut } from '../../shared/failures.ts';
 import { state } from '../../shared/state.ts';
-import { logFailure, toJalaliDateTime } from '../../shared/utils.ts';
+import { logFailure } from '../../shared/log.ts';
+import { toJalaliDateTime } from '../../shared/jalali.ts';
 import { KEPT_PICTURES } from './kept-pictures.ts';
 import './kept-copies.css';
 

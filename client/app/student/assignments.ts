@@ -3,12 +3,17 @@
 
 import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
 import { getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend.ts';
-import { STATUS_LABEL, type ReviewStatus } from '../../shared/config.ts';
+import { type ReviewStatus, STATUS_LABEL } from '../../shared/vocabulary.ts';
+import { $ } from '../../shared/dom.ts';
+import { emptyState, loadingState } from '../../shared/screens.ts';
+import { logFailure } from '../../shared/log.ts';
+import { openLightbox } from '../../shared/dialogs.ts';
+import { showToast } from '../../shared/toast.ts';
+import { toJalali } from '../../shared/jalali.ts';
 import { readDesignReflection, type ReflectionField } from '../../shared/records.ts';
 import type { Assignment, Student, Submission } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, emptyState, loadingState, logFailure, openLightbox, showToast, toJalali } from '../../shared/utils.ts';
 import { keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
 import { moodPickerHtml, type Mood } from '../widgets/mood.ts';
 import { type Queued, removeQueued, sendOneByHand, waitingItems } from '../offline/outbox.ts';

@@ -1,11 +1,15 @@
 // The leaderboard and the announcements: two panels that only read.
 
-import { gradeText } from '../../shared/config.ts';
+import { gradeText } from '../../shared/vocabulary.ts';
+import { $ } from '../../shared/dom.ts';
+import { emptyState, loadingState } from '../../shared/screens.ts';
+import { logFailure } from '../../shared/log.ts';
+import { maskName } from '../../shared/names.ts';
+import { toJalali } from '../../shared/jalali.ts';
 import { getLeaderboard, listAnnouncements } from '../../shared/backend.ts';
 import type { Announcement, LeaderboardRow, Student } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, emptyState, loadingState, logFailure, maskName, toJalali } from '../../shared/utils.ts';
 import { filterParams, filterRowHtml, notedChoice, schoolChoices, type FilterIds } from '../widgets/filter-row.ts';
 import { networkErrorHtml } from '../widgets/error-card.ts';
 import { keptLineHtml, readOrKept } from '../offline/kept-copies.ts';

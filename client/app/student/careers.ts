@@ -4,7 +4,9 @@ import type { Career, Lesson } from '../../shared/records.ts';
 import { readCareersJson } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, openModal, showToast } from '../../shared/utils.ts';
+import { $ } from '../../shared/dom.ts';
+import { openModal } from '../../shared/dialogs.ts';
+import { showToast } from '../../shared/toast.ts';
 
 const NO_CAREERS_TOAST = 'برای این پودمان هنوز شغلی معرفی نشده';
 

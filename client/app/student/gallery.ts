@@ -1,7 +1,13 @@
 // The gallery of approved work, with likes and critiques.
 
 import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
-import { TEXT_LIMITS } from '../../shared/config.ts';
+import { TEXT_LIMITS } from '../../shared/vocabulary.ts';
+import { $ } from '../../shared/dom.ts';
+import { emptyState, LOADING_TEXT } from '../../shared/screens.ts';
+import { logFailure } from '../../shared/log.ts';
+import { maskName } from '../../shared/names.ts';
+import { noticeLength, showToast } from '../../shared/toast.ts';
+import { openLightbox } from '../../shared/dialogs.ts';
 import {
   GALLERY_PAGE,
   getGalleryLikes,
@@ -14,7 +20,6 @@ import { knownFrom } from '../../shared/known.ts';
 import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, emptyState, LOADING_TEXT, logFailure, maskName, noticeLength, openLightbox, showToast } from '../../shared/utils.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { cardImageHtml } from '../widgets/card-image.ts';
 import { networkErrorHtml } from '../widgets/error-card.ts';

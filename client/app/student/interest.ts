@@ -6,7 +6,8 @@ import { CATEGORY_META, CATEGORY_NAMES, INTEREST_QUESTIONS, type InterestQuestio
 import { html, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { oneTap } from '../../shared/taps.ts';
-import { $, closeModal, openModal } from '../../shared/utils.ts';
+import { $ } from '../../shared/dom.ts';
+import { closeModal, openModal } from '../../shared/dialogs.ts';
 import { styleProps } from '../../shared/render.ts';
 
 const INTEREST_DIALOG = 'interestModalOv';

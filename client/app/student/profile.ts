@@ -3,7 +3,11 @@
 // backend on every load; the last load is kept for a read that fails (the offline store).
 
 import { safePictureHref } from '../../shared/addresses.ts';
-import { gradeText } from '../../shared/config.ts';
+import { gradeText } from '../../shared/vocabulary.ts';
+import { $ } from '../../shared/dom.ts';
+import { loadingState } from '../../shared/screens.ts';
+import { parseDateText, toJalali } from '../../shared/jalali.ts';
+import { showToast } from '../../shared/toast.ts';
 import { getMyCategoryProfile, getMyLatestInterest, getMySubmissions, studentChangeOwnPin } from '../../shared/backend.ts';
 import type { Result } from '../../shared/backend-fetch.ts';
 import { BADGE_THRESHOLD, CATEGORY_META, type CategoryMeta } from '../../shared/categories.ts';
@@ -13,7 +17,6 @@ import { failureText } from '../../shared/failures.ts';
 import type { CategoryTotal, InterestResult, Student, Submission } from '../../shared/records.ts';
 import { html, nothing, renderPanel, styleProps, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, loadingState, parseDateText, showToast, toJalali } from '../../shared/utils.ts';
 import { networkErrorHtml } from '../widgets/error-card.ts';
 import { startInterestQuiz } from './interest.ts';
 import { refreshStudent } from './student-record.ts';

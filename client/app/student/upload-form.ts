@@ -4,8 +4,9 @@
 import type { Lesson } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { TEXT_LIMITS } from '../../shared/config.ts';
-import { $, noticeLength } from '../../shared/utils.ts';
+import { TEXT_LIMITS } from '../../shared/vocabulary.ts';
+import { $ } from '../../shared/dom.ts';
+import { noticeLength } from '../../shared/toast.ts';
 import {
   COMPANY_QUESTIONS,
   DESIGN_QUESTIONS,

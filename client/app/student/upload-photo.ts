@@ -4,7 +4,9 @@
 // work still running, so what is sent is the copy of the latest photo and fields, the one shown.
 
 import { state } from '../../shared/state.ts';
-import { $, logFailure, showToast } from '../../shared/utils.ts';
+import { $ } from '../../shared/dom.ts';
+import { logFailure } from '../../shared/log.ts';
+import { showToast } from '../../shared/toast.ts';
 import { isShown, setDrop, valueOf } from './upload-form.ts';
 import { watermarkLines } from './upload-fields.ts';
 import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';

@@ -3,7 +3,7 @@
 
 import type { NewSubmission } from '../../shared/backend.ts';
 import { dataTextToBytes, newPhotoKey, publicPhotoAddress } from '../../shared/photo-keys.ts';
-import { logFailure } from '../../shared/utils.ts';
+import { logFailure } from '../../shared/log.ts';
 import { isStorageFull } from '../offline/device-store.ts';
 import {
   isNetworkFailure,

@@ -6,7 +6,10 @@
 import { isUploadLimit } from '../../shared/photo-keys.ts';
 import { renderPanel } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, closeModal, logFailure, openModal, showToast } from '../../shared/utils.ts';
+import { $ } from '../../shared/dom.ts';
+import { closeModal, openModal } from '../../shared/dialogs.ts';
+import { logFailure } from '../../shared/log.ts';
+import { showToast } from '../../shared/toast.ts';
 import type { QueuedWork } from '../offline/outbox.ts';
 import { reflectionRoom, uploadSetup } from './upload-fields.ts';
 import { readUploadFields, setBusy, setError, setProgress, uploadFormHtml, valueOf } from './upload-form.ts';

@@ -1,7 +1,12 @@
 // The workspace shell: top bar, deadline banner, seven tabs with their panels, the floating
 // upload button; entry after sign-in, the tab switch, and the refreshers other screens call.
 
-import { gradeText } from '../../shared/config.ts';
+import { gradeText } from '../../shared/vocabulary.ts';
+import { $ } from '../../shared/dom.ts';
+import { goTo, loadingState } from '../../shared/screens.ts';
+import { logFailure } from '../../shared/log.ts';
+import { parseDateText } from '../../shared/jalali.ts';
+import { showToast } from '../../shared/toast.ts';
 import {
   countUnseenReviews,
   getMyQuizResults,
@@ -15,7 +20,6 @@ import { knownFrom } from '../../shared/known.ts';
 import type { Assignment, Lesson, QuizResult, Student } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, goTo, loadingState, logFailure, parseDateText, showToast } from '../../shared/utils.ts';
 import { loadAssignmentsPanel, loadMySubmissions } from './assignments.ts';
 import { loadLeaderboard, loadAnnouncements } from './board.ts';
 import { loadGallery, loadMyLikes } from './gallery.ts';

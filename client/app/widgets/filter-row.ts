@@ -1,11 +1,12 @@
 // The school and grade filter row of the gallery and the leaderboard: the pickers, what they ask
 // the backend for, and the deployment's approved schools, read once per signed-in student.
 
-import { GRADES, gradeText } from '../../shared/config.ts';
+import { GRADES, gradeText } from '../../shared/vocabulary.ts';
 import { listApprovedSchoolNames } from '../../shared/backend.ts';
 import { html, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, logFailure } from '../../shared/utils.ts';
+import { $ } from '../../shared/dom.ts';
+import { logFailure } from '../../shared/log.ts';
 import './filter-row.css';
 
 /** The two pickers' values as they stand: a school name or "", a grade's digits or "". */

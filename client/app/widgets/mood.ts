@@ -3,7 +3,7 @@
 // module imports neither of them.
 
 import { html, type TemplateResult } from '../../shared/render.ts';
-import { logFailure } from '../../shared/utils.ts';
+import { logFailure } from '../../shared/log.ts';
 
 export type Mood = 1 | 2 | 3;
 const MOOD_FACES: Readonly<Record<Mood, string>> = { 1: '😐', 2: '🙂', 3: '😍' };
