@@ -282,18 +282,10 @@ describe.skipIf(!chrome)('offline as a state', () => {
 
   test('a full device: the work stays in the dialog with a Persian line and nothing half-kept; a game result says it was not kept', async () => {
     const { page, context, student, lessonId } = await studentWithGame('پویا حافظه‌پر', 'بازی حافظه‌ی پر');
-    // Filling a real quota takes long: the store's writes fail as a full device makes them fail.
-    await page.evaluate(() => {
-      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with its store as `this`
-      const put = IDBObjectStore.prototype.put;
-      (window as unknown as { storeFull: boolean }).storeFull = true;
-      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-        if ((window as unknown as { storeFull: boolean }).storeFull) {
-          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        }
-        return put.apply(this, args);
-      };
-    });
+    // A device with room for less than the photo: Chromium's own quota, a little over what is used.
+    const cdp = await context.newCDPSession(page);
+    const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.url, quotaSize: used + 2_000 });
     await context.setOffline(true);
     await fillUpload(page, 'چراغ مطالعه', photo);
     await page.click('#upBtn');
@@ -303,12 +295,22 @@ describe.skipIf(!chrome)('offline as a state', () => {
     expect(await queuedOnDevice(page)).toEqual([]);
 
     // Room again: the same send keeps it whole.
-    await page.evaluate(() => ((window as unknown as { storeFull: boolean }).storeFull = false));
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.url });
     await page.click('#upBtn');
     await page.locator('#toast.show', { hasText: QUEUED }).waitFor();
     expect((await queuedOnDevice(page)).map((q) => q.title)).toEqual(['چراغ مطالعه']);
 
-    await page.evaluate(() => ((window as unknown as { storeFull: boolean }).storeFull = true));
+    // A result's few hundred bytes pass Chromium's quota check: its writes fail as a full device's do.
+    await page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with its store as `this`
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        if (args[0] && (args[0] as { kind?: string }).kind === 'game') {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return put.apply(this, args);
+      };
+    });
     await openTab(page, 'pLessons');
     await playTrueFalse(page, lessonId);
     await page.locator('#quizPtsMsg', { hasText: RESULT_NOT_KEPT }).waitFor();
