@@ -331,9 +331,17 @@ describe.skipIf(!chrome)('offline as a state', () => {
     await playTrueFalse(page, lessonId);
     await page.locator('#quizPtsMsg', { hasText: RESULT_QUEUED }).waitFor();
     expect((await queuedOnDevice(page)).map((q) => q.kind).sort()).toEqual(['game', 'work']);
+    // Who sends what to the backend from here: the worker, or a page.
+    const sends: string[] = [];
+    context.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.method() === 'POST' && /^\/(rest|storage)\/v1\//.test(path))
+        sends.push(`${r.serviceWorker() ? 'worker' : 'page'} ${path}`);
+    });
     await page.close();
+    expect(context.pages()).toEqual([]);
     await context.setOffline(false);
-
+    // Chromium fires the sync itself as the line returns; the one fired here besides sends nothing twice.
     await fireOutboxSync(context, stack.url);
     await expect.poll(() => submissionsOf(student.id).then((r) => r.length), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => resultsOf(student.id), { timeout: 30_000 }).toEqual([{ game_key: 'tf1' }]);
@@ -341,6 +349,11 @@ describe.skipIf(!chrome)('offline as a state', () => {
     expect(work!.title).toBe('جامدادی');
     const stem = work!.file_url.slice(work!.file_url.indexOf(student.id)).replace(/\.jpg$/, '');
     expect(await objectsUnder(student.id)).toEqual([`${stem}-card.jpg`, `${stem}.jpg`]);
+    expect(sends.filter((s) => s.startsWith('page'))).toEqual([]);
+    expect(sends.filter((s) => s.startsWith('worker /rest/v1/') && !s.includes('/rpc/reserve')).sort()).toEqual([
+      'worker /rest/v1/rpc/submit_quiz_result',
+      'worker /rest/v1/submissions',
+    ]);
     // A second sync, or the next start, finds nothing left to send.
     await fireOutboxSync(context, stack.url);
     const again = await context.newPage();
