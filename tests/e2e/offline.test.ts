@@ -55,18 +55,18 @@ async function keptLineOf(page: Page, panel: string): Promise<string> {
   return (await line.textContent()) ?? '';
 }
 
-/** The gallery's first card copy, drawn at its card size. */
-function cardDrawn(page: Page) {
-  return page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>('#galGrid .gal-card img');
+/** The card of a work of the student's in the gallery, drawn from its card-sized copy. */
+function cardDrawn(page: Page, studentId: string) {
+  return page.waitForFunction((id) => {
+    const img = document.querySelector<HTMLImageElement>(`#galGrid .gal-card img[src*="${id}"]`);
     return !!img && img.complete && img.naturalWidth === 480;
-  });
+  }, studentId);
 }
 
-/** How many card copies the gallery keeps for the worker (none when their cache is gone). */
+/** The card copies the gallery keeps for the worker (none when their cache is gone). */
 const keptPictures = (page: Page) =>
   page.evaluate(async () =>
-    (await caches.has('kept-pictures')) ? (await (await caches.open('kept-pictures')).keys()).length : 0,
+    (await caches.has('kept-pictures')) ? (await (await caches.open('kept-pictures')).keys()).map((r) => r.url) : [],
   );
 
 /** The shell caches the page's worker keeps, sorted. */
@@ -203,7 +203,7 @@ describe.skipIf(!chrome)('offline as a state', () => {
       await page.locator(shown).first().waitFor();
     }
     const leader = await page.locator('#lbList .lb-row .lb-name').first().textContent();
-    await expect.poll(() => keptPictures(page)).toBe(1);
+    await expect.poll(() => keptPictures(page)).toHaveLength(1);
 
     await context.setOffline(true);
     await page.reload();
@@ -225,7 +225,7 @@ describe.skipIf(!chrome)('offline as a state', () => {
     }
     // The gallery's card copy comes from the worker's kept copy.
     await openTab(page, 'pGallery');
-    await cardDrawn(page);
+    await cardDrawn(page, student.id);
     // Actions that need the backend say so; nothing is queued for them.
     await page.click('#galGrid .gal-like');
     await page.locator('#toast.show', { hasText: NEEDS_CONNECTION }).waitFor();
@@ -376,8 +376,9 @@ describe.skipIf(!chrome)('offline as a state', () => {
     await openTab(page, 'pAnn');
     await page.locator('#pAnn .ann-card').first().waitFor();
     await openTab(page, 'pGallery');
-    await cardDrawn(page);
-    await expect.poll(() => keptPictures(page)).toBe(1);
+    await cardDrawn(page, student.id);
+    await expect.poll(async () => (await keptPictures(page)).some((url) => url.includes(student.id))).toBe(true);
+    const pictures = await keptPictures(page);
 
     // Offline: a work and a game result wait on the device.
     await context.setOffline(true);
@@ -406,7 +407,7 @@ describe.skipIf(!chrome)('offline as a state', () => {
     await activated(page, nextShell);
     expect(await shellCaches(page)).toEqual([previous, nextShell].sort());
     expect(await waiting()).toEqual(['game ', 'work ساعت دیواری']);
-    expect(await keptPictures(page)).toBe(1);
+    expect(await keptPictures(page)).toEqual(expect.arrayContaining(pictures));
 
     // Offline, the start after that is the next build's, and the older build's copies still read.
     await context.setOffline(true);
@@ -420,7 +421,7 @@ describe.skipIf(!chrome)('offline as a state', () => {
     await page.locator('#pAnn .ann-card', { hasText: 'اردوی علمی' }).waitFor();
     await openTab(page, 'pGallery');
     expect(await keptLineOf(page, 'pGallery')).toMatch(today);
-    await cardDrawn(page);
+    await cardDrawn(page, student.id);
     expect(await waiting()).toEqual(['game ', 'work ساعت دیواری']);
 
     // The line returns: each goes once, one record and one object pair for the work.
