@@ -2,11 +2,14 @@
 // lessons, a full device, the worker sending with the page closed, and a new build with work
 // waiting.
 
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { toJalali } from '../../client/shared/jalali.ts';
-import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { chromiumOrSkip, newPhonePage, type PhonePage, stampedBuild, startE2E, stopE2E } from '../helpers/browser.ts';
 import { openTab } from '../helpers/page.ts';
 import {
   arrangeSchool,
@@ -52,6 +55,36 @@ async function keptLineOf(page: Page, panel: string): Promise<string> {
   return (await line.textContent()) ?? '';
 }
 
+/** The card of a work of the student's in the gallery, drawn from its card-sized copy. */
+function cardDrawn(page: Page, studentId: string) {
+  return page.waitForFunction((id) => {
+    const img = document.querySelector<HTMLImageElement>(`#galGrid .gal-card img[src*="${id}"]`);
+    return !!img && img.complete && img.naturalWidth === 480;
+  }, studentId);
+}
+
+/** The card copies the gallery keeps for the worker (none when their cache is gone). */
+const keptPictures = (page: Page) =>
+  page.evaluate(async () =>
+    (await caches.has('kept-pictures')) ? (await (await caches.open('kept-pictures')).keys()).map((r) => r.url) : [],
+  );
+
+/** The shell caches the page's worker keeps, sorted. */
+const shellCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('shell-')).sort());
+
+/** Waits until the worker whose shell is `shell` has installed, activated and taken the page. */
+const activated = (page: Page, shell: string) =>
+  expect
+    .poll(
+      () =>
+        page.evaluate(async (name) => {
+          const r = await navigator.serviceWorker.getRegistration();
+          return !r?.installing && !r?.waiting && r?.active?.state === 'activated' && (await caches.keys()).includes(name);
+        }, shell),
+      { timeout: 30_000, interval: 100 },
+    )
+    .toBe(true);
+
 /** Fires the platform's background sync for the outbox in the worker, as the browser does when the line returns. */
 async function fireOutboxSync(context: BrowserContext, origin: string): Promise<void> {
   const blank = await context.newPage();
@@ -74,6 +107,9 @@ describe.skipIf(!chrome)('offline as a state', () => {
   let school: TestSchool;
   let photo: Buffer;
   const pages: PhonePage[] = [];
+  // The stack serves a copy of the built client, so a test can put the next build in its place.
+  let clientDir = '';
+  let nextBuild = '';
 
   async function studentPage(name: string): Promise<PhonePage & { student: SignedStudent }> {
     const student = await arrangeStudent(stack, school.name, name);
@@ -118,7 +154,15 @@ describe.skipIf(!chrome)('offline as a state', () => {
   }
 
   beforeAll(async () => {
-    ({ stack, browser } = await startE2E(chrome!));
+    ({ stack, browser } = await startE2E(chrome!, {
+      clientDir: () => {
+        clientDir = mkdtempSync(join(tmpdir(), 'client-'));
+        cpSync(resolve(import.meta.dirname, '../../dist'), clientDir, { recursive: true });
+        return clientDir;
+      },
+    }));
+    // The next release: the same sources stamped with another identifier, so its files and its worker differ.
+    nextBuild = await stampedBuild('0000b2d');
     school = await arrangeSchool(stack, 'آفلاین');
     await stack.db.query(`insert into public.assignments (title, school, grade) values ('تکلیف جعبه‌ی چوبی', $1, 8)`, [
       school.name,
@@ -132,7 +176,10 @@ describe.skipIf(!chrome)('offline as a state', () => {
     await maker.context.close();
   });
 
-  afterAll(() => stopE2E({ stack, browser }, pages));
+  afterAll(async () => {
+    await stopE2E({ stack, browser }, pages);
+    for (const dir of [clientDir, nextBuild]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
 
   test('every panel reads offline from its last load under a line with its Jalali time; actions say they need the line; back online it refreshes', async () => {
     const { page, context, student } = await studentPage('نازنین بی‌خط');
@@ -156,7 +203,7 @@ describe.skipIf(!chrome)('offline as a state', () => {
       await page.locator(shown).first().waitFor();
     }
     const leader = await page.locator('#lbList .lb-row .lb-name').first().textContent();
-    await page.waitForFunction(async () => (await (await caches.open('kept-pictures')).keys()).length === 1);
+    await expect.poll(() => keptPictures(page)).toHaveLength(1);
 
     await context.setOffline(true);
     await page.reload();
@@ -177,17 +224,8 @@ describe.skipIf(!chrome)('offline as a state', () => {
       expect(await page.locator(`#${panel} .net-error`).count()).toBe(0);
     }
     // The gallery's card copy comes from the worker's kept copy.
-    const card = page.locator('#galGrid .gal-card img').first();
     await openTab(page, 'pGallery');
-    await card.evaluate(
-      (el) =>
-        new Promise<void>((resolve) => {
-          const img = el as HTMLImageElement;
-          const done = () => img.complete && img.naturalWidth === 480 && resolve();
-          img.addEventListener('load', done);
-          done();
-        }),
-    );
+    await cardDrawn(page, student.id);
     // Actions that need the backend say so; nothing is queued for them.
     await page.click('#galGrid .gal-like');
     await page.locator('#toast.show', { hasText: NEEDS_CONNECTION }).waitFor();
@@ -244,18 +282,10 @@ describe.skipIf(!chrome)('offline as a state', () => {
 
   test('a full device: the work stays in the dialog with a Persian line and nothing half-kept; a game result says it was not kept', async () => {
     const { page, context, student, lessonId } = await studentWithGame('پویا حافظه‌پر', 'بازی حافظه‌ی پر');
-    // Filling a real quota takes long: the store's writes fail as a full device makes them fail.
-    await page.evaluate(() => {
-      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with its store as `this`
-      const put = IDBObjectStore.prototype.put;
-      (window as unknown as { storeFull: boolean }).storeFull = true;
-      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-        if ((window as unknown as { storeFull: boolean }).storeFull) {
-          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        }
-        return put.apply(this, args);
-      };
-    });
+    // A device with room for less than the photo: Chromium's own quota, a little over what is used.
+    const cdp = await context.newCDPSession(page);
+    const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.url, quotaSize: used + 2_000 });
     await context.setOffline(true);
     await fillUpload(page, 'چراغ مطالعه', photo);
     await page.click('#upBtn');
@@ -265,12 +295,22 @@ describe.skipIf(!chrome)('offline as a state', () => {
     expect(await queuedOnDevice(page)).toEqual([]);
 
     // Room again: the same send keeps it whole.
-    await page.evaluate(() => ((window as unknown as { storeFull: boolean }).storeFull = false));
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.url });
     await page.click('#upBtn');
     await page.locator('#toast.show', { hasText: QUEUED }).waitFor();
     expect((await queuedOnDevice(page)).map((q) => q.title)).toEqual(['چراغ مطالعه']);
 
-    await page.evaluate(() => ((window as unknown as { storeFull: boolean }).storeFull = true));
+    // A result's few hundred bytes pass Chromium's quota check: its writes fail as a full device's do.
+    await page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with its store as `this`
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        if (args[0] && (args[0] as { kind?: string }).kind === 'game') {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return put.apply(this, args);
+      };
+    });
     await openTab(page, 'pLessons');
     await playTrueFalse(page, lessonId);
     await page.locator('#quizPtsMsg', { hasText: RESULT_NOT_KEPT }).waitFor();
@@ -291,9 +331,17 @@ describe.skipIf(!chrome)('offline as a state', () => {
     await playTrueFalse(page, lessonId);
     await page.locator('#quizPtsMsg', { hasText: RESULT_QUEUED }).waitFor();
     expect((await queuedOnDevice(page)).map((q) => q.kind).sort()).toEqual(['game', 'work']);
+    // Who sends what to the backend from here: the worker, or a page.
+    const sends: string[] = [];
+    context.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.method() === 'POST' && /^\/(rest|storage)\/v1\//.test(path))
+        sends.push(`${r.serviceWorker() ? 'worker' : 'page'} ${path}`);
+    });
     await page.close();
+    expect(context.pages()).toEqual([]);
     await context.setOffline(false);
-
+    // Chromium fires the sync itself as the line returns; the one fired here besides sends nothing twice.
     await fireOutboxSync(context, stack.url);
     await expect.poll(() => submissionsOf(student.id).then((r) => r.length), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => resultsOf(student.id), { timeout: 30_000 }).toEqual([{ game_key: 'tf1' }]);
@@ -301,6 +349,11 @@ describe.skipIf(!chrome)('offline as a state', () => {
     expect(work!.title).toBe('جامدادی');
     const stem = work!.file_url.slice(work!.file_url.indexOf(student.id)).replace(/\.jpg$/, '');
     expect(await objectsUnder(student.id)).toEqual([`${stem}-card.jpg`, `${stem}.jpg`]);
+    expect(sends.filter((s) => s.startsWith('page'))).toEqual([]);
+    expect(sends.filter((s) => s.startsWith('worker /rest/v1/') && !s.includes('/rpc/reserve')).sort()).toEqual([
+      'worker /rest/v1/rpc/submit_quiz_result',
+      'worker /rest/v1/submissions',
+    ]);
     // A second sync, or the next start, finds nothing left to send.
     await fireOutboxSync(context, stack.url);
     const again = await context.newPage();
@@ -311,37 +364,76 @@ describe.skipIf(!chrome)('offline as a state', () => {
     expect(await resultsOf(student.id)).toHaveLength(1);
   }, 90_000);
 
-  test('a new build keeps the queue and the kept copies of the older one', async () => {
-    const { page, context, student } = await studentPage('آرش نسخه‌ی نو');
+  test('a new build takes over with a work and a result waiting: they go once when the line returns, and the kept copies still read', async () => {
+    const { page, context, student, lessonId } = await studentWithGame('آرش نسخه‌ی نو', 'بازی دو نسخه');
+    // A work of the student's in the gallery, so the gallery keeps its card copy.
+    await fillUpload(page, 'قاب عکس', photo);
+    await page.click('#upBtn');
+    await page.locator('#toast.show', { hasText: SENT }).waitFor();
+    await stack.db.query(`update public.submissions set status = 'approved', is_public = true where student_id = $1`, [
+      student.id,
+    ]);
     await openTab(page, 'pAnn');
     await page.locator('#pAnn .ann-card').first().waitFor();
+    await openTab(page, 'pGallery');
+    await cardDrawn(page, student.id);
+    await expect.poll(async () => (await keptPictures(page)).some((url) => url.includes(student.id))).toBe(true);
+    const pictures = await keptPictures(page);
+
+    // Offline: a work and a game result wait on the device.
     await context.setOffline(true);
     await fillUpload(page, 'ساعت دیواری', photo);
     await page.click('#upBtn');
     await page.locator('#toast.show', { hasText: QUEUED }).waitFor();
+    await openTab(page, 'pLessons');
+    await playTrueFalse(page, lessonId);
+    await page.locator('#quizPtsMsg', { hasText: RESULT_QUEUED }).waitFor();
+    await page.click('#quizModalOv .gm-btn:not(.primary)');
+    const waiting = async () => (await queuedOnDevice(page)).map((q) => `${q.kind} ${q.title ?? ''}`).sort();
+    expect(await waiting()).toEqual(['game ', 'work ساعت دیواری']);
+
+    // The host is redeployed with the next build while the backend is still out of reach.
+    const backend = /\/(rest|storage)\/v1\//;
+    await context.route(backend, (route) => route.abort('internetdisconnected'));
     await context.setOffline(false);
-    // Kept waiting while the new build installs: its sends are refused until the build is in.
-    await context.route('**/rest/v1/submissions**', (route) => route.abort('internetdisconnected'));
-
-    const worker = await (await fetch(`${stack.url}/sw.js`)).text();
-    const next = worker.replace(/(["'`])shell-[0-9a-f]{12}\1/, '"shell-0000000000be"');
-    expect(next).not.toBe(worker);
-    await context.route('**/sw.js', (route) => route.fulfill({ contentType: 'text/javascript', body: next }));
+    const [previous] = await shellCaches(page);
+    const nextShell = /(["'`])(shell-[0-9a-f]{12})\1/.exec(readFileSync(join(nextBuild, 'sw.js'), 'utf8'))![2]!;
+    const nextEntry = /<script type="module"[^>]* src="([^"]+)"/.exec(readFileSync(join(nextBuild, 'index.html'), 'utf8'))![1];
+    expect(nextShell).not.toBe(previous);
+    for (const entry of readdirSync(clientDir)) rmSync(join(clientDir, entry), { recursive: true, force: true });
+    cpSync(nextBuild, clientDir, { recursive: true });
+    // The next start fetches the next build's worker, which takes over.
     await page.reload();
-    await page.waitForFunction(
-      async () => (await caches.keys()).includes('shell-0000000000be') && (await caches.keys()).length === 1,
-    );
-    expect((await queuedOnDevice(page)).map((q) => q.title)).toEqual(['ساعت دیواری']);
+    await activated(page, nextShell);
+    expect(await shellCaches(page)).toEqual([previous, nextShell].sort());
+    expect(await waiting()).toEqual(['game ', 'work ساعت دیواری']);
+    expect(await keptPictures(page)).toEqual(expect.arrayContaining(pictures));
 
+    // Offline, the start after that is the next build's, and the older build's copies still read.
     await context.setOffline(true);
     await page.reload();
+    await page.locator('#studentApp').waitFor({ state: 'visible' });
+    expect(await page.locator('script[type="module"]').getAttribute('src')).toBe(nextEntry);
+    const today = keptLine(toJalali(new Date().toISOString()));
+    await page.locator('#pLessons .lessons-kept').waitFor();
     await openTab(page, 'pAnn');
-    expect(await keptLineOf(page, 'pAnn')).toMatch(keptLine(toJalali(new Date().toISOString())));
-    await context.unroute('**/rest/v1/submissions**');
+    expect(await keptLineOf(page, 'pAnn')).toMatch(today);
+    await page.locator('#pAnn .ann-card', { hasText: 'اردوی علمی' }).waitFor();
+    await openTab(page, 'pGallery');
+    expect(await keptLineOf(page, 'pGallery')).toMatch(today);
+    await cardDrawn(page, student.id);
+    expect(await waiting()).toEqual(['game ', 'work ساعت دیواری']);
+
+    // The line returns: each goes once, one record and one object pair for the work.
+    await context.unroute(backend);
     await context.setOffline(false);
-    await expect
-      .poll(() => submissionsOf(student.id).then((r) => r.map((s) => s.title)), { timeout: 30_000 })
-      .toEqual(['ساعت دیواری']);
-    await expect.poll(() => queuedOnDevice(page)).toEqual([]);
-  }, 90_000);
+    await expect.poll(() => queuedOnDevice(page), { timeout: 30_000 }).toEqual([]);
+    const works = await submissionsOf(student.id);
+    expect(works.map((w) => w.title)).toEqual(['قاب عکس', 'ساعت دیواری']);
+    expect(await resultsOf(student.id)).toEqual([{ game_key: 'tf1' }]);
+    const stemOf = (url: string) => url.slice(url.indexOf(student.id)).replace(/\.jpg$/, '');
+    expect(await objectsUnder(student.id)).toEqual(
+      works.flatMap((w) => [`${stemOf(w.file_url)}-card.jpg`, `${stemOf(w.file_url)}.jpg`]).sort(),
+    );
+  }, 120_000);
 });

@@ -2,35 +2,19 @@
 // the same BUILD_VERSION the release build uses), served by local stacks, and a small version
 // server on loopback standing in for the update host.
 
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { chromiumOrSkip, launchChromium, newPhonePage, ROOT, type PhonePage } from '../helpers/browser.ts';
+import { chromiumOrSkip, launchChromium, newPhonePage, type PhonePage, stampedBuild } from '../helpers/browser.ts';
 import { servicesPageFiles } from '../helpers/services-page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
 const BUILD = 'abc1234';
 const BANNER_TEXT = '🔔 نسخه‌ی جدیدی از اپ دانش‌آموز منتشر شده — ';
-
-/** `vite build` into a folder of its own with the given identifier ('' = none). */
-function stampedBuild(buildVersion: string): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'client-build-'));
-  return new Promise((done, fail) => {
-    execFile(
-      process.execPath,
-      [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-      { cwd: ROOT, env: { ...process.env, NODE_ENV: 'production', BUILD_VERSION: buildVersion } },
-      (error, _out, stderr) => (error ? fail(new Error(`client build failed:\n${stderr}`)) : done(outDir)),
-    );
-  });
-}
 
 /** The update host: /version/student.txt answers `published`; everything it serves is recorded. */
 interface VersionServer {

@@ -2,7 +2,8 @@
 // machine (CHROME_PATH or the PATH), never downloaded. A phone-sized page, and a client build.
 
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
@@ -122,6 +123,22 @@ export function buildClient(): Promise<void> {
     throw new Error('client build: another build kept running');
   })();
   return building;
+}
+
+/**
+ * `vite build` into a folder of its own, stamped with the given identifier ('' = none) through
+ * the same BUILD_VERSION the release build uses: another build of the client, for a stack to serve.
+ */
+export function stampedBuild(buildVersion: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'client-build-'));
+  return new Promise((done, fail) => {
+    execFile(
+      process.execPath,
+      [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      { cwd: ROOT, env: { ...process.env, NODE_ENV: 'production', BUILD_VERSION: buildVersion } },
+      (error, _out, stderr) => (error ? fail(new Error(`client build failed:\n${stderr}`)) : done(outDir)),
+    );
+  });
 }
 
 /**
