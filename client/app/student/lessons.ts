@@ -9,7 +9,8 @@ import { html, nothing, renderPanel, type TemplateResult } from '../../shared/re
 import { state } from '../../shared/state.ts';
 import { $, emptyState, logFailure, openLightbox } from '../../shared/utils.ts';
 import { openCareers } from '../careers.ts';
-import { buildGameList, gameKeyOf } from '../games/catalogue.ts';
+import { buildGameList, gameKeyOf, resultKey } from '../games/catalogue.ts';
+import type { GameHost } from '../games/picker.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { openUploadModal } from './upload.ts';
 import '../games/games.css';
@@ -60,27 +61,22 @@ export function gamesButtonLabel(n: number, done: number | null): string {
 }
 
 /** What the games do through the workspace once a result is in; handed in when it mounts. */
-export interface GameHooks {
-  showPoints(total: number): void;
-  refreshStreak(): Promise<void>;
-  reloadResults(): Promise<void>;
+let gameHost: GameHost | null = null;
+
+export function onGames(host: GameHost): void {
+  gameHost = host;
 }
 
-let gameHooks: GameHooks | null = null;
-
-export function onGames(hooks: GameHooks): void {
-  gameHooks = hooks;
-}
-
+/** The games get the workspace's host, with the units redrawn once its results are read again. */
 async function openGames(lessonId: string): Promise<void> {
   try {
     const { openQuiz } = await import('../games/picker.ts');
-    const hooks = gameHooks;
+    const host = gameHost;
     openQuiz(lessonId, {
-      showPoints: (total) => hooks?.showPoints(total),
-      refreshStreak: async () => await hooks?.refreshStreak(),
+      showPoints: (total) => host?.showPoints(total),
+      refreshStreak: async () => await host?.refreshStreak(),
       resultsChanged: async () => {
-        await hooks?.reloadResults();
+        await host?.resultsChanged();
         renderLessonsPanel();
       },
     });
@@ -96,7 +92,7 @@ function quizButtonHtml(l: Lesson): TemplateResult | typeof nothing {
   let done = 0;
   let points = 0;
   for (const g of games) {
-    const r = results?.get(`${l.id}::${gameKeyOf(g)}`);
+    const r = results?.get(resultKey(l.id, gameKeyOf(g)));
     if (!r) continue;
     done += 1;
     points += Number(r.points_awarded) || 0;

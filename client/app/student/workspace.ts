@@ -7,17 +7,18 @@ import {
   getMyQuizResults,
   getStudentStart,
   getVisibleLessons,
-  listActiveAssignments,
   markSubmissionsSeen,
 } from '../../shared/backend.ts';
 import { fireConfetti } from '../../shared/confetti.ts';
+import { resultKey } from '../games/catalogue.ts';
 import { knownFrom } from '../../shared/known.ts';
-import type { Assignment, Lesson, QuizResult, Student } from '../../shared/records.ts';
+import type { Lesson, QuizResult, Student } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, goTo, loadingState, logFailure, parseDateText, showToast } from '../../shared/utils.ts';
+import { $, goTo, loadingState, logFailure, showToast } from '../../shared/utils.ts';
 import { loadAssignmentsPanel, loadMySubmissions } from './assignments.ts';
 import { loadLeaderboard, loadAnnouncements } from './board.ts';
+import { loadDeadlineBanner } from './deadline.ts';
 import { loadGallery, loadMyLikes } from './gallery.ts';
 import { lessonsSource, onGames, renderLessonsPanel, setLessonsSource } from './lessons.ts';
 import { flushOutbox, onOutboxSent, waitingItems } from './outbox.ts';
@@ -68,56 +69,11 @@ export function badgeText(n: unknown): string | null {
   return v > 99 ? '99+' : String(v);
 }
 
-/** Key of a game result: "{lesson_id}::{game_key}", an empty key filed as "quiz". */
-export function quizResultKey(r: Pick<QuizResult, 'lesson_id' | 'game_key'>): string {
-  return `${r.lesson_id}::${r.game_key || 'quiz'}`;
-}
-
-/** A fresh map of the rows; of two rows under one key the later wins. */
+/** A fresh map of the rows by their result key; of two rows under one key the later wins. */
 export function quizResultsMap(rows: readonly QuizResult[]): Map<string, QuizResult> {
   const map = new Map<string, QuizResult>();
-  for (const r of rows) map.set(quizResultKey(r), r);
+  for (const r of rows) map.set(resultKey(r.lesson_id, r.game_key), r);
   return map;
-}
-
-export const DAY_MS = 86_400_000;
-
-function startOfLocalDay(d: Date): number {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-}
-
-/**
- * Days from today to the due date, both reduced to the start of their local day. The due date
- * is read as midnight UTC; rounding absorbs days of 23 or 25 hours.
- */
-export function daysUntilDue(dueDate: string, now: Date): number | null {
-  const due = parseDateText(dueDate);
-  if (!due) return null;
-  return Math.round((startOfLocalDay(due) - startOfLocalDay(now)) / DAY_MS);
-}
-
-export const DEADLINE_WHEN: Readonly<Record<number, string>> = { 0: 'امروز', 1: 'فردا', 2: 'تا ۲ روز دیگه' };
-
-export interface Deadline {
-  assignment: Assignment;
-  days: 0 | 1 | 2;
-}
-
-/** The first assignment, in the answer's order, that is this student's and due within two days. */
-export function pickDeadline(
-  list: readonly Assignment[],
-  student: Pick<Student, 'grade' | 'school'>,
-  now: Date,
-): Deadline | null {
-  for (const a of list) {
-    if (!a.is_active) continue;
-    if (a.grade != null && Number(a.grade) !== Number(student.grade)) continue;
-    if (a.school && a.school !== student.school) continue;
-    if (!a.due_date) continue;
-    const days = daysUntilDue(a.due_date, now);
-    if (days === 0 || days === 1 || days === 2) return { assignment: a, days };
-  }
-  return null;
 }
 
 // ------------------------------------------------------------------------------- the shell
@@ -171,7 +127,7 @@ export function mountWorkspace(opts: { onSignOut: () => void }): void {
   renderPanel($('studentApp'), workspaceHtml(opts.onSignOut));
   wireOutbox();
   onWorkSent(() => switchStudentTab('pMine'));
-  onGames({ showPoints, refreshStreak, reloadResults: loadMyQuizResults });
+  onGames({ showPoints, refreshStreak, resultsChanged: loadMyQuizResults });
 }
 
 function setText(id: string, text: string): void {
@@ -235,7 +191,7 @@ export async function enterStudentApp(): Promise<void> {
   showToast(WELCOME_TOAST);
   entryReads = readEntryData(s);
   await entryReads;
-  void loadDeadlineBanner();
+  void loadDeadlineBanner(() => switchStudentTab('pAssign'));
   void refreshMineBadge();
   void flushOutbox();
 }
@@ -399,19 +355,6 @@ export async function refreshMineBadge(): Promise<void> {
   if (!id) return;
   const { data } = await countUnseenReviews(id);
   setStBadge('badgeMine', data);
-}
-
-function deadlineHtml(d: Deadline): TemplateResult {
-  const link = html`<button type="button" class="link-btn" @click=${() => switchStudentTab('pAssign')}>برو آپلود کن</button>`;
-  return html`⏰ تکلیف «${d.assignment.title}» مهلتش ${DEADLINE_WHEN[d.days]} تمومه — ${link}`;
-}
-
-export async function loadDeadlineBanner(): Promise<void> {
-  const { data, error } = await listActiveAssignments();
-  const s = state.student;
-  if (error || !s) return; // a failed read keeps the banner as it was
-  const found = pickDeadline(data, s, new Date());
-  renderPanel($('deadlineBanner'), found ? deadlineHtml(found) : nothing);
 }
 
 /** Points and streak from the backend, after every game result. */
