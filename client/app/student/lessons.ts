@@ -13,7 +13,7 @@ import { buildGameList, gameKeyOf, resultKey } from '../games/catalogue.ts';
 import type { GameHost } from '../games/picker.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { openUploadModal } from './upload.ts';
-import '../games/games.css';
+import './lessons.css';
 
 // ------------------------------------------------------------------------------- addresses
 

@@ -4,6 +4,7 @@
 
 import { html, type TemplateResult } from '../../shared/render.ts';
 import { logFailure } from '../../shared/utils.ts';
+import '../widgets/mood.css';
 
 export type Mood = 1 | 2 | 3;
 const MOOD_FACES: Readonly<Record<Mood, string>> = { 1: '😐', 2: '🙂', 3: '😍' };
