@@ -2,9 +2,9 @@
 // my-works panel and the games' result card; each hands in how its mood is recorded, so this
 // module imports neither of them.
 
+import '../widgets/mood.css';
 import { html, type TemplateResult } from '../../shared/render.ts';
 import { logFailure } from '../../shared/utils.ts';
-import '../widgets/mood.css';
 
 export type Mood = 1 | 2 | 3;
 const MOOD_FACES: Readonly<Record<Mood, string>> = { 1: '😐', 2: '🙂', 3: '😍' };
