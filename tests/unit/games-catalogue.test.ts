@@ -1,10 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import {
   buildGameList,
+  gameKeyOf,
   gameVerdict,
   memoryScore,
   progressPercent,
   pointsMax,
+  resultKey,
   shownPoints,
   shuffleArr,
   starsText,
@@ -170,6 +172,19 @@ describe('points', () => {
   ])('entry points %s show %s and send %s', ([points, shown, max]) => {
     expect(shownPoints({ type: 'mcq', points })).toBe(shown);
     expect(pointsMax(points)).toBe(max);
+  });
+});
+
+describe('result key', () => {
+  // A card and a finished game look up the row the backend stored for their entry.
+  test.for<[string, unknown, string | null | undefined, string]>([
+    ['its own key', 'tf', 'tf', 'L1::tf'],
+    ['no key', undefined, null, 'L1::quiz'],
+    ['an empty key', '', '', 'L1::quiz'],
+    ['a key that is not text', 5, undefined, 'L1::quiz'],
+  ])('%s: entry and stored row meet at %s', ([, key, stored, expected]) => {
+    expect(resultKey('L1', gameKeyOf({ type: 'mcq', key }))).toBe(expected);
+    expect(resultKey('L1', stored)).toBe(expected);
   });
 });
 

@@ -111,13 +111,12 @@ const SCREENS = ['client/app/auth/', 'client/app/student/', 'client/app/games/']
 const SHARED = ['client/shared/', 'client/app/offline/', 'client/app/widgets/'];
 /**
  * The only imports from one screen into another: a host opening its guest. The lessons panel
- * opens a unit's games (and carries the games' styles its cards use); the sign-in opens the
- * workspace through the loader that keeps the workspace a chunk of its own.
+ * opens a unit's games; the sign-in opens the workspace through the loader that keeps the
+ * workspace a chunk of its own.
  */
 const HOST_TO_GUEST = [
   'client/app/student/lessons.ts → client/app/games/catalogue.ts',
   'client/app/student/lessons.ts → client/app/games/picker.ts',
-  'client/app/student/lessons.ts → client/app/games/games.css',
   'client/app/auth/sign-in.ts → client/app/student/workspace-loader.ts',
 ];
 

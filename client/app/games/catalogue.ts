@@ -77,6 +77,14 @@ export function gameKeyOf(entry: GameEntry): string {
   return typeof entry.key === 'string' && entry.key !== '' ? entry.key : 'quiz';
 }
 
+/**
+ * Where a result is filed and looked up: "{lesson_id}::{game_key}", a missing or empty key
+ * as "quiz" (the key the backend gives a result sent without one).
+ */
+export function resultKey(lessonId: string, gameKey: string | null | undefined): string {
+  return `${lessonId}::${gameKey || 'quiz'}`;
+}
+
 /** Points a picker card shows for an entry: what the backend pays for it, its own or 10. */
 export function shownPoints(entry: GameEntry): number {
   return ownPoints(entry.points) ?? DEFAULT_GAME_POINTS;

@@ -6,7 +6,8 @@ import { html, nothing, type TemplateResult } from '../../shared/render.ts';
 import { oneTap } from '../../shared/taps.ts';
 import { progressPercent, shuffleArr } from './catalogue.ts';
 import { EMAIL_CASES, type EmailCase } from './content.ts';
-import { currentGame, entryFields, finishGame, later, setRunningGame, showGameHtml, type RunningGame } from './runtime.ts';
+import { itemMachine, type ItemGame } from './item-round.ts';
+import { entryFields, finishGame, showGameHtml } from './runtime.ts';
 
 /** Pause before the next question / sentence, so the marks can be read. */
 const MCQ_PAUSE_MS = 1100;
@@ -59,15 +60,17 @@ interface McqQuestion {
   correct: number;
 }
 
-interface McqGame extends RunningGame {
+/** The answer: the position of the option tapped. */
+interface McqGame extends ItemGame<McqQuestion, number> {
   type: 'mcq';
-  questions: McqQuestion[];
-  idx: number;
-  score: number;
-  total: number;
-  /** The option tapped on the question on screen, until it moves on. */
-  picked: number | null;
 }
+
+const mcq = itemMachine<McqQuestion, number, McqGame>({
+  type: 'mcq',
+  isRight: (_g, q, i) => i === q.correct,
+  draw: drawQuizQuestion,
+  pauseMs: MCQ_PAUSE_MS,
+});
 
 export function startMcqGame(lesson: Lesson, entry: GameEntry): void {
   const list = dataList(entry, 'questions');
@@ -79,34 +82,17 @@ export function startMcqGame(lesson: Lesson, entry: GameEntry): void {
       return { q: text(q.q), options: (listOf(q.options) ?? []).map(text), correct: Number(q.correct) };
     }),
   );
-  setRunningGame<McqGame>({
-    type: 'mcq',
-    lessonId: lesson.id,
-    ...entryFields(entry),
-    questions,
-    idx: 0,
-    score: 0,
-    total: questions.length,
-    picked: null,
-  });
-  renderQuizQuestion();
+  mcq.start({ lessonId: lesson.id, ...entryFields(entry), items: questions });
 }
 
-function renderQuizQuestion(): void {
-  const g = currentGame<McqGame>();
-  if (!g || g.type !== 'mcq') return;
-  const q = g.questions[g.idx];
-  if (!q) {
-    void finishGame(g);
-    return;
-  }
-  const answered = g.picked !== null;
+function drawQuizQuestion(g: McqGame, q: McqQuestion): void {
+  const answered = g.answer !== null;
   const options = q.options.map((label, i) => {
     let mark: Mark = '';
     let glyph = '';
-    if (answered && i === g.picked) [mark, glyph] = i === q.correct ? ['right', ' ✅'] : ['wrong', ' ❌'];
+    if (answered && i === g.answer) [mark, glyph] = i === q.correct ? ['right', ' ✅'] : ['wrong', ' ❌'];
     else if (answered && i === q.correct) [mark, glyph] = ['right', ' ✅'];
-    return optionHtml(label, mark, glyph, answered, () => answerQuiz(i));
+    return optionHtml(label, mark, glyph, answered, () => mcq.answer(i));
   });
   showGameHtml(
     itemScreenHtml(
@@ -120,21 +106,6 @@ function renderQuizQuestion(): void {
   );
 }
 
-function answerQuiz(i: number): void {
-  const g = currentGame<McqGame>();
-  if (!g || g.type !== 'mcq' || g.picked !== null) return;
-  const q = g.questions[g.idx];
-  if (!q) return;
-  g.picked = i;
-  if (i === q.correct) g.score += 1;
-  renderQuizQuestion();
-  later(MCQ_PAUSE_MS, () => {
-    g.idx += 1;
-    g.picked = null;
-    renderQuizQuestion();
-  });
-}
-
 // ------------------------------------------------------------------------------- true / false
 
 interface Statement {
@@ -143,15 +114,16 @@ interface Statement {
   explain: string;
 }
 
-interface TrueFalseGame extends RunningGame {
+/** The answer: "true" or "false" as chosen. */
+interface TrueFalseGame extends ItemGame<Statement, boolean> {
   type: 'true_false';
-  items: Statement[];
-  idx: number;
-  score: number;
-  total: number;
-  /** The choice made on the statement on screen. */
-  choice: boolean | null;
 }
+
+const trueFalse = itemMachine<Statement, boolean, TrueFalseGame>({
+  type: 'true_false',
+  isRight: (_g, s, choice) => choice === s.answer,
+  draw: drawTrueFalse,
+});
 
 export function startTrueFalseGame(lesson: Lesson, entry: GameEntry): void {
   const list = dataList(entry, 'statements');
@@ -162,36 +134,19 @@ export function startTrueFalseGame(lesson: Lesson, entry: GameEntry): void {
       return { text: text(s.text), answer: s.answer === true, explain: text(s.explain) };
     }),
   );
-  setRunningGame<TrueFalseGame>({
-    type: 'true_false',
-    lessonId: lesson.id,
-    ...entryFields(entry),
-    items,
-    idx: 0,
-    score: 0,
-    total: items.length,
-    choice: null,
-  });
-  renderTrueFalse();
+  trueFalse.start({ lessonId: lesson.id, ...entryFields(entry), items });
 }
 
-function renderTrueFalse(): void {
-  const g = currentGame<TrueFalseGame>();
-  if (!g || g.type !== 'true_false') return;
-  const s = g.items[g.idx];
-  if (!s) {
-    void finishGame(g);
-    return;
-  }
-  const answered = g.choice !== null;
-  const right = g.choice === s.answer;
+function drawTrueFalse(g: TrueFalseGame, s: Statement): void {
+  const answered = g.answer !== null;
+  const right = g.answer === s.answer;
   const feedback = answered
     ? feedbackHtml(
         right,
         right ? '✅ درست گفتی!' : `❌ نه، این گزاره «${s.answer ? 'درست' : 'غلط'}» بود.`,
         s.explain,
         'بعدی ←',
-        nextTrueFalse,
+        trueFalse.next,
       )
     : nothing;
   showGameHtml(
@@ -201,30 +156,12 @@ function renderTrueFalse(): void {
       `✅ گزاره ${g.idx + 1} از ${g.total} · امتیاز فعلی: ${g.score}`,
       html`<div class="gm-question">${s.text}</div>`,
       html`<div class="gm-choice-row">
-      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerTrueFalse(true))}>✅ درسته</button>
-      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerTrueFalse(false))}>❌ غلطه</button>
+      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => trueFalse.answer(true))}>✅ درسته</button>
+      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => trueFalse.answer(false))}>❌ غلطه</button>
     </div>`,
       feedback,
     ),
   );
-}
-
-function answerTrueFalse(choice: boolean): void {
-  const g = currentGame<TrueFalseGame>();
-  if (!g || g.type !== 'true_false' || g.choice !== null) return;
-  const s = g.items[g.idx];
-  if (!s) return;
-  g.choice = choice;
-  if (choice === s.answer) g.score += 1;
-  renderTrueFalse();
-}
-
-function nextTrueFalse(): void {
-  const g = currentGame<TrueFalseGame>();
-  if (!g || g.type !== 'true_false' || g.choice === null) return;
-  g.idx += 1;
-  g.choice = null;
-  renderTrueFalse();
 }
 
 // ------------------------------------------------------------------------------ fill the blank
@@ -239,16 +176,23 @@ interface BlankOption {
   isAnswer: boolean;
 }
 
-interface FillBlankGame extends RunningGame {
+/** The answer: the position of the option tapped in `shown`. */
+interface FillBlankGame extends ItemGame<BlankItem, number> {
   type: 'fill_blank';
-  items: BlankItem[];
-  idx: number;
-  score: number;
-  total: number;
   /** Options of the item on screen, in this drawing's order. */
   shown: BlankOption[];
-  picked: number | null;
 }
+
+const fillBlank = itemMachine<BlankItem, number, FillBlankGame>({
+  type: 'fill_blank',
+  isRight: (g, _item, i) => g.shown[i]?.isAnswer === true,
+  // Each sentence shows its options shuffled afresh.
+  arrive: (g, item) => {
+    g.shown = shuffleArr(item.options.map((o) => ({ text: o, isAnswer: o === item.answer })));
+  },
+  draw: drawFillBlank,
+  pauseMs: FILL_BLANK_PAUSE_MS,
+});
 
 export function startFillBlankGame(lesson: Lesson, entry: GameEntry): void {
   const list = dataList(entry, 'items');
@@ -259,32 +203,7 @@ export function startFillBlankGame(lesson: Lesson, entry: GameEntry): void {
       return { sentence: text(it.sentence), options: (listOf(it.options) ?? []).map(text), answer: text(it.answer) };
     }),
   );
-  setRunningGame<FillBlankGame>({
-    type: 'fill_blank',
-    lessonId: lesson.id,
-    ...entryFields(entry),
-    items,
-    idx: 0,
-    score: 0,
-    total: items.length,
-    shown: [],
-    picked: null,
-  });
-  renderFillBlank();
-}
-
-/** Draws the current sentence with its options shuffled afresh. */
-function renderFillBlank(): void {
-  const g = currentGame<FillBlankGame>();
-  if (!g || g.type !== 'fill_blank') return;
-  const item = g.items[g.idx];
-  if (!item) {
-    void finishGame(g);
-    return;
-  }
-  g.shown = shuffleArr(item.options.map((o) => ({ text: o, isAnswer: o === item.answer })));
-  g.picked = null;
-  drawFillBlank(g, item);
+  fillBlank.start({ lessonId: lesson.id, ...entryFields(entry), items, shown: [] });
 }
 
 /** Only the first marker is the gap; later ones stay as written. */
@@ -295,15 +214,15 @@ function sentenceHtml(sentence: string, slot: string, filled: boolean): Template
 }
 
 function drawFillBlank(g: FillBlankGame, item: BlankItem): void {
-  const answered = g.picked !== null;
-  const tappedRight = answered && g.shown[g.picked!]?.isAnswer === true;
+  const answered = g.answer !== null;
+  const tappedRight = answered && g.shown[g.answer!]?.isAnswer === true;
   const options = g.shown.map((o, i) => {
     let mark: Mark = '';
     let glyph = '';
-    if (answered && i === g.picked) [mark, glyph] = o.isAnswer ? ['right', ' ✅'] : ['wrong', ' ❌'];
+    if (answered && i === g.answer) [mark, glyph] = o.isAnswer ? ['right', ' ✅'] : ['wrong', ' ❌'];
     // After a wrong pick the answer (and anything that starts with it) is shown by colour alone.
     else if (answered && !tappedRight && o.text.trim().startsWith(item.answer)) mark = 'right';
-    return optionHtml(o.text, mark, glyph, answered, () => answerFillBlank(i, o.isAnswer));
+    return optionHtml(o.text, mark, glyph, answered, () => fillBlank.answer(i));
   });
   showGameHtml(
     itemScreenHtml(
@@ -317,30 +236,19 @@ function drawFillBlank(g: FillBlankGame, item: BlankItem): void {
   );
 }
 
-function answerFillBlank(i: number, isAnswer: boolean): void {
-  const g = currentGame<FillBlankGame>();
-  if (!g || g.type !== 'fill_blank' || g.picked !== null) return;
-  const item = g.items[g.idx];
-  if (!item) return;
-  g.picked = i;
-  if (isAnswer) g.score += 1;
-  drawFillBlank(g, item);
-  later(FILL_BLANK_PAUSE_MS, () => {
-    g.idx += 1;
-    renderFillBlank();
-  });
-}
-
 // ------------------------------------------------------------------------------ email detective
 
-interface EmailGame extends RunningGame {
+/** The answer: "safe" or not, as chosen. */
+interface EmailGame extends ItemGame<EmailCase, boolean> {
   type: 'email_detective';
-  cases: EmailCase[];
-  idx: number;
-  score: number;
-  total: number;
-  choice: boolean | null;
 }
+
+const emailDetective = itemMachine<EmailCase, boolean, EmailGame>({
+  type: 'email_detective',
+  isRight: (_g, c, safe) => safe === c.safe,
+  draw: drawEmailCase,
+  finish: (g) => void finishGame(g.lessonId, g.score, g.total),
+});
 
 /**
  * "Name <address>" with the address isolated left to right, so its brackets and
@@ -354,28 +262,12 @@ function senderHtml(from: string): TemplateResult {
 
 export function startEmailDetective(lesson: Lesson): void {
   const cases = shuffleArr([...EMAIL_CASES]);
-  setRunningGame<EmailGame>({
-    type: 'email_detective',
-    lessonId: lesson.id,
-    cases,
-    idx: 0,
-    score: 0,
-    total: cases.length,
-    choice: null,
-  });
-  renderEmailCase();
+  emailDetective.start({ lessonId: lesson.id, items: cases });
 }
 
-function renderEmailCase(): void {
-  const g = currentGame<EmailGame>();
-  if (!g || g.type !== 'email_detective') return;
-  const c = g.cases[g.idx];
-  if (!c) {
-    void finishGame(g.lessonId, g.score, g.total);
-    return;
-  }
-  const answered = g.choice !== null;
-  const right = g.choice === c.safe;
+function drawEmailCase(g: EmailGame, c: EmailCase): void {
+  const answered = g.answer !== null;
+  const right = g.answer === c.safe;
   // Once answered, the frame shows the truth whatever was chosen.
   const frame = answered ? (c.safe ? 'safe' : 'unsafe') : '';
   showGameHtml(
@@ -389,8 +281,8 @@ function renderEmailCase(): void {
       <div class="gm-email-body">${c.body}</div>
     </div>`,
       html`<div class="gm-choice-row">
-      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerEmail(true))}>✅ امنه</button>
-      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => answerEmail(false))}>⚠️ مشکوکه</button>
+      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => emailDetective.answer(true))}>✅ امنه</button>
+      <button type="button" class="gm-option" ?disabled=${answered} @click=${oneTap(() => emailDetective.answer(false))}>⚠️ مشکوکه</button>
     </div>`,
       answered
         ? feedbackHtml(
@@ -398,27 +290,9 @@ function renderEmailCase(): void {
             right ? '✅ آفرین، درست تشخیص دادی!' : '❌ این‌بار اشتباه زدی.',
             c.reason,
             'ایمیل بعدی ←',
-            nextEmail,
+            emailDetective.next,
           )
         : nothing,
     ),
   );
-}
-
-function answerEmail(choice: boolean): void {
-  const g = currentGame<EmailGame>();
-  if (!g || g.type !== 'email_detective' || g.choice !== null) return;
-  const c = g.cases[g.idx];
-  if (!c) return;
-  g.choice = choice;
-  if (choice === c.safe) g.score += 1;
-  renderEmailCase();
-}
-
-function nextEmail(): void {
-  const g = currentGame<EmailGame>();
-  if (!g || g.type !== 'email_detective' || g.choice === null) return;
-  g.idx += 1;
-  g.choice = null;
-  renderEmailCase();
 }

@@ -7,7 +7,7 @@ import { state } from '../../shared/state.ts';
 import { closeModal, openModal } from '../../shared/dialogs.ts';
 import { showToast } from '../../shared/toast.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
-import { buildGameList, gameKeyOf, gameMetaOf, shownPoints } from './catalogue.ts';
+import { buildGameList, gameKeyOf, gameMetaOf, resultKey, shownPoints } from './catalogue.ts';
 import { startEmailDetective, startFillBlankGame, startMcqGame, startTrueFalseGame } from './item-games.ts';
 import { startGenericMatchGame, startInventionMatch, startMemoryGame } from './pairing-games.ts';
 import { startOrderingGame, startRobotAlgorithm } from './sequence-games.ts';
@@ -20,11 +20,13 @@ function lessonById(id: string): Lesson | undefined {
 
 // ------------------------------------------------------------------------------------ picker
 
+export type { GameHost };
+
 /** Opens a unit's games; `host` is what the screens around them do with points and results. */
-export function openQuiz(lessonId: string, host: Omit<GameHost, 'openPicker'>): void {
+export function openQuiz(lessonId: string, host: GameHost): void {
   const lesson = lessonById(lessonId);
   if (!lesson) return;
-  setGameHost({ ...host, openPicker: (id) => openQuiz(id, host) });
+  setGameHost(host, (id) => openQuiz(id, host));
   openModal(QUIZ_DIALOG);
   renderGamePicker(lesson);
 }
@@ -38,7 +40,7 @@ function pickerCardHtml(lesson: Lesson, entry: GameEntry, pos: number): Template
   const meta = gameMetaOf(entry.type);
   const title = typeof entry.title === 'string' && entry.title !== '' ? entry.title : meta?.label;
   const lit = meta ? Math.min(meta.diff, 5) : 1;
-  const result = state.myQuizResults?.get(`${lesson.id}::${gameKeyOf(entry)}`);
+  const result = state.myQuizResults?.get(resultKey(lesson.id, gameKeyOf(entry)));
   return html`<button type="button" class="gm-card" @click=${() => launchGame(lesson.id, pos)}>
     <span class="gm-card-icon">${meta?.icon ?? '🎮'}</span>
     <span class="gm-card-main">

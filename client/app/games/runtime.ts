@@ -15,15 +15,13 @@ import { logFailure } from '../../shared/log.ts';
 import { moodPickerHtml, type Mood } from '../widgets/mood.ts';
 import { isStorageFull } from '../offline/device-store.ts';
 import { type GameAnswer, isNetworkFailure, queueGame, retryLater, whenGameSent } from '../offline/outbox.ts';
-import { gameKeyOf, gameVerdict, pointsMax, starsText } from './catalogue.ts';
+import { gameKeyOf, gameVerdict, pointsMax, resultKey, starsText } from './catalogue.ts';
 
 export const QUIZ_DIALOG = 'quizModalOv';
 const QUIZ_BODY = 'quizBody';
 
 /** What the games need from the screens around them; handed in when a unit's games open. */
 export interface GameHost {
-  /** The result card's way back: the unit's games. */
-  openPicker(lessonId: string): void;
   /** The new points total in the header. */
   showPoints(total: number): void;
   /** Points and streak from the backend. */
@@ -32,10 +30,11 @@ export interface GameHost {
   resultsChanged(): Promise<void>;
 }
 
-let host: GameHost | null = null;
+/** The host, and the result card's way back: the unit's games. */
+let host: (GameHost & { openPicker(lessonId: string): void }) | null = null;
 
-export function setGameHost(h: GameHost): void {
-  host = h;
+export function setGameHost(h: GameHost, openPicker: (lessonId: string) => void): void {
+  host = { ...h, openPicker };
 }
 
 /** Fields every running game has; each game adds its own. */
@@ -231,9 +230,8 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   shownCard = card;
 
   const studentId = state.student?.id;
-  // What the first play paid, as the results read at entry (or after the last game) hold it;
-  // they are keyed "{lesson_id}::{game_key}".
-  const earlierRow = state.myQuizResults?.get(`${card.outcome.lessonId}::${card.outcome.gameKey}`);
+  // What the first play paid, as the results read at entry (or after the last game) hold it.
+  const earlierRow = state.myQuizResults?.get(resultKey(card.outcome.lessonId, card.outcome.gameKey));
   const earlier = earlierRow ? Number(earlierRow.points_awarded) || 0 : null;
   const args = studentId ? quizResultArgs(studentId, card.outcome) : null;
   const { data, error } = args

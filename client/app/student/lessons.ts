@@ -2,7 +2,7 @@
 // boxes, video, sample image and handout, and the ways on to its games, its
 // careers and the upload dialog. The games themselves load only when asked for.
 
-import type { Lesson } from '../../shared/records.ts';
+import type { Lesson, QuizResult } from '../../shared/records.ts';
 import { readCareersJson } from '../../shared/records.ts';
 import { safeHref } from '../../shared/addresses.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
@@ -12,10 +12,11 @@ import { emptyState } from '../../shared/screens.ts';
 import { logFailure } from '../../shared/log.ts';
 import { openLightbox } from '../../shared/dialogs.ts';
 import { openCareers } from './careers.ts';
-import { buildGameList, gameKeyOf } from '../games/catalogue.ts';
+import { buildGameList, gameKeyOf, resultKey } from '../games/catalogue.ts';
+import type { GameHost } from '../games/picker.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { openUploadModal } from './upload.ts';
-import '../games/games.css';
+import './lessons.css';
 
 // ------------------------------------------------------------------------------- addresses
 
@@ -54,6 +55,13 @@ function homeMaterialsHtml(l: Lesson): TemplateResult | typeof nothing {
   return boxes.length ? html`${boxes}` : nothing;
 }
 
+/** A fresh map of the rows by their result key; of two rows under one key the later wins. */
+export function quizResultsMap(rows: readonly QuizResult[]): Map<string, QuizResult> {
+  const map = new Map<string, QuizResult>();
+  for (const r of rows) map.set(resultKey(r.lesson_id, r.game_key), r);
+  return map;
+}
+
 /** The label of the games button, by how many of the unit's games are done; null when not known. */
 export function gamesButtonLabel(n: number, done: number | null): string {
   if (done === null) return `🎮 بازی‌های این پودمان (${n})`;
@@ -63,27 +71,22 @@ export function gamesButtonLabel(n: number, done: number | null): string {
 }
 
 /** What the games do through the workspace once a result is in; handed in when it mounts. */
-export interface GameHooks {
-  showPoints(total: number): void;
-  refreshStreak(): Promise<void>;
-  reloadResults(): Promise<void>;
+let gameHost: GameHost | null = null;
+
+export function onGames(host: GameHost): void {
+  gameHost = host;
 }
 
-let gameHooks: GameHooks | null = null;
-
-export function onGames(hooks: GameHooks): void {
-  gameHooks = hooks;
-}
-
+/** The games get the workspace's host, with the units redrawn once its results are read again. */
 async function openGames(lessonId: string): Promise<void> {
   try {
     const { openQuiz } = await import('../games/picker.ts');
-    const hooks = gameHooks;
+    const host = gameHost;
     openQuiz(lessonId, {
-      showPoints: (total) => hooks?.showPoints(total),
-      refreshStreak: async () => await hooks?.refreshStreak(),
+      showPoints: (total) => host?.showPoints(total),
+      refreshStreak: async () => await host?.refreshStreak(),
       resultsChanged: async () => {
-        await hooks?.reloadResults();
+        await host?.resultsChanged();
         renderLessonsPanel();
       },
     });
@@ -99,7 +102,7 @@ function quizButtonHtml(l: Lesson): TemplateResult | typeof nothing {
   let done = 0;
   let points = 0;
   for (const g of games) {
-    const r = results?.get(`${l.id}::${gameKeyOf(g)}`);
+    const r = results?.get(resultKey(l.id, gameKeyOf(g)));
     if (!r) continue;
     done += 1;
     points += Number(r.points_awarded) || 0;

@@ -5,25 +5,24 @@ import { gradeText } from '../../shared/vocabulary.ts';
 import { $ } from '../../shared/dom.ts';
 import { goTo, loadingState } from '../../shared/screens.ts';
 import { logFailure } from '../../shared/log.ts';
-import { parseDateText } from '../../shared/jalali.ts';
 import { showToast } from '../../shared/toast.ts';
 import {
   countUnseenReviews,
   getMyQuizResults,
   getStudentStart,
   getVisibleLessons,
-  listActiveAssignments,
   markSubmissionsSeen,
 } from '../../shared/backend.ts';
 import { fireConfetti } from '../../shared/confetti.ts';
 import { knownFrom } from '../../shared/known.ts';
-import type { Assignment, Lesson, QuizResult, Student } from '../../shared/records.ts';
+import type { Lesson, Student } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { loadAssignmentsPanel, loadMySubmissions } from './assignments.ts';
 import { loadLeaderboard, loadAnnouncements } from './board.ts';
+import { loadDeadlineBanner } from './deadline.ts';
 import { loadGallery, loadMyLikes } from './gallery.ts';
-import { lessonsSource, onGames, renderLessonsPanel, setLessonsSource } from './lessons.ts';
+import { lessonsSource, onGames, quizResultsMap, renderLessonsPanel, setLessonsSource } from './lessons.ts';
 import { flushOutbox, onOutboxSent, waitingItems } from '../offline/outbox.ts';
 import { clearQueuedOf } from '../offline/device-store.ts';
 import { keepLessonsCopy, keptLessonsCopy } from '../offline/kept-copies.ts';
@@ -70,58 +69,6 @@ export function badgeText(n: unknown): string | null {
   const v = typeof n === 'string' && n.trim() !== '' ? Number(n) : n;
   if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return null;
   return v > 99 ? '99+' : String(v);
-}
-
-/** Key of a game result: "{lesson_id}::{game_key}", an empty key filed as "quiz". */
-export function quizResultKey(r: Pick<QuizResult, 'lesson_id' | 'game_key'>): string {
-  return `${r.lesson_id}::${r.game_key || 'quiz'}`;
-}
-
-/** A fresh map of the rows; of two rows under one key the later wins. */
-export function quizResultsMap(rows: readonly QuizResult[]): Map<string, QuizResult> {
-  const map = new Map<string, QuizResult>();
-  for (const r of rows) map.set(quizResultKey(r), r);
-  return map;
-}
-
-export const DAY_MS = 86_400_000;
-
-function startOfLocalDay(d: Date): number {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-}
-
-/**
- * Days from today to the due date, both reduced to the start of their local day. The due date
- * is read as midnight UTC; rounding absorbs days of 23 or 25 hours.
- */
-export function daysUntilDue(dueDate: string, now: Date): number | null {
-  const due = parseDateText(dueDate);
-  if (!due) return null;
-  return Math.round((startOfLocalDay(due) - startOfLocalDay(now)) / DAY_MS);
-}
-
-export const DEADLINE_WHEN: Readonly<Record<number, string>> = { 0: 'امروز', 1: 'فردا', 2: 'تا ۲ روز دیگه' };
-
-export interface Deadline {
-  assignment: Assignment;
-  days: 0 | 1 | 2;
-}
-
-/** The first assignment, in the answer's order, that is this student's and due within two days. */
-export function pickDeadline(
-  list: readonly Assignment[],
-  student: Pick<Student, 'grade' | 'school'>,
-  now: Date,
-): Deadline | null {
-  for (const a of list) {
-    if (!a.is_active) continue;
-    if (a.grade != null && Number(a.grade) !== Number(student.grade)) continue;
-    if (a.school && a.school !== student.school) continue;
-    if (!a.due_date) continue;
-    const days = daysUntilDue(a.due_date, now);
-    if (days === 0 || days === 1 || days === 2) return { assignment: a, days };
-  }
-  return null;
 }
 
 // ------------------------------------------------------------------------------- the shell
@@ -175,7 +122,7 @@ export function mountWorkspace(opts: { onSignOut: () => void }): void {
   renderPanel($('studentApp'), workspaceHtml(opts.onSignOut));
   wireOutbox();
   onWorkSent(() => switchStudentTab('pMine'));
-  onGames({ showPoints, refreshStreak, reloadResults: loadMyQuizResults });
+  onGames({ showPoints, refreshStreak, resultsChanged: loadMyQuizResults });
 }
 
 function setText(id: string, text: string): void {
@@ -239,7 +186,7 @@ export async function enterStudentApp(): Promise<void> {
   showToast(WELCOME_TOAST);
   entryReads = readEntryData(s);
   await entryReads;
-  void loadDeadlineBanner();
+  void loadDeadlineBanner(() => switchStudentTab('pAssign'));
   void refreshMineBadge();
   void flushOutbox();
 }
@@ -403,19 +350,6 @@ export async function refreshMineBadge(): Promise<void> {
   if (!id) return;
   const { data } = await countUnseenReviews(id);
   setStBadge('badgeMine', data);
-}
-
-function deadlineHtml(d: Deadline): TemplateResult {
-  const link = html`<button type="button" class="link-btn" @click=${() => switchStudentTab('pAssign')}>برو آپلود کن</button>`;
-  return html`⏰ تکلیف «${d.assignment.title}» مهلتش ${DEADLINE_WHEN[d.days]} تمومه — ${link}`;
-}
-
-export async function loadDeadlineBanner(): Promise<void> {
-  const { data, error } = await listActiveAssignments();
-  const s = state.student;
-  if (error || !s) return; // a failed read keeps the banner as it was
-  const found = pickDeadline(data, s, new Date());
-  renderPanel($('deadlineBanner'), found ? deadlineHtml(found) : nothing);
 }
 
 /** Points and streak from the backend, after every game result. */

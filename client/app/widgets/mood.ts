@@ -2,6 +2,7 @@
 // my-works panel and the games' result card; each hands in how its mood is recorded, so this
 // module imports neither of them.
 
+import './mood.css';
 import { html, type TemplateResult } from '../../shared/render.ts';
 import { logFailure } from '../../shared/log.ts';
 
