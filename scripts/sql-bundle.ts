@@ -1,7 +1,7 @@
 // `npm run sql:bundle`: writes supabase/schema.sql, the migrations as one file for the SQL editor.
 import { writeFileSync } from 'node:fs';
 import { relative } from 'node:path';
-import { BUNDLE_SQL, bundleSql, readMigrations } from '../server/migrations.ts';
+import { BUNDLE_SQL, bundleSql, readMigrations } from '../server/db/migrations.ts';
 
 const migrations = readMigrations();
 writeFileSync(BUNDLE_SQL, bundleSql(migrations));

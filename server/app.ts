@@ -4,18 +4,18 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { lockDataDir } from './data-lock.ts';
-import { type Db, isPgError, openDb } from './db.ts';
-import { openFailure } from './disk-space.ts';
-import { checkApiKey, HttpError, sendError, sendJson, splitTarget } from './http.ts';
-import { type Migration, migrate } from './migrations.ts';
+import { lockDataDir } from './db/data-lock.ts';
+import { type Db, isPgError, openDb } from './db/db.ts';
+import { openFailure } from './db/disk-space.ts';
+import { checkApiKey, HttpError, sendError, sendJson, splitTarget } from './http/http.ts';
+import { type Migration, migrate } from './db/migrations.ts';
 import { REQUEST_ROLE } from './rest/context.ts';
 import { handleRest, type RestContext, toHttpError } from './rest/index.ts';
-import { loadSchemaCache } from './schema-cache.ts';
-import { handleStatic } from './static.ts';
-import { diskStore, memoryStore } from './object-store.ts';
-import { handleStorage } from './storage.ts';
-import { handleResumable, resumableUploads } from './tus.ts';
+import { loadSchemaCache } from './db/schema-cache.ts';
+import { handleStatic } from './http/static.ts';
+import { diskStore, memoryStore } from './storage/object-store.ts';
+import { handleStorage } from './storage/storage.ts';
+import { handleResumable, resumableUploads } from './storage/tus.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 

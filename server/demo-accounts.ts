@@ -1,8 +1,8 @@
 // The demo sign-ins the start prints: those of seed.sql's header that sign in to this database.
 // An existing database that was never seeded (or whose demo students are gone) prints none.
 import { existsSync, readFileSync } from 'node:fs';
-import type { Db } from './db.ts';
-import { SEED_SQL } from './migrations.ts';
+import type { Db } from './db/db.ts';
+import { SEED_SQL } from './db/migrations.ts';
 
 interface DemoAccount {
   phone: string;

@@ -1,8 +1,8 @@
 // POST rpc/<name>: choosing among overloads and calling the function.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Tx } from '../db.ts';
-import { HttpError, notImplemented, pgrstError, send } from '../http.ts';
-import { API_SCHEMA, type Routine, type SchemaCache, closestName, levenshtein } from '../schema-cache.ts';
+import type { Tx } from '../db/db.ts';
+import { HttpError, notImplemented, pgrstError, send } from '../http/http.ts';
+import { API_SCHEMA, type Routine, type SchemaCache, closestName, levenshtein } from '../db/schema-cache.ts';
 import {
   bind,
   type Build,

@@ -1,7 +1,7 @@
 // What every table and function handler shares: limits, the context, quoting and bind parameters.
-import type { Db } from '../db.ts';
-import { pgrstError } from '../http.ts';
-import { API_SCHEMA, type Relation, type SchemaCache, closestName } from '../schema-cache.ts';
+import type { Db } from '../db/db.ts';
+import { pgrstError } from '../http/http.ts';
+import { API_SCHEMA, type Relation, type SchemaCache, closestName } from '../db/schema-cache.ts';
 
 /** Supabase's max_rows. */
 export const MAX_ROWS = 1000;

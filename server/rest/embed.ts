@@ -1,6 +1,6 @@
 // Embeds: the foreign key behind each, and the nested select lists built from them.
-import { HttpError, notImplemented, pgrstError } from '../http.ts';
-import { API_SCHEMA, type SchemaCache, closestName } from '../schema-cache.ts';
+import { HttpError, notImplemented, pgrstError } from '../http/http.ts';
+import { API_SCHEMA, type SchemaCache, closestName } from '../db/schema-cache.ts';
 import { type Build, inTime, MAX_EMBED_DEPTH, MAX_EMBEDS, type Source, q, qualified } from './context.ts';
 import { columnMissing } from './errors.ts';
 import type { SelectItem } from './select.ts';

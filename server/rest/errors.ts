@@ -1,7 +1,7 @@
 // SQLSTATE → HTTP status, and every error of a request turned into the one error type that is answered.
-import { isPgError } from '../db.ts';
-import { HttpError, pgrstError } from '../http.ts';
-import { DatabaseStalled } from '../db-watchdog.ts';
+import { isPgError } from '../db/db.ts';
+import { HttpError, pgrstError } from '../http/http.ts';
+import { DatabaseStalled } from '../db/db-watchdog.ts';
 import { DEADLINE_MARK } from './context.ts';
 
 /** SQLSTATE → HTTP status, PostgREST's table. */

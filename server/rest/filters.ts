@@ -1,5 +1,5 @@
 // Column filters: eq, neq, gt…, like, ilike, in, is, and not.
-import { notImplemented } from '../http.ts';
+import { notImplemented } from '../http/http.ts';
 import { type Build, type Source, bind, q, typed } from './context.ts';
 import { columnMissing, parseError } from './errors.ts';
 

@@ -3,7 +3,7 @@
 // printed; every value from the request travels as a bind parameter and is cast in SQL.
 // Everything else PostgREST offers is refused in PostgREST's error form (PGRST127).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { notImplemented, pgrstError } from '../http.ts';
+import { notImplemented, pgrstError } from '../http/http.ts';
 import { callRoutine } from './call.ts';
 import type { RestContext } from './context.ts';
 import { insertRows } from './insert.ts';

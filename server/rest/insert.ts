@@ -1,6 +1,6 @@
 // POST on a table.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { notImplemented, pgrstError, send } from '../http.ts';
+import { notImplemented, pgrstError, send } from '../http/http.ts';
 import {
   bind,
   type Build,

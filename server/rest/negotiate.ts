@@ -1,7 +1,7 @@
 // Accept and the answer's form, Prefer and the schema profiles, and the JSON body.
 import type { IncomingMessage } from 'node:http';
-import { HttpError, JSON_TYPE, notImplemented, pgrstError, readBody } from '../http.ts';
-import { API_SCHEMA } from '../schema-cache.ts';
+import { HttpError, JSON_TYPE, notImplemented, pgrstError, readBody } from '../http/http.ts';
+import { API_SCHEMA } from '../db/schema-cache.ts';
 import { REST_BODY_LIMIT, type RowsResult } from './context.ts';
 
 /** The rows as a JSON array, or PostgREST's single object (`application/vnd.pgrst.object+json`). */

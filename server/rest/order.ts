@@ -1,5 +1,5 @@
 // order=, limit= and offset=.
-import { notImplemented } from '../http.ts';
+import { notImplemented } from '../http/http.ts';
 import { type Source, q } from './context.ts';
 import { columnMissing, parseError } from './errors.ts';
 import { splitTopLevel, unquote } from './select.ts';

@@ -1,6 +1,6 @@
 // GET and HEAD on a table.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { notImplemented, send } from '../http.ts';
+import { notImplemented, send } from '../http/http.ts';
 import {
   type Build,
   contentRange,

@@ -1,5 +1,5 @@
 // The select= grammar: columns, aliases, embeds and their hints.
-import { notImplemented, pgrstError } from '../http.ts';
+import { notImplemented, pgrstError } from '../http/http.ts';
 import { MAX_EMBED_DEPTH } from './context.ts';
 import { parseError } from './errors.ts';
 

@@ -1,7 +1,7 @@
 // Per-request transaction: the settings PostgREST sets before the query.
 import type { IncomingMessage } from 'node:http';
-import type { Tx } from '../db.ts';
-import { requestCookiesJson, requestHeadersJson } from '../http.ts';
+import type { Tx } from '../db/db.ts';
+import { requestCookiesJson, requestHeadersJson } from '../http/http.ts';
 import { REQUEST_ROLE } from './context.ts';
 
 /** The settings PostgREST and Storage both set for the request (role, claims, method, path, headers, cookies). */

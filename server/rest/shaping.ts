@@ -1,5 +1,5 @@
 // select, filters, order, limit and offset of one query string, as one statement answering JSON.
-import { notImplemented } from '../http.ts';
+import { notImplemented } from '../http/http.ts';
 import { type Build, inTime, MAX_ANSWER_BYTES, MAX_ROWS, type Source } from './context.ts';
 import { buildItems } from './embed.ts';
 import { filterSql } from './filters.ts';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import type { Db } from '../../server/db.ts';
+import type { Db } from '../../server/db/db.ts';
 import {
   appliedVersions,
   BUNDLE_SQL,
@@ -17,7 +17,7 @@ import {
   migrate,
   readMigration,
   readMigrations,
-} from '../../server/migrations.ts';
+} from '../../server/db/migrations.ts';
 import { withDatabase } from '../helpers/databases.ts';
 import { clientFor, SERVER_SQL_ROLE, startTestStack, testTargets, useTestStack } from '../helpers/stack.ts';
 import { namesAtCutOff } from '../helpers/schema-names.ts';

@@ -4,7 +4,7 @@
 
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { Db } from '../../server/db.ts';
+import type { Db } from '../../server/db/db.ts';
 
 /** Trimmed text of the first element matching the selector, once it exists. For stable content. */
 export async function text(page: Page, selector: string): Promise<string> {

@@ -1,6 +1,6 @@
 // Postgres cuts an identifier longer than 63 bytes (NAMEDATALEN - 1) with only a notice, so a name
 // stored at exactly that length was most likely written longer and is not the name the SQL uses.
-import type { Db } from '../../server/db.ts';
+import type { Db } from '../../server/db/db.ts';
 
 const IDENTIFIER_BYTES = 63;
 

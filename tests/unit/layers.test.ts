@@ -1,4 +1,4 @@
-// The layers, drawn from the imports: no module and no client folder reaches itself through its
+// The layers, drawn from the imports: no module and no folder reaches itself through its
 // imports, the client and the local stack never import each other, shared code never imports a
 // screen, a screen imports another only as a host opens its guest, and the unit tests start no
 // stack and no browser (those live in the layers whose bounds allow for them).
@@ -143,10 +143,10 @@ describe('the import graph', () => {
     expect(circles(graph)).toEqual([]);
   });
 
-  test("has no circle between the client's folders", () => {
-    // The stack's root folder holds both its entry and the base its REST layer builds on.
-    const folders = folderGraph(new Map([...graph].filter(([file]) => file.startsWith('client/'))));
+  test('has no circle between folders', () => {
+    const folders = folderGraph(graph);
     expect(folders.get('client/app/student')).toContain('client/app/offline');
+    expect(folders.get('server/rest')).toContain('server/db');
     expect(circles(folders)).toEqual([]);
   });
 

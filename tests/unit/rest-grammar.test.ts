@@ -1,14 +1,14 @@
 // The /rest/v1 query grammar in process: select lists, filters, order, limits and negotiation,
 // each a table of inputs and what they become (SQL text and bind parameters, or the refusal).
 import { describe, expect, test } from 'vitest';
-import { HttpError } from '../../server/http.ts';
+import { HttpError } from '../../server/http/http.ts';
 import type { Build, Source } from '../../server/rest/context.ts';
 import { pgErrorStatus } from '../../server/rest/errors.ts';
 import { filterSql } from '../../server/rest/filters.ts';
 import { negotiate, parsePrefer } from '../../server/rest/negotiate.ts';
 import { nonNegative, orderSql } from '../../server/rest/order.ts';
 import { parseSelect } from '../../server/rest/select.ts';
-import type { SchemaCache } from '../../server/schema-cache.ts';
+import type { SchemaCache } from '../../server/db/schema-cache.ts';
 
 const source: Source = {
   label: 'students',

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { BUNDLE_SQL, bundleSql, readMigrations } from '../../server/migrations.ts';
+import { BUNDLE_SQL, bundleSql, readMigrations } from '../../server/db/migrations.ts';
 
 test('supabase/schema.sql is current (npm run sql:bundle)', () => {
   expect(readFileSync(BUNDLE_SQL, 'utf8')).toBe(bundleSql(readMigrations()));

@@ -5,8 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import { PassThrough, type Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
-import { isNoSpace } from './disk-space.ts';
-import { DRAIN_LIMIT } from './http.ts';
+import { isNoSpace } from '../db/disk-space.ts';
+import { DRAIN_LIMIT } from '../http/http.ts';
 import { abortedError, acceptMime, type Bucket, cacheControlOf, ERR, JPEG_START } from './storage-rules.ts';
 
 export interface Received {

@@ -4,9 +4,9 @@
 // aside → the row inserted as owner, and only then the bytes put in place.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DRAIN_LIMIT, HttpError, send, sendJson } from './http.ts';
+import { DRAIN_LIMIT, HttpError, send, sendJson } from '../http/http.ts';
 import type { Staged } from './object-store.ts';
-import { applySettings, requestSettings } from './rest/settings.ts';
+import { applySettings, requestSettings } from '../rest/settings.ts';
 import { type Received, receiveMultipart, receiveRaw } from './storage-body.ts';
 import {
   bodyRefusal,

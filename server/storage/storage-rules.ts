@@ -1,9 +1,9 @@
 // The file store's rules, in Supabase Storage's words: its errors, bucket lookup, key, type and
 // cache checks, and what a stored body must be; shared by the uploads and the resumable uploads.
-import type { Db } from './db.ts';
-import { isPgError } from './db.ts';
-import { isNoSpace } from './disk-space.ts';
-import { HttpError } from './http.ts';
+import type { Db } from '../db/db.ts';
+import { isPgError } from '../db/db.ts';
+import { isNoSpace } from '../db/disk-space.ts';
+import { HttpError } from '../http/http.ts';
 import type { ObjectStore } from './object-store.ts';
 
 /** Storage's global upload limit, used when a bucket sets none. */

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join, relative, resolve } from 'node:path';
 import { type Db, isPgError } from './db.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
+const ROOT = resolve(import.meta.dirname, '../..');
 const PLATFORM_SQL = join(ROOT, 'server', 'platform.sql');
 const MIGRATIONS_DIR = join(ROOT, 'supabase', 'migrations');
 export const SEED_SQL = join(ROOT, 'supabase', 'seed.sql');

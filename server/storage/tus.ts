@@ -6,7 +6,7 @@
 // memory for an hour: after a restart the client starts the upload again.
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, send, sendJson } from './http.ts';
+import { HttpError, send, sendJson } from '../http/http.ts';
 import {
   acceptMime,
   bodyRefusal,
