@@ -7,6 +7,7 @@ import { $ } from '../../shared/dom.ts';
 import { logFailure } from '../../shared/log.ts';
 import { value } from './form.ts';
 import { NO_APPROVED_SCHOOL, PICK, PICK_COUNTY_FIRST, PICK_PROVINCE_FIRST } from './rules.ts';
+import { latestLoad } from '../../shared/latest-load.ts';
 
 interface Choice {
   value: string;
@@ -42,27 +43,27 @@ export function loadRegProvinces(): Promise<void> {
 }
 
 // A later choice wins: an answer for a choice that has since changed is dropped.
-let countyRead = 0;
-let schoolRead = 0;
+const countyReads = latestLoad();
+const schoolReads = latestLoad();
 
 /** For a freshly drawn screen: the lists load again, and answers still on their way are dropped. */
 export function resetCascade(): void {
   provincesLoad = null;
-  countyRead++;
-  schoolRead++;
+  countyReads.cancel();
+  schoolReads.cancel();
 }
 
 export async function onRegProvinceChange(): Promise<void> {
-  schoolRead++;
+  schoolReads.cancel();
   refill('saSchool', PICK_COUNTY_FIRST);
   const provinceId = value('saProvince');
-  const ticket = ++countyRead;
+  const isLatest = countyReads.begin();
   if (!provinceId) {
     refill('saCounty', PICK_PROVINCE_FIRST);
     return;
   }
   const { data, error } = await listCounties(provinceId);
-  if (ticket !== countyRead) return;
+  if (!isLatest()) return;
   if (error) logFailure('counties read failed:', error);
   refill(
     'saCounty',
@@ -73,13 +74,13 @@ export async function onRegProvinceChange(): Promise<void> {
 
 export async function onRegCountyChange(): Promise<void> {
   const countyId = value('saCounty');
-  const ticket = ++schoolRead;
+  const isLatest = schoolReads.begin();
   if (!countyId) {
     refill('saSchool', PICK_COUNTY_FIRST);
     return;
   }
   const { data, error } = await listApprovedSchools(countyId);
-  if (ticket !== schoolRead) return;
+  if (!isLatest()) return;
   if (error) logFailure('schools read failed:', error);
   if (!data?.length) {
     refill('saSchool', NO_APPROVED_SCHOOL);

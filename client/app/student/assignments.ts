@@ -14,6 +14,7 @@ import { readDesignReflection, type ReflectionField } from '../../shared/records
 import type { Assignment, Student, Submission } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
+import { latestLoad } from '../../shared/latest-load.ts';
 import { keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
 import { moodPickerHtml, type Mood } from '../widgets/mood.ts';
 import { type Queued, removeQueued, sendOneByHand, waitingItems } from '../offline/outbox.ts';
@@ -252,20 +253,20 @@ function waitingHtml(items: readonly Queued[]): TemplateResult {
   })}`;
 }
 
-// Overlapping loads (a work sent while the list was still loading): only the latest one draws,
-// so an earlier answer never brings back a card as waiting that has been sent meanwhile.
-let mineSeq = 0;
+// A work sent while the list was still loading: an earlier answer never brings back a card as
+// waiting that has been sent meanwhile.
+const mineLoads = latestLoad();
 
 export async function loadMySubmissions(): Promise<void> {
   const panel = $('pMine');
-  const seq = ++mineSeq;
+  const isLatest = mineLoads.begin();
   renderPanel(panel, loadingState());
   const id = state.student?.id;
   const [answer, waiting] = await Promise.all([
     id ? readOrKept('mine', () => getMySubmissions(id)) : Promise.resolve({ data: null, error: null, keptAt: null }),
     waitingItems(),
   ]);
-  if (seq !== mineSeq) return;
+  if (!isLatest()) return;
   const { data, error, keptAt } = answer;
   const queued = waitingHtml(waiting);
   if (error) {

@@ -10,6 +10,7 @@ import { getLeaderboard, listAnnouncements } from '../../shared/backend.ts';
 import type { Announcement, LeaderboardRow, Student } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
+import { latestLoad } from '../../shared/latest-load.ts';
 import { filterParams, filterRowHtml, notedChoice, schoolChoices, type FilterIds } from '../widgets/filter-row.ts';
 import { networkErrorHtml } from '../widgets/error-card.ts';
 import { keptLineHtml, readOrKept } from '../offline/kept-copies.ts';
@@ -51,16 +52,15 @@ export function visibleAnnouncements(
 
 const BOARD_FILTERS: FilterIds = { school: 'lbSchool', grade: 'lbGrade' };
 
-// Overlapping loads (a filter changed again before the answer came): only the latest one draws.
-let boardSeq = 0;
+const boardLoads = latestLoad();
 
 export async function loadLeaderboard(): Promise<void> {
   const panel = $('pBoard');
   if (!panel) return;
   const choice = notedChoice(BOARD_FILTERS);
-  const seq = ++boardSeq;
+  const isLatest = boardLoads.begin();
   const schools = await schoolChoices();
-  if (seq !== boardSeq) return;
+  if (!isLatest()) return;
   renderPanel(
     panel,
     html`${filterRowHtml(BOARD_FILTERS, choice, () => void loadLeaderboard(), schools)}
@@ -68,7 +68,7 @@ export async function loadLeaderboard(): Promise<void> {
   );
   const { school, grade } = filterParams(choice);
   const { data, error, keptAt } = await readOrKept('board', () => getLeaderboard(school, grade), `${school}|${grade}`);
-  if (seq !== boardSeq) return;
+  if (!isLatest()) return;
   if (error) {
     logFailure('Leaderboard load failed:', error);
     renderPanel(

@@ -20,6 +20,7 @@ import { knownFrom } from '../../shared/known.ts';
 import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
+import { latestLoad } from '../../shared/latest-load.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { cardImageHtml } from '../widgets/card-image.ts';
 import { networkErrorHtml } from '../widgets/error-card.ts';
@@ -54,20 +55,19 @@ export function critiqueParts(
 
 const GALLERY_FILTERS: FilterIds = { school: 'galSchool', grade: 'galGrade' };
 
-// Overlapping loads (a filter changed again before the answer came): only the latest one draws.
-let gallerySeq = 0;
+const galleryLoads = latestLoad();
 
 export async function loadGallery(): Promise<void> {
   const panel = $('pGallery');
   if (!panel) return;
   const choice = notedChoice(GALLERY_FILTERS);
-  const seq = ++gallerySeq;
+  const isLatest = galleryLoads.begin();
   const { school, grade } = filterParams(choice);
   // Sent together: the list does not wait for the filter's school names.
   const listed = readOrKept('gallery', () => getGalleryPage(school, grade, null), `${school}|${grade}`);
   const likesRead = state.myLikedIds ?? loadMyLikes();
   const schools = await schoolChoices();
-  if (seq !== gallerySeq) return;
+  if (!isLatest()) return;
   renderPanel(
     panel,
     html`${filterRowHtml(GALLERY_FILTERS, choice, () => void loadGallery(), schools)}
@@ -75,7 +75,7 @@ export async function loadGallery(): Promise<void> {
   );
   // Likes a read at entry could not bring are asked for again with the gallery itself.
   const [{ data, error, keptAt }] = await Promise.all([listed, likesRead]);
-  if (seq !== gallerySeq) return;
+  if (!isLatest()) return;
   if (error) {
     logFailure('Gallery load failed:', error);
     renderPanel(
@@ -91,7 +91,7 @@ export async function loadGallery(): Promise<void> {
       $('galGrid'),
       html`${keptLineHtml('gallery', keptAt, loadGallery)}${
         pages.items.length
-          ? html`${likesNoteHtml()}${pages.items.map(galleryCardHtml)}${moreHtml(pages, () => void showMore(seq, pages, school, grade, draw))}`
+          ? html`${likesNoteHtml()}${pages.items.map(galleryCardHtml)}${moreHtml(pages, () => void showMore(isLatest, pages, school, grade, draw))}`
           : galleryEmptyHtml()
       }`,
     );
@@ -117,7 +117,7 @@ function moreHtml(pages: GalleryPages, onMore: () => void): TemplateResult | typ
 const MORE_FAILED = '📡 کارهای بعدی نیومد؛ دوباره بزن.';
 
 async function showMore(
-  seq: number,
+  isLatest: () => boolean,
   pages: GalleryPages,
   school: string | null,
   grade: number | null,
@@ -127,7 +127,7 @@ async function showMore(
   pages.more = 'loading';
   draw();
   const { data, error } = await getGalleryPage(school, grade, pages.items.at(-1) ?? null);
-  if (seq !== gallerySeq) return;
+  if (!isLatest()) return;
   if (error) {
     logFailure('Gallery page failed:', error);
     pages.more = 'failed';

@@ -10,6 +10,7 @@ import { showToast } from '../../shared/toast.ts';
 import { isShown, setDrop, valueOf } from './upload-form.ts';
 import { watermarkLines } from './upload-fields.ts';
 import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';
+import { latestLoad } from '../../shared/latest-load.ts';
 
 const PHOTO_TEXT = {
   onlyPhotos: 'فقط عکس قابل قبوله',
@@ -23,10 +24,10 @@ interface RawPhoto {
 
 /** The untouched photo, decoded once; the source of every redraw. */
 let raw: RawPhoto | null = null;
-/** Bumped by every opening and every accepted choice: an older choice's outcome is dropped. */
-let photoGen = 0;
-/** Bumped by every opening and every redraw: only the latest redraw writes the copy. */
-let drawGen = 0;
+/** Every opening and every accepted choice: an older choice's outcome is dropped. */
+const photoLoads = latestLoad();
+/** Every opening and every redraw: only the latest redraw writes the copy. */
+const draws = latestLoad();
 /** Photo preparations and redraws still running; sending waits for them. */
 const running = new Set<Promise<unknown>>();
 let previewUrl: string | null = null;
@@ -64,8 +65,8 @@ function setPreview(blob: Blob | null): void {
 
 /** An opening: no photo, and whatever an earlier opening still draws is dropped. */
 export function forgetPhoto(): void {
-  photoGen += 1;
-  drawGen += 1;
+  photoLoads.cancel();
+  draws.cancel();
   setRaw(null);
   setPreview(null);
   state.uploadFileB64 = null;
@@ -98,19 +99,19 @@ type Redraw = 'drawn' | 'superseded' | 'failed' | 'no-photo';
 async function redraw(): Promise<Redraw> {
   const current = raw;
   if (!current) return 'no-photo';
-  const gen = ++drawGen;
+  const isLatest = draws.begin();
   try {
     const jpeg = await drawWatermark(current.photo, currentWatermarkLines());
-    if (gen !== drawGen) return 'superseded';
+    if (!isLatest()) return 'superseded';
     const dataText = await blobToDataText(jpeg);
-    if (gen !== drawGen) return 'superseded';
+    if (!isLatest()) return 'superseded';
     state.uploadFileB64 = dataText;
     state.uploadFileExt = 'jpg';
     setPreview(jpeg);
     return 'drawn';
   } catch (e) {
     // A redraw overtaken by an opening may find its photo already released.
-    if (gen !== drawGen) return 'superseded';
+    if (!isLatest()) return 'superseded';
     logFailure('watermark drawing failed:', e);
     return 'failed';
   }
@@ -135,14 +136,14 @@ export async function onUploadFileChange(): Promise<void> {
     input.value = '';
     return;
   }
-  const gen = ++photoGen;
+  const isLatest = photoLoads.begin();
   setDrop('preparing');
-  await track(preparePhoto(file, gen, input));
+  await track(preparePhoto(file, isLatest, input));
 }
 
-async function preparePhoto(file: File, gen: number, input: HTMLInputElement): Promise<void> {
+async function preparePhoto(file: File, isLatest: () => boolean, input: HTMLInputElement): Promise<void> {
   const refuse = (message: string, e: unknown) => {
-    if (gen !== photoGen) return;
+    if (!isLatest()) return;
     logFailure('photo refused:', e);
     showToast(message);
     input.value = '';
@@ -158,13 +159,13 @@ async function preparePhoto(file: File, gen: number, input: HTMLInputElement): P
     refuse(unreadable ? PHOTO_TEXT.unreadable : PHOTO_TEXT.undecodable, e);
     return;
   }
-  if (gen !== photoGen) {
+  if (!isLatest()) {
     photo.source.close();
     return;
   }
   setRaw({ photo });
   const outcome = await redraw();
-  if (gen !== photoGen) return;
+  if (!isLatest()) return;
   if (outcome === 'failed') {
     // Nothing but a copy of this photo may be sent: drop it rather than keep an older copy.
     setRaw(null);
