@@ -4,6 +4,7 @@
 import type { Lesson } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
+import { persianDigits } from '../../shared/numbers.ts';
 import { TEXT_LIMITS } from '../../shared/vocabulary.ts';
 import { $ } from '../../shared/dom.ts';
 import { noticeLength } from '../../shared/toast.ts';
@@ -36,7 +37,7 @@ const CHALLENGE_HINT = {
 /** "۴۲٪": the share sent, in Persian digits. */
 export function percentText(share: number): string {
   const n = Math.max(0, Math.min(100, Math.floor(share * 100)));
-  return `${String(n).replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!)}٪`;
+  return `${persianDigits(n)}٪`;
 }
 
 /** What the form's controls call back into: the photo's redraws and the dialog's buttons. */
