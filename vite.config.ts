@@ -141,11 +141,19 @@ export default defineConfig({
           groups: [
             {
               // The shell both pages share (lit-html, the accessibility tools, the global style
-              // sheet) together with the sign-in screen's two small services: the sign-in screen's
-              // first paint then waits for one style sheet, not two, and its script for one
-              // shared chunk. The about page carries the two services unused (a few KB).
+              // sheet) together with what the sign-in form is drawn with: the form's first paint
+              // then waits for one style sheet, not two, and its script for one shared chunk. The
+              // about page carries the form's few services unused (a few KB).
               name: 'shell',
-              test: /modulepreload-polyfill|node_modules[\\/]lit-html[\\/]|client[\\/]shared[\\/](a11y|show-password|update-check|style)\.(ts|css)$/,
+              test: /modulepreload-polyfill|preload-helper|node_modules[\\/]lit-html[\\/]|client[\\/]shared[\\/](a11y|show-password|update-check|style|failures|log|state)\.(ts|css)$/,
+            },
+            {
+              // What the sign-in screen's taps and a saved sign-in need (the backend's client, the
+              // calls, quick sign-in, the kept copies): one chunk, fetched once the form is drawn.
+              name: 'sign-in',
+              // what the form itself is drawn with stays in the first chunks
+              includeDependenciesRecursively: false,
+              test: /node_modules[\\/]@supabase[\\/]postgrest-js[\\/]|client[\\/]shared[\\/](backend|biometric|base64|records|read-retry)\.ts$|client[\\/]app[\\/](sign-in-check|auth[\\/](sign-in|sign-in-call|device-credential|cascade)|offline[\\/](kept-copies|kept-pictures|record-id))\.(ts|css)$/,
             },
           ],
         },

@@ -1,7 +1,6 @@
 // Page primitives and text/date functions every screen uses. Nothing here touches the page
 // until it is called, so the text and date functions also run outside a browser.
 
-import { run } from './backend.ts';
 import { html, type TemplateResult } from './render.ts';
 import { hideDialog, keepAboveDialogs, showDialog, syncOnClose } from './top-layer.ts';
 
@@ -389,6 +388,8 @@ export function isValidNationalCode(code: string | null | undefined): boolean {
 export async function resolveLoginIdentifier(input: string | null | undefined): Promise<string> {
   const text = (input ?? '').trim();
   if (text.includes('@') || !NATIONAL_CODE.test(text)) return text;
+  // The backend's client only when a staff page needs it: the sign-in screen draws without it.
+  const { run } = await import('./backend.ts');
   const { data, error } = await run<unknown>((r) => r.rpc('resolve_national_code_email', { p_national_code: text }));
   return !error && typeof data === 'string' && data !== '' ? data : text;
 }

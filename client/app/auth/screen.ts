@@ -4,17 +4,15 @@
 import { gradeText, GRADES, TEXT_LIMITS } from '../../shared/config.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { $, tooLongText } from '../../shared/utils.ts';
-import {
-  chooseSchool,
-  loadRegProvinces,
-  onRegCountyChange,
-  onRegProvinceChange,
-  readSchoolLink,
-  resetCascade,
-} from './cascade.ts';
 import { setFieldError, setLine } from './form.ts';
 import { LOGIN_LABEL, PICK, PICK_COUNTY_FIRST, PICK_PROVINCE_FIRST, REGISTER_LABEL } from './rules.ts';
-import { studentBioForget, studentBioLogin, studentLogin, studentRegister } from './sign-in.ts';
+
+// What the taps run, with the backend's client: loaded once the form is drawn, so the form does
+// not wait for them.
+type Cascade = typeof import('./cascade.ts');
+let cascadeLoaded: Cascade | null = null;
+const cascade = () => import('./cascade.ts').then((m) => (cascadeLoaded = m));
+const signIn = () => import('./sign-in.ts');
 
 // ------------------------------------------------------------------------------- tabs
 
@@ -30,12 +28,13 @@ function switchAuthTab(tab: AuthTab): void {
   if (login) login.hidden = tab !== 'login';
   if (reg) reg.hidden = tab !== 'register';
   if (tab === 'register' && ($<HTMLSelectElement>('saProvince')?.options.length ?? 0) <= 1) {
-    void loadRegProvinces();
+    void cascade().then((c) => c.loadRegProvinces());
   }
 }
 
 /** Fills registration when the page address names an approved school (?school=<id>). */
 export async function prefillFromQrLink(): Promise<void> {
+  const { chooseSchool, readSchoolLink } = await cascade();
   const place = await readSchoolLink();
   if (!place) return;
   switchAuthTab('register');
@@ -98,14 +97,14 @@ function loginFormHtml(): TemplateResult {
     novalidate
     @submit=${(e: Event) => {
       e.preventDefault();
-      void studentLogin();
+      void signIn().then((m) => m.studentLogin());
     }}
   >
     <div id="saBioRow" class="bio-row" hidden>
-      <button type="button" class="btn btn-bio" @click=${() => void studentBioLogin()}>
+      <button type="button" class="btn btn-bio" @click=${() => void signIn().then((m) => m.studentBioLogin())}>
         🔓 ورود سریع با اثر انگشت / Face ID
       </button>
-      <button type="button" class="link-btn" @click=${studentBioForget}>این دستگاه رو فراموش کن</button>
+      <button type="button" class="link-btn" @click=${() => void signIn().then((m) => m.studentBioForget())}>این دستگاه رو فراموش کن</button>
       <div class="separator">یا با شماره و پین وارد شو</div>
     </div>
     ${fieldHtml({
@@ -144,12 +143,12 @@ function registerFormHtml(): TemplateResult {
     hidden
     @submit=${(e: Event) => {
       e.preventDefault();
-      void studentRegister();
+      void signIn().then((m) => m.studentRegister());
     }}
   >
     ${fieldHtml({ id: 'saName', label: 'نام و نام خانوادگی', placeholder: 'مثلاً: علی رضایی', autocomplete: 'name', maxLength: TEXT_LIMITS.fullName })}
-    ${selectHtml('saProvince', 'استان', PICK, () => void onRegProvinceChange())}
-    ${selectHtml('saCounty', 'شهرستان', PICK_PROVINCE_FIRST, () => void onRegCountyChange())}
+    ${selectHtml('saProvince', 'استان', PICK, () => void cascade().then((c) => c.onRegProvinceChange()))}
+    ${selectHtml('saCounty', 'شهرستان', PICK_PROVINCE_FIRST, () => void cascade().then((c) => c.onRegCountyChange()))}
     ${selectHtml(
       'saSchool',
       'مدرسه',
@@ -243,7 +242,7 @@ export function mountAuthScreen(): void {
  * PIN or message of the previous one stays; `notice` is its one line.
  */
 export function resetAuthScreen(notice = ''): void {
-  resetCascade();
+  cascadeLoaded?.resetCascade(); // not loaded: nothing of it to reset
   mountAuthScreen();
   setLine('saLoginErr', notice);
 }
