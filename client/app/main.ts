@@ -2,14 +2,13 @@
 // The last module to start: everything it calls is defined by the modules before it.
 
 // Start order is the import order: settings, shared state, page primitives, the shared
-// services, the update check, then the client's own modules.
+// services, then the client's own modules; the update check starts once the first screen shows.
 import { isConfigured, SAVED_SIGN_IN_KEY } from '../shared/config.ts';
 import { state } from '../shared/state.ts';
 import { $, bindPageShell, goTo, hideToast, logFailure } from '../shared/utils.ts';
 import type { Student } from '../shared/records.ts';
 import '../shared/a11y.ts';
 import '../shared/show-password.ts';
-import { checkForAppUpdate } from '../shared/update-check.ts';
 import { MSG } from './auth/rules.ts';
 import { mountAuthScreen, prefillFromQrLink, resetAuthScreen } from './auth/screen.ts';
 import type { CheckAnswer } from './sign-in-check.ts';
@@ -205,6 +204,11 @@ async function init(): Promise<FirstScreen> {
     removeSplash();
     // Not found or offline: the bold text keeps the regular face's synthesized bold.
     import('../shared/fonts/bold-faces.ts').catch(() => undefined);
+    // Started and not awaited: the page goes on while the check runs.
+    import('../shared/update-check.ts').then(
+      ({ checkForAppUpdate }) => checkForAppUpdate('student', 'اپ دانش‌آموز'),
+      () => undefined,
+    );
   }
   if (first !== 'sign-in') return first;
   showBioRows();
@@ -263,6 +267,4 @@ function registerInstallShell(firstScreenDrawn: Promise<unknown>): void {
     .then(register);
 }
 
-// Started and not awaited: the page goes on starting while the check runs.
-void checkForAppUpdate('student', 'اپ دانش‌آموز');
 registerInstallShell(firstScreenDrawn(init()));
