@@ -43,6 +43,22 @@ function devStylesAllowed(): Plugin {
 }
 
 /**
+ * The splash's logo inside the built page: on a first visit over HTTP/1.1 each file the page names
+ * costs a connection and its handshake before the sign-in form is drawn.
+ */
+function splashLogoInline(): Plugin {
+  return {
+    name: 'splash-logo-inline',
+    apply: 'build',
+    transformIndexHtml: (html) => {
+      const svg = readFileSync(resolve(import.meta.dirname, 'client/public/logo.svg'), 'utf8').trim();
+      const data = svg.replace(/"/g, "'").replace(/[#<>%\n]/g, (c) => encodeURIComponent(c));
+      return html.replace('src="/logo.svg"', () => `src="data:image/svg+xml,${data}"`);
+    },
+  };
+}
+
+/**
  * Files of the built client the worker does not install: itself, what is not the shell, and what
  * the start does not need (the about page, the large icons, the fonts' fallback faces); those are
  * kept when first fetched.
@@ -74,6 +90,34 @@ async function buildWorker(shell: { version: string; files: string[] }, outDir: 
   return chunk?.code ?? '';
 }
 
+/**
+ * The about page, built apart from the client: sharing no chunk with it, the sign-in screen's
+ * script is one file. Its own files are named about-… (the worker leaves them out); the fonts keep
+ * the client's names, so they are the same files.
+ */
+async function buildAboutPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: resolve(import.meta.dirname, 'client'),
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: false,
+      target: 'es2020',
+      rollupOptions: {
+        input: { about: resolve(import.meta.dirname, 'client/about.html') },
+        output: {
+          entryFileNames: 'assets/about-[hash].js',
+          chunkFileNames: 'assets/about-[name]-[hash].js',
+          assetFileNames: (asset) =>
+            asset.names.some((n) => n.endsWith('.woff2')) ? 'assets/[name]-[hash][extname]' : 'assets/about-[hash][extname]',
+        },
+      },
+    },
+  });
+}
+
 /** The built client's files, relative to `outDir`, with forward slashes. */
 function filesIn(outDir: string): string[] {
   const files: string[] = [];
@@ -89,7 +133,7 @@ function filesIn(outDir: string): string[] {
 }
 
 /**
- * After a build: builds the worker with the shell's file list and a version made from the
+ * After a build: builds the about page, then the worker with the shell's file list and a version made from the
  * files' contents, so each build is a new worker and its cache replaces the old one. The dev
  * server builds it on request, keeping nothing.
  */
@@ -110,6 +154,7 @@ function shellWorker(): Plugin {
     },
     async closeBundle() {
       if (this.meta.watchMode || !outDir) return;
+      await buildAboutPage(outDir);
       const shell = filesIn(outDir)
         .filter((f) => !NOT_SHELL.test(f))
         .sort();
@@ -122,7 +167,7 @@ function shellWorker(): Plugin {
 
 export default defineConfig({
   root: 'client',
-  plugins: [devStylesAllowed(), shellWorker()],
+  plugins: [devStylesAllowed(), splashLogoInline(), shellWorker()],
   publicDir: 'public',
   define: {
     __BUILD_VERSION__: JSON.stringify(buildVersion()),
@@ -134,18 +179,23 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'client/index.html'),
-        about: resolve(import.meta.dirname, 'client/about.html'),
       },
       output: {
         codeSplitting: {
           groups: [
             {
-              // The shell both pages share (lit-html, the accessibility tools, the global style
-              // sheet) together with the sign-in screen's two small services: the sign-in screen's
-              // first paint then waits for one style sheet, not two, and its script for one
-              // shared chunk. The about page carries the two services unused (a few KB).
-              name: 'shell',
-              test: /modulepreload-polyfill|node_modules[\\/]lit-html[\\/]|client[\\/]shared[\\/](a11y|show-password|update-check|style)\.(ts|css)$/,
+              // Everything the page loads at its start in one file with the entry: one request,
+              // one connection fewer before the sign-in form.
+              name: 'index',
+              tags: ['$initial'],
+            },
+            {
+              // What the sign-in screen's taps and a saved sign-in need (the backend's client, the
+              // calls, quick sign-in, the kept copies): one chunk, fetched once the form is drawn.
+              name: 'sign-in',
+              // what the form itself is drawn with stays in the first chunks
+              includeDependenciesRecursively: false,
+              test: /node_modules[\\/]@supabase[\\/]postgrest-js[\\/]|client[\\/]shared[\\/](backend|biometric|base64|records|read-retry)\.ts$|client[\\/]app[\\/](sign-in-check|auth[\\/](sign-in|sign-in-call|device-credential|cascade)|offline[\\/](kept-copies|kept-pictures|record-id))\.(ts|css)$/,
             },
           ],
         },

@@ -47,6 +47,9 @@ class Direction {
   private pumping = false;
   deadUntil = 0;
   bytes = 0;
+  /** [when, bytes arrived until then], at each piece's arrival: what had crossed by a moment. */
+  private readonly arrivals: [number, number][] = [];
+  private arrived = 0;
 
   constructor(
     private readonly rate: () => number,
@@ -68,6 +71,12 @@ class Direction {
     this.queues.delete(flow);
     const i = this.turn.indexOf(flow);
     if (i >= 0) this.turn.splice(i, 1);
+  }
+
+  /** The bytes that had arrived by `at` (a Date.now() time). */
+  arrivedBy(at: number): number {
+    for (let i = this.arrivals.length - 1; i >= 0; i--) if (this.arrivals[i]![0] <= at) return this.arrivals[i]![1];
+    return 0;
   }
 
   waiting(flow: object): number {
@@ -101,7 +110,11 @@ class Direction {
     this.free = Math.max(this.free, now) + (piece.bytes / this.rate()) * 1000;
     setTimeout(
       () => {
-        setTimeout(piece.arrive, this.delay());
+        setTimeout(() => {
+          this.arrived += piece.bytes;
+          this.arrivals.push([Date.now(), this.arrived]);
+          piece.arrive();
+        }, this.delay());
         this.pump();
       },
       Math.max(0, this.free - now),
@@ -130,7 +143,11 @@ export interface Traffic {
 }
 
 interface Meter {
-  read(): Traffic;
+  /**
+   * What crossed since the mark; with `until` (a Date.now() time), only the bytes that had arrived
+   * by then, the exchanges begun by then and the connections opened by then (a later end reads 0).
+   */
+  read(until?: number): Traffic;
 }
 
 export interface Line {
@@ -347,14 +364,28 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
       dropAfter = bytes;
     },
     mark: () => {
+      const now = Date.now();
       const from = { down: down.bytes, up: up.bytes, connections, exchanges: exchanges.length };
+      const arrived = { down: down.arrivedBy(now), up: up.arrivedBy(now) };
       return {
-        read: () => ({
-          down: down.bytes - from.down,
-          up: up.bytes - from.up,
-          connections: connections - from.connections,
-          exchanges: exchanges.slice(from.exchanges),
-        }),
+        read: (until) => {
+          const since = exchanges.slice(from.exchanges);
+          if (until === undefined) {
+            return {
+              down: down.bytes - from.down,
+              up: up.bytes - from.up,
+              connections: connections - from.connections,
+              exchanges: since,
+            };
+          }
+          const begun = since.filter((e) => e.start <= until).map((e) => (e.end > until ? { ...e, end: 0 } : e));
+          return {
+            down: down.arrivedBy(until) - arrived.down,
+            up: up.arrivedBy(until) - arrived.up,
+            connections: begun.filter((e) => e.kind === 'handshake' && e.end > 0).length,
+            exchanges: begun,
+          };
+        },
       };
     },
     close: async () => {

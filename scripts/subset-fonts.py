@@ -1,5 +1,5 @@
 """Writes the Vazirmatn faces the client serves, as WOFF2, and their @font-face rules
-(client/shared/fonts/faces.css):
+(client/shared/fonts/faces.css, faces-bold.css):
 
 - "App", two weights: only the characters of the client's own texts (its sources), Persian and
   Arabic-Indic digits and printable ASCII. Small, so the first screen's one weight can be
@@ -89,11 +89,15 @@ def face(file: str, weight: int, unicodes: set[int]) -> str:
 
 app = app_characters()
 rest = (ARABIC | ASCII) - app
-css = ['/* Written by scripts/subset-fonts.py: the app\'s own characters, then the rest of the script. */\n']
-for weight, number in (('Regular', 400), ('Bold', 700)):
+# One file a weight: the first screen loads the regular faces with its style sheet, the bold ones
+# once it is drawn (client/shared/fonts/bold-faces.ts).
+for weight, number, sheet in (('Regular', 400, 'faces.css'), ('Bold', 700, 'faces-bold.css')):
     write(weight, 'App', app, lean=True)
     write(weight, 'Arabic', ARABIC | ASCII, lean=False)
-    css.append(face(f'Vazirmatn-App-{weight}.woff2', number, app))
-    css.append(face(f'Vazirmatn-Arabic-{weight}.woff2', number, rest))
-(OUT / 'faces.css').write_text('\n'.join(css), encoding='utf-8')
+    css = [
+        f"/* Written by scripts/subset-fonts.py: the {weight.lower()} weight, the app's own characters, then the rest of the script. */\n",
+        face(f'Vazirmatn-App-{weight}.woff2', number, app),
+        face(f'Vazirmatn-Arabic-{weight}.woff2', number, rest),
+    ]
+    (OUT / sheet).write_text('\n'.join(css), encoding='utf-8')
 print(len(app), 'characters of the app;', len(rest), 'in the fallback faces')

@@ -42,6 +42,9 @@ export const shownAt = (page: Page, timeout = 120_000) =>
     .waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt, undefined, { timeout, polling: 50 })
     .then((h) => h.jsonValue() as Promise<number>);
 
+/** A time of the page's clock as Date.now() reads it, for the line's log. */
+export const wallClock = (page: Page, t: number) => page.evaluate((at) => performance.timeOrigin + at, t);
+
 /** Clicks in the page and answers the page's clock at the click, the start of what follows. */
 export async function clickAt(page: Page, selector: string): Promise<number> {
   return page.evaluate((sel) => {

@@ -30,7 +30,7 @@ export function floorOf(
   line: Profile,
   roundTrips: number,
 ): number {
-  const hosts = new Set((t.exchanges ?? []).filter((e) => e.kind === 'handshake').map((e) => e.host)).size;
+  const hosts = new Set((t.exchanges ?? []).filter((e) => e.kind === 'handshake' && e.end > 0).map((e) => e.host)).size;
   const extra = Math.max(0, (t.connections ?? 0) - hosts);
   const down = (t.down - extra * SERVER_FLIGHT) / line.down;
   const up = (t.up - extra * CLIENT_HELLO) / line.up;
@@ -48,8 +48,9 @@ export const HEADER = `How each figure is counted:
           round trips the figure cannot do without × RTT. Those round trips: a first visit 4 (TCP+TLS 2, the page 1, one wave of
           what it names 1); a kept shell 0; lessons after the tap 2 (one preflight, one exchange
           answering the sign-in and its reads); the gallery 3 (a preflight, the list, its photos).
-  KB      bytes down / up on the line in the window, handshakes included; conns the new
-          connections among them (each 4.3 KB down, 0.5 KB up of handshake).
+  KB      bytes down / up on the line in the window (those that had arrived when the screen was
+          drawn: what the page starts after it is not the figure's), handshakes included; conns
+          the new connections opened by then (each 4.3 KB down, 0.5 KB up of handshake).
   api RT  round trips with the backend that waited one for another (CORS preflights 1 each, a
           new connection's TCP+TLS handshake 2), from the proxy's log of the same run.
 The line: pages on one host name and the API on another, so the browser preflights and opens

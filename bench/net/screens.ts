@@ -4,7 +4,7 @@ import type { Stack } from '../../server/app.ts';
 import { arrangeSchool } from '../../tests/fixtures/work.ts';
 import { sequentialRoundTrips, type Line } from '../throttle.ts';
 import { galleryPhotos, PIN, register, store, type Account } from './arrange.ts';
-import { clickAt, firstScreenPhotos, shownAt, slowPage } from './page.ts';
+import { clickAt, firstScreenPhotos, shownAt, slowPage, wallClock } from './page.ts';
 import type { Profile } from './profiles.ts';
 import { floorOf, type Row, type Sample } from './report.ts';
 
@@ -14,9 +14,12 @@ const GALLERY_ITEMS = 8;
 function measure(line: Line, profile: Profile, roundTrips: number) {
   const meter = line.mark();
   const from = Date.now();
-  /** `ms` from the start of the window: the exchanges begun by then are the figure's. */
-  return (ms: number): Sample => {
-    const t = meter.read();
+  /**
+   * `ms` from the start of the window, `until` the moment the screen was shown (the page's clock
+   * read as Date.now()): what had crossed by then is the figure's, not what the page started after.
+   */
+  return (ms: number, until = from + ms): Sample => {
+    const t = meter.read(until);
     if (process.env.SHOW_EXCHANGES) {
       for (const e of t.exchanges)
         console.log(`  #${e.conn} ${e.host} ${e.kind} ${e.method ?? ''} ${e.path ?? ''} ${e.start - from}–${e.end - from}`);
@@ -27,7 +30,7 @@ function measure(line: Line, profile: Profile, roundTrips: number) {
       down: t.down,
       up: t.up,
       connections: t.connections,
-      apiRtts: sequentialRoundTrips(t.exchanges, 'api', from + ms),
+      apiRtts: sequentialRoundTrips(t.exchanges, 'api', until),
     };
   };
 }
@@ -40,8 +43,8 @@ export async function signInToLessons(page: Page, a: Account, line?: Line, profi
   await page.waitForLoadState('networkidle');
   const done = line && profile ? measure(line, profile, 2) : null;
   const t0 = await clickAt(page, '#saLoginBtn');
-  const ms = (await shownAt(page)) - t0;
-  return done ? done(ms) : { ms, floor: Number.NaN, down: 0, up: 0 };
+  const shown = await shownAt(page);
+  return done ? done(shown - t0, await wallClock(page, shown)) : { ms: shown - t0, floor: Number.NaN, down: 0, up: 0 };
 }
 
 export async function firstScreens(
@@ -62,12 +65,14 @@ export async function firstScreens(
       const { page, context } = await slowPage(browser, line.pages, '#saLoginBtn');
       const done = measure(line, profile, 4);
       await page.goto('/', { timeout: 120_000 });
-      first.samples.push(done(await shownAt(page)));
+      const shown = await shownAt(page);
+      first.samples.push(done(shown, await wallClock(page, shown)));
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.waitForLoadState('networkidle');
       const again = measure(line, profile, 0);
       await page.reload({ timeout: 120_000 });
-      returning.samples.push(again(await shownAt(page)));
+      const back = await shownAt(page);
+      returning.samples.push(again(back, await wallClock(page, back)));
       await context.close();
     }
     if (only('lessons')) {
@@ -127,7 +132,8 @@ export async function galleryScreen(
     await page.waitForLoadState('networkidle');
     const done = measure(line, profile, 3);
     const t0 = await clickAt(page, '.st-tab[data-panel="pGallery"]');
-    row.samples.push(done((await firstScreenPhotos(page, '#galGrid')) - t0));
+    const shown = await firstScreenPhotos(page, '#galGrid');
+    row.samples.push(done(shown - t0, await wallClock(page, shown)));
     await context.close();
   }
   return row;

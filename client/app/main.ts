@@ -2,25 +2,20 @@
 // The last module to start: everything it calls is defined by the modules before it.
 
 // Start order is the import order: settings, shared state, page primitives, the shared
-// services, the update check, then the client's own modules.
-import { isConfigured } from '../shared/settings.ts';
+// services, then the client's own modules; the update check starts once the first screen shows.
+import { isConfigured, SAVED_SIGN_IN_KEY } from '../shared/settings.ts';
 import { $ } from '../shared/dom.ts';
 import { bindPageShell } from '../shared/dialogs.ts';
 import { goTo } from '../shared/screens.ts';
 import { hideToast } from '../shared/toast.ts';
 import { logFailure } from '../shared/log.ts';
 import { state } from '../shared/state.ts';
-import { whenSignInRefused } from '../shared/backend-fetch.ts';
-import { keepSignedIn, readSavedSignIn, removeSavedSignIn } from '../shared/saved-sign-in.ts';
 import type { Student } from '../shared/records.ts';
 import '../shared/a11y.ts';
 import '../shared/show-password.ts';
-import { initBioLoginUI } from '../shared/biometric.ts';
-import { checkForAppUpdate } from '../shared/update-check.ts';
 import { MSG } from './auth/rules.ts';
-import { clearKeptCopies } from './offline/kept-copies.ts';
 import { mountAuthScreen, prefillFromQrLink, resetAuthScreen } from './auth/screen.ts';
-import { answerWithin, type CheckAnswer, checkSavedSignIn, confirmBehind, START_WAIT_MS } from './sign-in-check.ts';
+import type { CheckAnswer } from './sign-in-check.ts';
 import {
   configureWorkspace,
   enterWorkspace,
@@ -29,6 +24,40 @@ import {
   prefetchWorkspace,
   whenWorkspaceEntered,
 } from './student/workspace-loader.ts';
+
+type Services = typeof import('../shared/backend-fetch.ts') &
+  typeof import('../shared/saved-sign-in.ts') &
+  typeof import('../shared/biometric.ts') &
+  typeof import('./offline/kept-copies.ts') &
+  typeof import('./sign-in-check.ts');
+let services: Promise<Services> | null = null;
+
+/**
+ * What start-up needs beyond drawing the sign-in form (the backend client, the saved sign-in's
+ * check, the kept copies, quick sign-in): one chunk, loaded for a saved sign-in or a sign-out, and
+ * otherwise once the sign-in screen is drawn, so a first visit's form does not wait for it.
+ */
+function startServices(): Promise<Services> {
+  if (!services) {
+    const load = Promise.all([
+      import('../shared/backend-fetch.ts'),
+      import('../shared/saved-sign-in.ts'),
+      import('../shared/biometric.ts'),
+      import('./offline/kept-copies.ts'),
+      import('./sign-in-check.ts'),
+    ]).then(([backend, saved, biometric, kept, check]) => {
+      // The backend refused the student's own token (PIN changed elsewhere, token expired): the
+      // session is over, and the student is told so rather than shown empty data.
+      backend.whenSignInRefused(() => void studentLogout(MSG.signedOut));
+      return { ...backend, ...saved, ...biometric, ...kept, ...check };
+    });
+    services = load;
+    load.catch(() => {
+      if (services === load) services = null; // tried again at the next need
+    });
+  }
+  return services;
+}
 
 const RESTORE_FAILED = 'خطا در بازیابی دانش‌آموز:';
 
@@ -42,7 +71,7 @@ const INSTALL_SHELL_WORKER = 'sw.js';
 
 /** Quick sign-in rows of the sign-in screen, for the vault of this client. */
 function showBioRows(): void {
-  void initBioLoginUI('student', 'saBioRow', 'saBioRemember');
+  void startServices().then(({ initBioLoginUI }) => initBioLoginUI('student', 'saBioRow', 'saBioRemember'));
 }
 
 /**
@@ -50,6 +79,7 @@ function showBioRows(): void {
  * student's data go; waiting work stays with its student (only an asked sign-out removes it, first).
  */
 export async function studentLogout(notice = ''): Promise<void> {
+  const { clearKeptCopies, removeSavedSignIn } = await startServices();
   try {
     removeSavedSignIn();
   } catch (e) {
@@ -66,10 +96,6 @@ export async function studentLogout(notice = ''): Promise<void> {
   showBioRows();
 }
 
-// The backend refused the student's own token (PIN changed elsewhere, token expired): the session
-// is over, and the student is told so rather than shown empty data.
-whenSignInRefused(() => void studentLogout(MSG.signedOut));
-
 type Restore = 'entered' | 'not-entered';
 
 function readSavedRecord(saved: string): Student {
@@ -81,7 +107,8 @@ function readSavedRecord(saved: string): Student {
 async function restoreSavedSignIn(): Promise<Restore> {
   let saved: string | null;
   try {
-    saved = readSavedSignIn();
+    // Read as readSavedSignIn does, without waiting for the backend's code: most starts have none.
+    saved = localStorage.getItem(SAVED_SIGN_IN_KEY);
   } catch (e) {
     logFailure(STORAGE_UNREADABLE, e);
     return 'not-entered';
@@ -95,6 +122,8 @@ async function restoreSavedSignIn(): Promise<Restore> {
     if (note) note.textContent = SLOW_RESTORE_TEXT;
   }, SLOW_RESTORE_MS);
   try {
+    const { answerWithin, checkSavedSignIn, clearKeptCopies, keepSignedIn, removeSavedSignIn, START_WAIT_MS } =
+      await startServices();
     const record = readSavedRecord(saved);
     const check = checkSavedSignIn(record);
     const answer = await answerWithin(check, START_WAIT_MS);
@@ -130,6 +159,7 @@ async function restoreSavedSignIn(): Promise<Restore> {
 
 /** The workspace opened unconfirmed: a refusal ends the session, a confirmation refreshes what was shown. */
 async function confirmWhenAnswered(record: Student, check: Promise<CheckAnswer>, entered: Promise<void>): Promise<void> {
+  const { confirmBehind, keepSignedIn } = await startServices();
   const token = record.session_token;
   const answer = await confirmBehind(record, check, () => state.student?.session_token === token);
   if (!answer) return;
@@ -178,6 +208,13 @@ async function init(): Promise<FirstScreen> {
     first = await showFirstScreen();
   } finally {
     removeSplash();
+    // Not found or offline: the bold text keeps the regular face's synthesized bold.
+    import('../shared/fonts/bold-faces.ts').catch(() => undefined);
+    // Started and not awaited: the page goes on while the check runs.
+    import('../shared/update-check.ts').then(
+      ({ checkForAppUpdate }) => checkForAppUpdate('student', 'اپ دانش‌آموز'),
+      () => undefined,
+    );
   }
   if (first !== 'sign-in') return first;
   showBioRows();
@@ -236,6 +273,4 @@ function registerInstallShell(firstScreenDrawn: Promise<unknown>): void {
     .then(register);
 }
 
-// Started and not awaited: the page goes on starting while the check runs.
-void checkForAppUpdate('student', 'اپ دانش‌آموز');
 registerInstallShell(firstScreenDrawn(init()));

@@ -5,17 +5,39 @@ import { GRADES, gradeText, TEXT_LIMITS } from '../../shared/vocabulary.ts';
 import { $ } from '../../shared/dom.ts';
 import { tooLongText } from '../../shared/toast.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
-import {
-  chooseSchool,
-  loadRegProvinces,
-  onRegCountyChange,
-  onRegProvinceChange,
-  readSchoolLink,
-  resetCascade,
-} from './cascade.ts';
+import { logFailure } from '../../shared/log.ts';
 import { setFieldError, setLine } from './form.ts';
 import { LOGIN_LABEL, PICK, PICK_COUNTY_FIRST, PICK_PROVINCE_FIRST, REGISTER_LABEL } from './rules.ts';
-import { studentBioForget, studentBioLogin, studentLogin, studentRegister } from './sign-in.ts';
+
+/**
+ * What the taps run, with the backend's client: loaded once the form is drawn, so the form does
+ * not wait for it. A tap once it is there runs at once, as it did when it came with the form.
+ */
+function lazyModule<M>(load: () => Promise<M>) {
+  let loaded: M | null = null;
+  let loading: Promise<M> | null = null;
+  const get = (): Promise<M> => {
+    loading ??= load().then(
+      (m) => (loaded = m),
+      (e: unknown) => {
+        loading = null; // tried again at the next tap
+        throw e;
+      },
+    );
+    return loading;
+  };
+  return {
+    get,
+    loaded: () => loaded,
+    run(use: (m: M) => unknown): void {
+      if (loaded) void use(loaded);
+      else get().then(use, (e: unknown) => logFailure('sign-in screen code failed to load:', e));
+    },
+  };
+}
+
+const signIn = lazyModule(() => import('./sign-in.ts'));
+const cascade = lazyModule(() => import('./cascade.ts'));
 
 // ------------------------------------------------------------------------------- tabs
 
@@ -31,12 +53,13 @@ function switchAuthTab(tab: AuthTab): void {
   if (login) login.hidden = tab !== 'login';
   if (reg) reg.hidden = tab !== 'register';
   if (tab === 'register' && ($<HTMLSelectElement>('saProvince')?.options.length ?? 0) <= 1) {
-    void loadRegProvinces();
+    cascade.run((c) => c.loadRegProvinces());
   }
 }
 
 /** Fills registration when the page address names an approved school (?school=<id>). */
 export async function prefillFromQrLink(): Promise<void> {
+  const { chooseSchool, readSchoolLink } = await cascade.get();
   const place = await readSchoolLink();
   if (!place) return;
   switchAuthTab('register');
@@ -99,14 +122,14 @@ function loginFormHtml(): TemplateResult {
     novalidate
     @submit=${(e: Event) => {
       e.preventDefault();
-      void studentLogin();
+      signIn.run((m) => m.studentLogin());
     }}
   >
     <div id="saBioRow" class="bio-row" hidden>
-      <button type="button" class="btn btn-bio" @click=${() => void studentBioLogin()}>
+      <button type="button" class="btn btn-bio" @click=${() => signIn.run((m) => m.studentBioLogin())}>
         🔓 ورود سریع با اثر انگشت / Face ID
       </button>
-      <button type="button" class="link-btn" @click=${studentBioForget}>این دستگاه رو فراموش کن</button>
+      <button type="button" class="link-btn" @click=${() => signIn.run((m) => m.studentBioForget())}>این دستگاه رو فراموش کن</button>
       <div class="separator">یا با شماره و پین وارد شو</div>
     </div>
     ${fieldHtml({
@@ -145,12 +168,12 @@ function registerFormHtml(): TemplateResult {
     hidden
     @submit=${(e: Event) => {
       e.preventDefault();
-      void studentRegister();
+      signIn.run((m) => m.studentRegister());
     }}
   >
     ${fieldHtml({ id: 'saName', label: 'نام و نام خانوادگی', placeholder: 'مثلاً: علی رضایی', autocomplete: 'name', maxLength: TEXT_LIMITS.fullName })}
-    ${selectHtml('saProvince', 'استان', PICK, () => void onRegProvinceChange())}
-    ${selectHtml('saCounty', 'شهرستان', PICK_PROVINCE_FIRST, () => void onRegCountyChange())}
+    ${selectHtml('saProvince', 'استان', PICK, () => cascade.run((c) => c.onRegProvinceChange()))}
+    ${selectHtml('saCounty', 'شهرستان', PICK_PROVINCE_FIRST, () => cascade.run((c) => c.onRegCountyChange()))}
     ${selectHtml(
       'saSchool',
       'مدرسه',
@@ -237,6 +260,11 @@ function authScreenHtml(): TemplateResult {
 /** Draws the sign-in screen; while it is shown it keeps its tab, fields and messages. */
 export function mountAuthScreen(): void {
   renderPanel($('studentAuth'), authScreenHtml());
+  // Behind the drawn form (after this frame), so that its taps find their code there.
+  requestAnimationFrame(() => {
+    signIn.get().catch(() => undefined);
+    cascade.get().catch(() => undefined);
+  });
 }
 
 /**
@@ -244,7 +272,7 @@ export function mountAuthScreen(): void {
  * PIN or message of the previous one stays; `notice` is its one line.
  */
 export function resetAuthScreen(notice = ''): void {
-  resetCascade();
+  cascade.loaded()?.resetCascade(); // not loaded: nothing of it to reset
   mountAuthScreen();
   setLine('saLoginErr', notice);
 }

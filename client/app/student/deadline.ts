@@ -5,7 +5,8 @@ import { listActiveAssignments } from '../../shared/backend.ts';
 import type { Assignment, Student } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $, parseDateText } from '../../shared/utils.ts';
+import { $ } from '../../shared/dom.ts';
+import { parseDateText } from '../../shared/jalali.ts';
 
 const DAY_MS = 86_400_000;
 
