@@ -13,7 +13,7 @@ import { officialClient } from '../helpers/databases.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 const SCHOOL = 'دبیرستان نیکان';
-const LOGIN = '**/rest/v1/rpc/student_login';
+const LOGIN = '**/rest/v1/rpc/student_login_start';
 
 let phoneSeq = 0;
 /** 0938 then seven digits no other test of this file uses. */
@@ -55,7 +55,7 @@ describe.skipIf(!chrome)('sign-in that loses its answer, and a phone strangers t
   /** The sign-in bodies the page sends; `resetFirst` answers the first with a reset connection. */
   async function logins(page: Page, resetFirst: 'before' | 'after' | null): Promise<unknown[]> {
     const sent: unknown[] = [];
-    page.on('request', (r: Request) => r.url().endsWith('/rpc/student_login') && sent.push(r.postDataJSON()));
+    page.on('request', (r: Request) => r.url().endsWith('/rpc/student_login_start') && sent.push(r.postDataJSON()));
     if (resetFirst) {
       await page.route(
         LOGIN,
