@@ -92,6 +92,30 @@ describe.skipIf(!chrome)('sign-in that loses its answer, and a phone strangers t
     expect(await failedCount(who.id)).toBe(1);
   });
 
+  test('a backend without the combined call signs in alone; the workspace then reads what it starts with', async () => {
+    const who = await student();
+    const { page } = await phonePage();
+    const calls: string[] = [];
+    page.on('request', (r) => r.url().includes('/rest/v1/rpc/') && calls.push(new URL(r.url()).pathname.split('/').pop()!));
+    const rename = async (from: string, to: string) => {
+      await stack.db.query(`alter function public.${from}(text, text, uuid, text) rename to ${to}`);
+      await stack.reloadSchema();
+    };
+    await rename('student_login_start', 'student_login_start_later');
+    try {
+      await page.goto('/');
+      await submitSignIn(page, who.phone, who.pin);
+      await page.locator('#pLessons .unit-card').first().waitFor();
+    } finally {
+      await rename('student_login_start_later', 'student_login_start');
+    }
+    expect(calls.filter((c) => c.startsWith('student_login') || c === 'get_student_start')).toEqual([
+      'student_login_start',
+      'student_login',
+      'get_student_start',
+    ]);
+  });
+
   test('strangers lock the account; the phone it signed in on still signs in', async () => {
     const who = await student();
     const { page } = await phonePage();
