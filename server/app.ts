@@ -100,12 +100,13 @@ function corsHeaders(res: ServerResponse): void {
   res.setHeader('Access-Control-Expose-Headers', CORS_EXPOSE_HEADERS);
 }
 
+// No Access-Control-Max-Age: the hosted gateway's CORS sends none, so browsers keep a preflight
+// for seconds only (Chromium 5 s); a longer one here would hide preflights production pays.
 function preflight(req: IncomingMessage, res: ServerResponse): void {
   const asked = req.headers['access-control-request-headers'];
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PATCH, DELETE, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', typeof asked === 'string' && asked.trim() ? asked : CORS_ALLOW_HEADERS);
-  res.setHeader('Access-Control-Max-Age', '86400');
   res.setHeader('Content-Length', '0');
   res.writeHead(200);
   res.end();

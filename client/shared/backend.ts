@@ -46,6 +46,21 @@ export function studentLogin(phone: string, pin: string, attempt: LoginAttempt):
   ).then(rows<LoginRow>);
 }
 
+/** A sign-in's row; one that signs the student in also carries the workspace's first reads. */
+export type LoginStartRow = LoginRow & { start?: StartReads };
+
+/** studentLogin and the first reads in one exchange: the tap waits for one preflight and one answer. */
+export function studentLoginStart(phone: string, pin: string, attempt: LoginAttempt): Promise<Result<LoginStartRow[]>> {
+  return run((r) =>
+    r.rpc('student_login_start', {
+      p_phone: phone,
+      p_pin: pin,
+      p_attempt_id: attempt.attemptId,
+      p_device_token: attempt.deviceToken,
+    }),
+  ).then(rows<LoginStartRow>);
+}
+
 export interface Registration {
   fullName: string;
   school: string;

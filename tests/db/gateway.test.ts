@@ -425,7 +425,7 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
     });
 
     test.for(['rest/v1/rpc/get_profile', 'storage/v1/object/photos/x.jpg'])(
-      'a preflight to %s reflects the requested headers, x-student-token included',
+      'a preflight to %s reflects the requested headers, x-student-token included, and is not kept long',
       async (path) => {
         const res = await fetch(`${s.stack.url}/${path}`, {
           method: 'OPTIONS',
@@ -441,6 +441,8 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
           'apikey,authorization,content-type,x-client-info,x-student-token',
         );
         expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+        // As the hosted gateway: no Max-Age, so the browser asks again after a few seconds.
+        expect(res.headers.get('access-control-max-age')).toBeNull();
       },
     );
 

@@ -174,13 +174,26 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true);
 
     const spaced = `${who.phone.slice(0, 4)} ${who.phone.slice(4, 7)} ${who.phone.slice(7)}`;
+    const calls: string[] = [];
+    page.on('request', (r) => r.url().includes('/rest/v1/rpc/') && calls.push(new URL(r.url()).pathname.split('/').pop()!));
     await page.click('#saTabLogin');
     await submitSignIn(page, spaced, who.pin);
     await shown(page, '#studentApp');
     expect(await text(page, '#stName')).toBe('مریم کاظمی');
+    await page.locator('#pLessons .unit-card').first().waitFor();
+    // The sign-in's answer brought the first reads: one call for the tap, and they are not read again.
+    const firstReads = [
+      'student_login_start',
+      'get_student_start',
+      'get_visible_lessons',
+      'get_my_quiz_results',
+      'get_gallery_likes',
+    ];
+    expect(calls.filter((c) => firstReads.includes(c))).toEqual(['student_login_start']);
     const again = await saved(page);
     expect(again!.session_token).toEqual(expect.any(String));
     expect(again!.session_token).not.toBe(firstToken);
+    expect(again).not.toHaveProperty('start');
   });
 
   test('invalid input is told field by field and sends nothing', async () => {

@@ -144,7 +144,7 @@ describe.skipIf(!chrome)('a shared phone, Persian digits, an ended session, a fa
     const who = await student();
     const { page } = await phonePage();
     const sent: unknown[] = [];
-    page.on('request', (r) => r.url().endsWith('/rpc/student_login') && sent.push(r.postDataJSON()));
+    page.on('request', (r) => r.url().endsWith('/rpc/student_login_start') && sent.push(r.postDataJSON()));
     await page.goto('/');
     const typed = digits(`${who.phone.slice(0, 4)}${blank}${who.phone.slice(4, 7)}${blank}${who.phone.slice(7)}`);
     await signIn(page, typed, digits(who.pin));
@@ -238,7 +238,7 @@ describe.skipIf(!chrome)('a shared phone, Persian digits, an ended session, a fa
       await fail(page, '/rpc/student_login_or_register', how);
       await page.click('#saBtn');
     } else {
-      await fail(page, '/rpc/student_login', how);
+      await fail(page, '/rpc/student_login_start', how);
       await signIn(page, freshPhone(), '1357');
     }
     const id = form === 'register' ? 'saErr' : 'saLoginErr';

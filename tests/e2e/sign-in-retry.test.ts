@@ -16,7 +16,7 @@ const MSG = {
     'شماره یا پین اشتباه است — اگه حساب نداری از تب «ثبت\u200cنام» استفاده کن، اگه پینت یادت رفته از معلمت بخواه ریستش کنه',
 } as const;
 const SCHOOL = 'دبیرستان نیکان';
-const LOGIN = '**/rest/v1/rpc/student_login';
+const LOGIN = '**/rest/v1/rpc/student_login_start';
 
 let phoneSeq = 0;
 /** 0938 then seven digits no other test of this file uses. */
@@ -58,7 +58,7 @@ describe.skipIf(!chrome)('sign-in that loses its answer, and a phone strangers t
   /** The sign-in bodies the page sends; `resetFirst` answers the first with a reset connection. */
   async function logins(page: Page, resetFirst: 'before' | 'after' | null): Promise<unknown[]> {
     const sent: unknown[] = [];
-    page.on('request', (r: Request) => r.url().endsWith('/rpc/student_login') && sent.push(r.postDataJSON()));
+    page.on('request', (r: Request) => r.url().endsWith('/rpc/student_login_start') && sent.push(r.postDataJSON()));
     if (resetFirst) {
       await page.route(
         LOGIN,
@@ -93,6 +93,30 @@ describe.skipIf(!chrome)('sign-in that loses its answer, and a phone strangers t
     await loginLine(page, MSG.wrongCredentials);
     expect(sent).toHaveLength(2);
     expect(await failedCount(who.id)).toBe(1);
+  });
+
+  test('a backend without the combined call signs in alone; the workspace then reads what it starts with', async () => {
+    const who = await student();
+    const { page } = await phonePage();
+    const calls: string[] = [];
+    page.on('request', (r) => r.url().includes('/rest/v1/rpc/') && calls.push(new URL(r.url()).pathname.split('/').pop()!));
+    const rename = async (from: string, to: string) => {
+      await stack.db.query(`alter function public.${from}(text, text, uuid, text) rename to ${to}`);
+      await stack.reloadSchema();
+    };
+    await rename('student_login_start', 'student_login_start_later');
+    try {
+      await page.goto('/');
+      await submitSignIn(page, who.phone, who.pin);
+      await page.locator('#pLessons .unit-card').first().waitFor();
+    } finally {
+      await rename('student_login_start_later', 'student_login_start');
+    }
+    expect(calls.filter((c) => c.startsWith('student_login') || c === 'get_student_start')).toEqual([
+      'student_login_start',
+      'student_login',
+      'get_student_start',
+    ]);
   });
 
   test('strangers lock the account; the phone it signed in on still signs in', async () => {

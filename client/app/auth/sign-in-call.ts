@@ -1,7 +1,8 @@
 // The sign-in call: retried when no answer came, under one attempt id, so a lost answer costs the
 // student nothing and a wrong PIN sent again still counts once; the device's credential goes with it.
+// The workspace's first reads come in the same answer, so the tap waits for one exchange, not two.
 
-import { type LoginRow, studentLogin } from '../../shared/backend.ts';
+import { type LoginRow, type StartReads, studentLogin, studentLoginStart } from '../../shared/backend.ts';
 import type { Result } from '../../shared/backend-fetch.ts';
 import { isNoAnswer, isTimeOut } from '../../shared/failures.ts';
 import { newRecordId } from '../offline/record-id.ts';
@@ -10,15 +11,31 @@ import { deviceCredentialFor, keepDeviceCredential } from './device-credential.t
 /** Tries after the first. A reset connection is usually fine at once; a time-out already waited its limit. */
 const RETRIES = 2;
 
-function worthRetrying(answer: Result<LoginRow[]>): boolean {
+/** The sign-in's rows, and the first reads when it signed the student in and the backend sent them. */
+export type SignInAnswer = Result<LoginRow[]> & { start: StartReads | null };
+
+function worthRetrying(answer: Result<unknown>): boolean {
   const e = answer.error;
   return !!e && e.code !== 'NO_CLIENT' && isNoAnswer(e) && !isTimeOut(e) && navigator.onLine !== false;
 }
 
-export async function sendSignIn(phone: string, pin: string): Promise<Result<LoginRow[]>> {
+export async function sendSignIn(phone: string, pin: string): Promise<SignInAnswer> {
   const attempt = { attemptId: newRecordId(), deviceToken: deviceCredentialFor(phone) };
-  let answer = await studentLogin(phone, pin, attempt);
-  for (let i = 0; i < RETRIES && worthRetrying(answer); i++) answer = await studentLogin(phone, pin, attempt);
-  if (answer.error) return answer;
-  return { data: answer.data.map((row) => keepDeviceCredential(phone, row)), error: null };
+  let call: typeof studentLoginStart = studentLoginStart;
+  let answer = await call(phone, pin, attempt);
+  // A backend not yet given the combined call: the sign-in alone, under the same (unused) attempt id.
+  if (answer.error?.code === 'PGRST202') {
+    call = studentLogin;
+    answer = await call(phone, pin, attempt);
+  }
+  for (let i = 0; i < RETRIES && worthRetrying(answer); i++) answer = await call(phone, pin, attempt);
+  if (answer.error) return { ...answer, start: null };
+  let start: StartReads | null = null;
+  const data = answer.data.map((row) => {
+    // The reads go to the workspace, never into the saved record.
+    const { start: reads, ...record } = row;
+    start ??= reads ?? null;
+    return keepDeviceCredential(phone, record);
+  });
+  return { data, error: null, start };
 }

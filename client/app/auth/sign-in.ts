@@ -60,7 +60,7 @@ async function signIn(credentials: Credentials, from: 'form' | 'vault'): Promise
   const btn = $<HTMLButtonElement>('saLoginBtn');
   setBusy(btn, LOGIN_BUSY);
   try {
-    const { data, error } = await sendSignIn(credentials.phone, credentials.pin);
+    const { data, error, start } = await sendSignIn(credentials.phone, credentials.pin);
     if (error) return setLine('saLoginErr', loginFailureText(error));
     const row = data[0];
     if (!row) {
@@ -83,7 +83,7 @@ async function signIn(credentials: Credentials, from: 'form' | 'vault'): Promise
           bioSaved = false;
         }
       }
-      await enterWorkspace();
+      await enterWorkspace(start);
       // After the welcome, so the student reads that the device remembered nothing.
       if (!bioSaved) showToast(MSG.bioNotSaved);
     }

@@ -2,6 +2,7 @@
 // wait for them: loaded at once when a saved sign-in is being restored, fetched while the page is
 // idle once the sign-in screen shows, and awaited before entering.
 
+import type { StartReads } from '../../shared/backend.ts';
 import type { Student } from '../../shared/records.ts';
 import type * as Workspace from './workspace.ts';
 
@@ -44,10 +45,13 @@ export function whenWorkspaceEntered(): Promise<void> {
   return firstEntry;
 }
 
-/** Entry after a sign-in: waits for the module, then fills the workspace for the signed-in student. */
-export async function enterWorkspace(): Promise<void> {
+/**
+ * Entry after a sign-in: waits for the module, then fills the workspace for the signed-in student;
+ * `start`, the first reads the sign-in's answer brought, are not read again.
+ */
+export async function enterWorkspace(start: StartReads | null = null): Promise<void> {
   const { enterStudentApp } = await loadWorkspace();
-  await enterStudentApp();
+  await enterStudentApp(start);
   entered();
 }
 

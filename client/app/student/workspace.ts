@@ -12,6 +12,7 @@ import {
   getStudentStart,
   getVisibleLessons,
   markSubmissionsSeen,
+  type StartReads,
 } from '../../shared/backend.ts';
 import { fireConfetti } from '../../shared/confetti.ts';
 import { knownFrom } from '../../shared/known.ts';
@@ -172,7 +173,8 @@ function showStudent(s: Student): void {
 
 onStudentRecord(showStudent);
 
-export async function enterStudentApp(): Promise<void> {
+/** `start`: the first reads, when the sign-in's answer brought them. */
+export async function enterStudentApp(start: StartReads | null = null): Promise<void> {
   const s = state.student;
   if (!s) throw new Error('enterStudentApp without a signed-in student');
   // The record is the backend's own from just now (the sign-in answer or start-up's profile
@@ -184,7 +186,7 @@ export async function enterStudentApp(): Promise<void> {
   switchStudentTab('pLessons');
   goTo('studentApp');
   showToast(WELCOME_TOAST);
-  entryReads = readEntryData(s);
+  entryReads = readEntryData(s, start);
   await entryReads;
   void loadDeadlineBanner(() => switchStudentTab('pAssign'));
   void refreshMineBadge();
@@ -194,7 +196,7 @@ export async function enterStudentApp(): Promise<void> {
 /** The entry's first reads; the units kept on the device show while they run. */
 let entryReads: Promise<void> = Promise.resolve();
 
-async function readEntryData(s: Student): Promise<void> {
+async function readEntryData(s: Student, start: StartReads | null): Promise<void> {
   const panel = $('pLessons');
   const kept = keptLessons(s.id, s.grade);
   let slow: ReturnType<typeof setTimeout> | undefined;
@@ -208,7 +210,7 @@ async function readEntryData(s: Student): Promise<void> {
       renderPanel(panel, html`<div class="empty-state" role="status"><div class="empty-desc">${SLOW_LESSONS_TEXT}</div></div>`);
     }, SLOW_WAIT_MS);
   }
-  await loadFirstReads(s);
+  await loadFirstReads(s, start);
   clearTimeout(slow);
   if (state.student?.id === s.id) renderLessonsPanel();
 }
@@ -307,11 +309,12 @@ function useFreshLessons(grade: number, lessons: Lesson[]): void {
 }
 
 /**
- * The lessons, the game results and the likes in one exchange; when that fails in any way (an
- * older backend without it, no answer), the three reads one by one, each with its own fallback.
+ * The lessons, the game results and the likes in one exchange (none when the sign-in brought
+ * them); when that fails in any way (an older backend without it, no answer), the three reads one
+ * by one, each with its own fallback.
  */
-async function loadFirstReads(s: Student): Promise<void> {
-  const { data, error } = await getStudentStart(s.id, s.grade, s.school ?? '');
+async function loadFirstReads(s: Student, given: StartReads | null): Promise<void> {
+  const { data, error } = given ? { data: given, error: null } : await getStudentStart(s.id, s.grade, s.school ?? '');
   if (error) {
     logFailure('first reads failed:', error);
     await Promise.all([loadLessonsFor(s.grade), loadMyQuizResults(), loadMyLikes()]);
