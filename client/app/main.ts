@@ -3,6 +3,7 @@
 
 // Start order is the import order: settings, shared state, page primitives, the shared
 // services, then the client's own modules; the update check starts once the first screen shows.
+import { loadOnce } from '../shared/load-once.ts';
 import { isConfigured, SAVED_SIGN_IN_KEY } from '../shared/settings.ts';
 import { $ } from '../shared/dom.ts';
 import { bindPageShell } from '../shared/dialogs.ts';
@@ -30,33 +31,29 @@ type Services = typeof import('../shared/backend-fetch.ts') &
   typeof import('../shared/biometric.ts') &
   typeof import('./offline/kept-copies.ts') &
   typeof import('./sign-in-check.ts');
-let services: Promise<Services> | null = null;
 
 /**
  * What start-up needs beyond drawing the sign-in form (the backend client, the saved sign-in's
  * check, the kept copies, quick sign-in): one chunk, loaded for a saved sign-in or a sign-out, and
  * otherwise once the sign-in screen is drawn, so a first visit's form does not wait for it.
  */
+const services = loadOnce<Services>(() =>
+  Promise.all([
+    import('../shared/backend-fetch.ts'),
+    import('../shared/saved-sign-in.ts'),
+    import('../shared/biometric.ts'),
+    import('./offline/kept-copies.ts'),
+    import('./sign-in-check.ts'),
+  ]).then(([backend, saved, biometric, kept, check]) => {
+    // The backend refused the student's own token (PIN changed elsewhere, token expired): the
+    // session is over, and the student is told so rather than shown empty data.
+    backend.whenSignInRefused(() => void studentLogout(MSG.signedOut));
+    return { ...backend, ...saved, ...biometric, ...kept, ...check };
+  }),
+);
+
 function startServices(): Promise<Services> {
-  if (!services) {
-    const load = Promise.all([
-      import('../shared/backend-fetch.ts'),
-      import('../shared/saved-sign-in.ts'),
-      import('../shared/biometric.ts'),
-      import('./offline/kept-copies.ts'),
-      import('./sign-in-check.ts'),
-    ]).then(([backend, saved, biometric, kept, check]) => {
-      // The backend refused the student's own token (PIN changed elsewhere, token expired): the
-      // session is over, and the student is told so rather than shown empty data.
-      backend.whenSignInRefused(() => void studentLogout(MSG.signedOut));
-      return { ...backend, ...saved, ...biometric, ...kept, ...check };
-    });
-    services = load;
-    load.catch(() => {
-      if (services === load) services = null; // tried again at the next need
-    });
-  }
-  return services;
+  return services.get();
 }
 
 const RESTORE_FAILED = 'خطا در بازیابی دانش‌آموز:';

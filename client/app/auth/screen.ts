@@ -1,6 +1,7 @@
 // The sign-in screen: sign-in with mobile number and PIN, registration through the province →
 // county → school cascade, quick sign-in rows, and the prefill from a school link.
 
+import { loadOnce } from '../../shared/load-once.ts';
 import { GRADES, gradeText, TEXT_LIMITS } from '../../shared/vocabulary.ts';
 import { $ } from '../../shared/dom.ts';
 import { tooLongText } from '../../shared/toast.ts';
@@ -14,24 +15,13 @@ import { LOGIN_LABEL, PICK, PICK_COUNTY_FIRST, PICK_PROVINCE_FIRST, REGISTER_LAB
  * not wait for it. A tap once it is there runs at once, as it did when it came with the form.
  */
 function lazyModule<M>(load: () => Promise<M>) {
-  let loaded: M | null = null;
-  let loading: Promise<M> | null = null;
-  const get = (): Promise<M> => {
-    loading ??= load().then(
-      (m) => (loaded = m),
-      (e: unknown) => {
-        loading = null; // tried again at the next tap
-        throw e;
-      },
-    );
-    return loading;
-  };
+  const once = loadOnce(load);
   return {
-    get,
-    loaded: () => loaded,
+    ...once,
     run(use: (m: M) => unknown): void {
+      const loaded = once.loaded();
       if (loaded) void use(loaded);
-      else get().then(use, (e: unknown) => logFailure('sign-in screen code failed to load:', e));
+      else once.get().then(use, (e: unknown) => logFailure('sign-in screen code failed to load:', e));
     },
   };
 }

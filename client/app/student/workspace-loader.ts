@@ -2,6 +2,7 @@
 // wait for them: loaded at once when a saved sign-in is being restored, fetched while the page is
 // idle once the sign-in screen shows, and awaited before entering.
 
+import { loadOnce } from '../../shared/load-once.ts';
 import type { StartReads } from '../../shared/backend.ts';
 import type { Student } from '../../shared/records.ts';
 import type * as Workspace from './workspace.ts';
@@ -13,28 +14,23 @@ export interface WorkspaceOptions {
 }
 
 let options: WorkspaceOptions | null = null;
-let loading: Promise<WorkspaceModule> | null = null;
 
 /** What the workspace is drawn with once its module is there; set by start-up before any load. */
 export function configureWorkspace(opts: WorkspaceOptions): void {
   options = opts;
 }
 
+const workspace = loadOnce(() =>
+  import('./workspace.ts').then((m) => {
+    if (!options) throw new Error('workspace loaded before start-up configured it');
+    m.mountWorkspace(options);
+    return m;
+  }),
+);
+
 /** One load for the page: the module, drawn once, hidden. A load that failed is tried again at the next call. */
 export function loadWorkspace(): Promise<WorkspaceModule> {
-  if (!loading) {
-    const load = import('./workspace.ts').then((m) => {
-      if (!options) throw new Error('workspace loaded before start-up configured it');
-      m.mountWorkspace(options);
-      return m;
-    });
-    loading = load;
-    // A failure belongs to whoever awaits the entry; one started ahead of it is not reported on its own.
-    load.catch(() => {
-      if (loading === load) loading = null;
-    });
-  }
-  return loading;
+  return workspace.get();
 }
 
 let entered: () => void = () => undefined;
