@@ -43,8 +43,8 @@ function devStylesAllowed(): Plugin {
 }
 
 /**
- * The splash's logo inside the built page: on a first visit over HTTP/1.1 each file the page names
- * costs a connection and its handshake before the sign-in form is drawn.
+ * The splash's logo inside the built page: on a first visit each file the page names is one more
+ * request sharing the line before the sign-in form is drawn.
  */
 function splashLogoInline(): Plugin {
   return {
@@ -165,9 +165,33 @@ function shellWorker(): Plugin {
   };
 }
 
+/**
+ * Fails the build when two chunks import each other at their top. That happens when a module left
+ * outside the sign-in group imports one inside it (its file list below must follow renames), and
+ * the page then breaks on its first visit ("… is not a constructor") instead of at the build.
+ */
+function noChunkCycles(): Plugin {
+  return {
+    name: 'no-chunk-cycles',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const imports = new Map<string, string[]>();
+      for (const f of Object.values(bundle)) if (f.type === 'chunk') imports.set(f.fileName, f.imports);
+      const done = new Set<string>();
+      const visit = (file: string, path: string[]): void => {
+        if (path.includes(file)) this.error(`chunks import each other: ${[...path.slice(path.indexOf(file)), file].join(' → ')}`);
+        if (done.has(file)) return;
+        for (const next of imports.get(file) ?? []) visit(next, [...path, file]);
+        done.add(file);
+      };
+      for (const file of imports.keys()) visit(file, []);
+    },
+  };
+}
+
 export default defineConfig({
   root: 'client',
-  plugins: [devStylesAllowed(), splashLogoInline(), shellWorker()],
+  plugins: [devStylesAllowed(), splashLogoInline(), noChunkCycles(), shellWorker()],
   publicDir: 'public',
   define: {
     __BUILD_VERSION__: JSON.stringify(buildVersion()),
@@ -185,7 +209,7 @@ export default defineConfig({
           groups: [
             {
               // Everything the page loads at its start in one file with the entry: one request,
-              // one connection fewer before the sign-in form.
+              // fewer requests before the sign-in form.
               name: 'index',
               tags: ['$initial'],
             },
