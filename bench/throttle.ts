@@ -9,6 +9,13 @@
 // the line as empty pieces, then a ClientHello up and the server's flight with its certificate
 // chain down, each at the line's rate and delay; only then does the connection carry the
 // browser's bytes. That is the 2 round trips and the bytes a TLS 1.3 connection costs.
+//
+// Both production hosts speak HTTP/2, where the browser keeps one connection per host and runs
+// every request on it. Chromium speaks HTTP/1.1 to this proxy and opens a socket for each request
+// it has in flight, so the proxy counts a host's sockets as that one connection: the first pays
+// the handshake, a socket opened while another to the same host is still open waits for that
+// handshake and pays none of its own (a stream on it). When every socket to a host has closed,
+// the next pays again. Streams still share the line segment by segment, as HTTP/2 frames do.
 
 import { createServer, connect, type Server, type Socket } from 'node:net';
 
@@ -23,6 +30,8 @@ export interface LineSettings {
   buffering?: boolean;
   /** the share (0..1) of API requests (preflights aside) whose connection is reset as the answer starts */
   resets?: number;
+  /** hosts that speak only HTTP/1.1: every socket is a connection of its own, with its handshake */
+  http1?: boolean;
 }
 
 /** One TCP segment's worth: the unit the two directions share out between connections. */
@@ -125,7 +134,7 @@ class Direction {
 /** One exchange on a connection: its handshake, or a request with its answer. */
 export interface Exchange {
   host: 'pages' | 'api';
-  /** the connection's number, in the order the line accepted them */
+  /** the socket's number, in the order the line accepted them */
   conn: number;
   kind: 'handshake' | 'request';
   method?: string;
@@ -159,6 +168,8 @@ export interface Line {
   set(next: Partial<LineSettings>): void;
   /** The stack both host names lead to. */
   target(url: string): void;
+  /** A fresh phone starts: it has no connection to either host, whatever an earlier one left open. */
+  newPhone(): void;
   /** Connects, but carries nothing for `ms` (Infinity: until revive). */
   dead(ms: number): void;
   revive(): void;
@@ -172,6 +183,14 @@ export interface Line {
 
 const REQUEST_LINE = /^(GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) (\S+) HTTP\/1\.[01]\r\n/;
 
+/** A host's HTTP/2 connection: the sockets that ride it, and whether its handshake is done. */
+interface Session {
+  opener: Conn;
+  sockets: number;
+  open: boolean;
+  waiting: Conn[];
+}
+
 interface Conn {
   id: number;
   host: 'pages' | 'api';
@@ -182,6 +201,7 @@ interface Conn {
   uploaded: number;
   resetAtAnswer: boolean;
   current: Exchange | null;
+  session: Session | null;
 }
 
 export async function slowLine(initial: LineSettings): Promise<Line> {
@@ -191,16 +211,30 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
   const up = new Direction(() => settings.up, oneWay);
   let targetUrl: URL | null = null;
   let dropAfter: number | null = null;
+  let sockets = 0;
   let connections = 0;
   const exchanges: Exchange[] = [];
   const conns = new Set<Conn>();
+  const sessions = new Map<'pages' | 'api', Session>();
 
   const finish = (c: Conn) => {
     if (c.current && c.current.end === 0) c.current.end = Date.now();
   };
   const close = (c: Conn, reset = false) => {
     finish(c);
+    if (!conns.has(c)) return;
     conns.delete(c);
+    const session = c.session;
+    if (!session) return;
+    session.sockets--;
+    const current = sessions.get(c.host) === session;
+    if (session.sockets === 0) {
+      if (current) sessions.delete(c.host);
+    } else if (!session.open && session.opener === c) {
+      // the socket that was opening the connection gave up: the next one opens it anew
+      if (current) sessions.delete(c.host);
+      for (const w of session.waiting) join(w);
+    }
     up.forget(c);
     down.forget(c);
     for (const s of [c.client, c.upstream]) {
@@ -263,25 +297,51 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
     if (down.waiting(c) >= 4 * SEND_WINDOW) c.upstream.pause();
   };
 
+  const opened = (c: Conn) => {
+    const at = Date.now();
+    c.open = true;
+    for (const chunk of c.early.splice(0)) {
+      // requests written before the connection was open start now, for the chain of exchanges
+      if (c.current && c.current.start < at) c.current.start = at;
+      toServer(c, chunk);
+    }
+  };
+
+  /** A socket rides its host's connection: the first one opens it, the others wait for that. */
+  const join = (c: Conn) => {
+    const session = settings.http1 ? undefined : sessions.get(c.host);
+    if (!session) {
+      const fresh: Session = { opener: c, sockets: 1, open: false, waiting: [] };
+      sessions.set(c.host, fresh);
+      c.session = fresh;
+      handshake(c, () => {
+        fresh.open = true;
+        for (const w of [c, ...fresh.waiting.splice(0)]) if (conns.has(w)) opened(w);
+      });
+      return;
+    }
+    session.sockets++;
+    c.session = session;
+    if (session.open) opened(c);
+    else session.waiting.push(c);
+  };
+
   /** SYN, SYN-ACK, ClientHello, the server's flight: then the browser's bytes may go. */
-  const handshake = (c: Conn) => {
+  const handshake = (c: Conn, done: () => void) => {
     const hs: Exchange = { host: c.host, conn: c.id, kind: 'handshake', start: Date.now(), end: 0 };
     exchanges.push(hs);
-    const opened = () => {
+    connections++;
+    const finished = () => {
       hs.end = Date.now();
-      c.open = true;
-      for (const chunk of c.early.splice(0)) {
-        // requests written before the connection was open start now, for the chain of exchanges
-        if (c.current && c.current.start < hs.end) c.current.start = hs.end;
-        toServer(c, chunk);
-      }
+      done();
     };
     up.send(c, {
       bytes: 0,
       arrive: () =>
         down.send(c, {
           bytes: 0,
-          arrive: () => up.send(c, { bytes: CLIENT_HELLO, arrive: () => down.send(c, { bytes: SERVER_FLIGHT, arrive: opened }) }),
+          arrive: () =>
+            up.send(c, { bytes: CLIENT_HELLO, arrive: () => down.send(c, { bytes: SERVER_FLIGHT, arrive: finished }) }),
         }),
     });
   };
@@ -291,10 +351,10 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
       client.destroy();
       return;
     }
-    connections++;
+    sockets++;
     const upstream = connect(Number(targetUrl.port), targetUrl.hostname);
     const c: Conn = {
-      id: connections,
+      id: sockets,
       host,
       client,
       upstream,
@@ -303,6 +363,7 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
       uploaded: 0,
       resetAtAnswer: false,
       current: null,
+      session: null,
     };
     conns.add(c);
     client.on('data', (chunk: Buffer) => fromClient(c, chunk));
@@ -316,7 +377,7 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
         setTimeout(() => close(c), oneWay());
       });
     }
-    handshake(c);
+    join(c);
   };
 
   const listen = async (server: Server, host: string) => {
@@ -347,6 +408,7 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
     target: (url) => {
       targetUrl = new URL(url);
     },
+    newPhone: () => sessions.clear(),
     dead: (ms) => {
       goDead(Date.now() + ms);
       if (Number.isFinite(ms)) setTimeout(revive, ms);

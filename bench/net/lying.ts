@@ -36,7 +36,7 @@ async function lessonsOrSignIn(page: Page, timeout: number): Promise<{ screen: '
 /** A page with the shell kept and the student signed in, the line quiet. */
 async function signedInPage(browser: Browser, stack: Stack, line: Line, school: string, n: number) {
   const a = await register(stack, school, n);
-  const p = await slowPage(browser, line.pages, LESSONS);
+  const p = await slowPage(browser, line, LESSONS);
   await p.page.goto('/', { timeout: 120_000 });
   await signInToLessons(p.page, a);
   await p.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -93,7 +93,7 @@ export async function resets(browser: Browser, stack: Stack, line: Line, school:
     for (let i = 0; i < runs; i++) {
       const a = await register(stack, school, 500 + i);
       await arrangePlayedGame(stack, a);
-      const { page, context } = await slowPage(browser, line.pages, LESSONS);
+      const { page, context } = await slowPage(browser, line, LESSONS);
       await page.goto('/', { timeout: 120_000 });
       const signedIn = await Promise.race([
         signInToLessons(page, a).then(() => true),

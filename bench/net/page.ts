@@ -1,6 +1,7 @@
 // Chromium on the bench's line: a phone page whose clock says when a screen was shown.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, newPhonePage } from '../../tests/helpers/browser.ts';
+import type { Line } from '../throttle.ts';
 import { CPU_SLOWDOWN } from './profiles.ts';
 
 export function launchBenchChromium(executablePath: string): Promise<Browser> {
@@ -25,12 +26,14 @@ function markWhenShown(selector: string): string {
   })();`;
 }
 
+/** A fresh phone on the line (its own connections, none an earlier page left open), or straight on `url`. */
 export async function slowPage(
   browser: Browser,
-  url: string,
+  on: Line | string,
   selector: string,
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const { page, context } = await newPhonePage(browser, url);
+  if (typeof on !== 'string') on.newPhone();
+  const { page, context } = await newPhonePage(browser, typeof on === 'string' ? on : on.pages);
   await context.addInitScript({ content: markWhenShown(selector) });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

@@ -36,7 +36,7 @@ async function sendPhoto(
   limitMs: number,
 ): Promise<Sent> {
   const a = await register(stack, school, n);
-  const { page, context } = await slowPage(browser, line.pages, '#pLessons .unit-card');
+  const { page, context } = await slowPage(browser, line, '#pLessons .unit-card');
   try {
     await page.goto('/', { timeout: 120_000 });
     await signInToLessons(page, a);

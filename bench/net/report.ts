@@ -23,7 +23,7 @@ export interface Row {
 
 /**
  * What the window needs at least: its bytes at the line's rate in the busier direction, with one
- * handshake per host (HTTP/2 would open no more), plus the round trips it cannot do without.
+ * handshake per host (HTTP/2 opens no more), plus the round trips it cannot do without.
  */
 export function floorOf(
   t: Pick<Traffic, 'down' | 'up'> & Partial<Pick<Traffic, 'connections' | 'exchanges'>>,
@@ -44,7 +44,7 @@ export const HEADER = `How each figure is counted:
           first frame with the screen drawn in its web font (photos: every photo on the first
           screen decoded; a photo send: from the tap to the record in the database).
   floor   from the same run: the bytes that crossed the line in that window at the line's rate
-          (the busier direction; one handshake's bytes per host, as HTTP/2 would need) + the
+          (the busier direction; one handshake's bytes per host) + the
           round trips the figure cannot do without × RTT. Those round trips: a first visit 4 (TCP+TLS 2, the page 1, one wave of
           what it names 1); a kept shell 0; lessons after the tap 2 (one preflight, one exchange
           answering the sign-in and its reads); the gallery 3 (a preflight, the list, its photos).
@@ -58,16 +58,20 @@ connections as in production; each new connection pays SYN/SYN-ACK and a TLS 1.3
 and server flight (520 B up, 4.3 KB down) at the line's rate before it carries anything (modelled:
 the stack speaks plain HTTP). Both directions are shared segment by segment between the open
 connections. A sender may have 16 KB waiting for the line (the OS's loopback buffers add to
-that); a buffering path takes a whole body at once. HTTP/1.1 as the stack speaks it: up to 6
-connections per host, each with its own handshake (production's HTTP/2 would need one).`;
+that); a buffering path takes a whole body at once. HTTP/2 as both production hosts speak it:
+one connection per host, every request a stream on it (Chromium's HTTP/1.1 sockets to the
+proxy ride it; headers still cross at HTTP/1.1's size), a new one only once all have closed.`;
 
 const pad = (s: string, n: number) => s.padEnd(n);
 const kb = (n: number) => (n / 1024).toFixed(0);
 
-export function printRows(rows: Row[]): void {
+export function printColumns(): void {
   console.log(
     `${pad('figure', 56)}${pad('ms', 8)}${pad('floor', 8)}${pad('ratio', 8)}${pad('KB ↓/↑', 11)}${pad('conns', 7)}${pad('api RT', 8)}goal`,
   );
+}
+
+export function printRows(rows: Row[]): void {
   for (const r of rows) {
     const ms = r.samples.some((s) => Number.isNaN(s.ms)) ? Number.NaN : median(r.samples.map((s) => s.ms));
     const floor = median(r.samples.map((s) => s.floor));

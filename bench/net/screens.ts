@@ -22,7 +22,9 @@ function measure(line: Line, profile: Profile, roundTrips: number) {
     const t = meter.read(until);
     if (process.env.SHOW_EXCHANGES) {
       for (const e of t.exchanges)
-        console.log(`  #${e.conn} ${e.host} ${e.kind} ${e.method ?? ''} ${e.path ?? ''} ${e.start - from}–${e.end - from}`);
+        console.log(
+          `  #${e.conn} ${e.host} ${e.kind} ${e.method ?? ''} ${e.path ?? ''} ${e.start - from}–${e.end ? e.end - from : '…'}`,
+        );
     }
     return {
       ms,
@@ -62,7 +64,7 @@ export async function firstScreens(
   const lessons: Row = { figure: `lessons after the sign-in tap [${tag}]`, samples: [], goal: '≤ 1300 ms, ≤ 2 api RT' };
   for (let i = 0; i < runs; i++) {
     if (only('sign-in')) {
-      const { page, context } = await slowPage(browser, line.pages, '#saLoginBtn');
+      const { page, context } = await slowPage(browser, line, '#saLoginBtn');
       const done = measure(line, profile, 4);
       await page.goto('/', { timeout: 120_000 });
       const shown = await shownAt(page);
@@ -77,7 +79,7 @@ export async function firstScreens(
     }
     if (only('lessons')) {
       const a = await register(stack, school, i);
-      const { page, context } = await slowPage(browser, line.pages, '#pLessons .unit-card');
+      const { page, context } = await slowPage(browser, line, '#pLessons .unit-card');
       await page.goto('/', { timeout: 120_000 });
       lessons.samples.push(await signInToLessons(page, a, line, profile));
       await context.close();
@@ -126,7 +128,7 @@ export async function galleryScreen(
   );
   for (let i = 0; i < runs; i++) {
     const a = await register(stack, school.name, 200 + i);
-    const { page, context } = await slowPage(browser, line.pages, '#pLessons .unit-card');
+    const { page, context } = await slowPage(browser, line, '#pLessons .unit-card');
     await page.goto('/', { timeout: 120_000 });
     await signInToLessons(page, a);
     await page.waitForLoadState('networkidle');
