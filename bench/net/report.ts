@@ -67,7 +67,7 @@ const kb = (n: number) => (n / 1024).toFixed(0);
 
 export function printColumns(): void {
   console.log(
-    `${pad('figure', 56)}${pad('ms', 8)}${pad('floor', 8)}${pad('ratio', 8)}${pad('KB ↓/↑', 11)}${pad('conns', 7)}${pad('api RT', 8)}goal`,
+    `${pad('figure', 66)}${pad('ms', 8)}${pad('floor', 8)}${pad('ratio', 8)}${pad('KB ↓/↑', 11)}${pad('conns', 7)}${pad('api RT', 8)}goal`,
   );
 }
 
@@ -81,7 +81,7 @@ export function printRows(rows: Row[]): void {
     const ratio = floor > 0 && !Number.isNaN(ms) ? `${(ms / floor).toFixed(2)}×` : '—';
     const bytes = `${kb(median(r.samples.map((s) => s.down)))}/${kb(median(r.samples.map((s) => s.up)))}`;
     console.log(
-      `${pad(r.figure, 56)}${pad(shown, 8)}${pad(floor.toFixed(0), 8)}${pad(ratio, 8)}${pad(bytes, 11)}${pad(conns.length ? String(median(conns)) : '', 7)}${pad(rtts.length ? String(median(rtts)) : '', 8)}${r.goal}${r.note ? `  (${r.note})` : ''}`,
+      `${pad(r.figure, 66)}${pad(shown, 8)}${pad(floor.toFixed(0), 8)}${pad(ratio, 8)}${pad(bytes, 11)}${pad(conns.length ? String(median(conns)) : '', 7)}${pad(rtts.length ? String(median(rtts)) : '', 8)}${r.goal}${r.note ? `  (${r.note})` : ''}`,
     );
   }
 }

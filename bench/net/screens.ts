@@ -59,9 +59,10 @@ export async function firstScreens(
   only: (s: string) => boolean,
 ): Promise<Row[]> {
   const tag = profile.name;
-  const first: Row = { figure: `sign-in form usable, first visit [${tag}]`, samples: [], goal: '≤ 1.4× floor, ≤ 50 KB' };
-  const returning: Row = { figure: `sign-in form usable, returning [${tag}]`, samples: [], goal: '≤ 600 ms' };
-  const lessons: Row = { figure: `lessons after the sign-in tap [${tag}]`, samples: [], goal: '≤ 1300 ms, ≤ 2 api RT' };
+  const goals = profile.goals ?? { first: '—', returning: '—', lessons: '—' };
+  const first: Row = { figure: `sign-in form usable, first visit [${tag}]`, samples: [], goal: goals.first };
+  const returning: Row = { figure: `sign-in form usable, returning [${tag}]`, samples: [], goal: goals.returning };
+  const lessons: Row = { figure: `lessons after the sign-in tap [${tag}]`, samples: [], goal: goals.lessons };
   for (let i = 0; i < runs; i++) {
     if (only('sign-in')) {
       const { page, context } = await slowPage(browser, line, '#saLoginBtn');
