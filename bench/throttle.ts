@@ -233,7 +233,8 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
     } else if (!session.open && session.opener === c) {
       // the socket that was opening the connection gave up: the next one opens it anew
       if (current) sessions.delete(c.host);
-      for (const w of session.waiting) join(w);
+      const [next, ...rest] = session.waiting.filter((w) => conns.has(w));
+      if (next) openSession(next, rest, current);
     }
     up.forget(c);
     down.forget(c);
@@ -307,17 +308,22 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
     }
   };
 
+  /** `c` opens a connection with its handshake; `waiting` ride it once it is open. `register`: the host's from now on. */
+  const openSession = (c: Conn, waiting: Conn[], register: boolean) => {
+    const fresh: Session = { opener: c, sockets: 1 + waiting.length, open: false, waiting };
+    if (register) sessions.set(c.host, fresh);
+    for (const w of [c, ...waiting]) w.session = fresh;
+    handshake(c, () => {
+      fresh.open = true;
+      for (const w of [c, ...fresh.waiting.splice(0)]) if (conns.has(w)) opened(w);
+    });
+  };
+
   /** A socket rides its host's connection: the first one opens it, the others wait for that. */
   const join = (c: Conn) => {
     const session = settings.http1 ? undefined : sessions.get(c.host);
     if (!session) {
-      const fresh: Session = { opener: c, sockets: 1, open: false, waiting: [] };
-      sessions.set(c.host, fresh);
-      c.session = fresh;
-      handshake(c, () => {
-        fresh.open = true;
-        for (const w of [c, ...fresh.waiting.splice(0)]) if (conns.has(w)) opened(w);
-      });
+      openSession(c, [], !settings.http1);
       return;
     }
     session.sockets++;
@@ -335,15 +341,11 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
       hs.end = Date.now();
       done();
     };
-    up.send(c, {
-      bytes: 0,
-      arrive: () =>
-        down.send(c, {
-          bytes: 0,
-          arrive: () =>
-            up.send(c, { bytes: CLIENT_HELLO, arrive: () => down.send(c, { bytes: SERVER_FLIGHT, arrive: finished }) }),
-        }),
-    });
+    // each leg goes on only while the socket lives: a closed one's handshake is abandoned
+    const leg = (way: Direction, bytes: number, next: () => void) => () => {
+      if (conns.has(c)) way.send(c, { bytes, arrive: next });
+    };
+    leg(up, 0, leg(down, 0, leg(up, CLIENT_HELLO, leg(down, SERVER_FLIGHT, finished))))();
   };
 
   const accept = (host: 'pages' | 'api') => (client: Socket) => {

@@ -3,6 +3,7 @@
 // none shared between two phones.
 
 import { createServer, request, Agent, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { slowLine, type Line } from '../../bench/throttle.ts';
 
@@ -67,5 +68,20 @@ test('hosts that speak only HTTP/1.1 cost a handshake per socket', async () => {
     expect(meter.read().connections).toBe(3);
   } finally {
     line.set({ http1: false });
+  }
+});
+
+test('a socket that gives up while opening the connection leaves the others to open it', async () => {
+  line.newPhone();
+  line.set({ rttMs: 100 });
+  try {
+    const url = new URL(line.pages);
+    const opener = connect(Number(url.port), url.hostname);
+    await new Promise((r) => opener.once('connect', r));
+    const rider = atOnce(line.pages, 1);
+    opener.destroy();
+    await rider;
+  } finally {
+    line.set({ rttMs: 4 });
   }
 });
