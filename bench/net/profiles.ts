@@ -2,7 +2,7 @@
 import type { LineSettings } from '../throttle.ts';
 
 /** What the first screens should reach on a line. */
-export interface Goals {
+interface Goals {
   first: string;
   returning: string;
   lessons: string;
