@@ -44,10 +44,11 @@ export const HEADER = `How each figure is counted:
           first frame with the screen drawn in its web font (photos: every photo on the first
           screen decoded; a photo send: from the tap to the record in the database).
   floor   from the same run: the bytes that crossed the line in that window at the line's rate
-          (the busier direction; one handshake's bytes per host) + the
-          round trips the figure cannot do without × RTT. Those round trips: a first visit 4 (TCP+TLS 2, the page 1, one wave of
-          what it names 1); a kept shell 0; lessons after the tap 2 (one preflight, one exchange
-          answering the sign-in and its reads); the gallery 3 (a preflight, the list, its photos).
+          (the busier direction; one handshake's bytes per host) + the round trips the figure
+          cannot do without × RTT. Those round trips: a first visit 4 (TCP+TLS 2, the page 1, one
+          wave of what it names 1); a kept shell 0; lessons after the tap 2 (one preflight, one
+          exchange answering the sign-in and its reads); the gallery 3 (a preflight, the list,
+          its photos).
   KB      bytes down / up on the line in the window (those that had arrived when the screen was
           drawn: what the page starts after it is not the figure's), handshakes included; conns
           the new connections opened by then (each 4.3 KB down, 0.5 KB up of handshake).
@@ -63,11 +64,13 @@ one connection per host, every request a stream on it (Chromium's HTTP/1.1 socke
 proxy ride it; headers still cross at HTTP/1.1's size), a new one only once all have closed.`;
 
 const pad = (s: string, n: number) => s.padEnd(n);
+/** Wide enough for the longest figure's name. */
+const FIGURE = 66;
 const kb = (n: number) => (n / 1024).toFixed(0);
 
 export function printColumns(): void {
   console.log(
-    `${pad('figure', 66)}${pad('ms', 8)}${pad('floor', 8)}${pad('ratio', 8)}${pad('KB ↓/↑', 11)}${pad('conns', 7)}${pad('api RT', 8)}goal`,
+    `${pad('figure', FIGURE)}${pad('ms', 8)}${pad('floor', 8)}${pad('ratio', 8)}${pad('KB ↓/↑', 11)}${pad('conns', 7)}${pad('api RT', 8)}goal`,
   );
 }
 
@@ -81,7 +84,7 @@ export function printRows(rows: Row[]): void {
     const ratio = floor > 0 && !Number.isNaN(ms) ? `${(ms / floor).toFixed(2)}×` : '—';
     const bytes = `${kb(median(r.samples.map((s) => s.down)))}/${kb(median(r.samples.map((s) => s.up)))}`;
     console.log(
-      `${pad(r.figure, 66)}${pad(shown, 8)}${pad(floor.toFixed(0), 8)}${pad(ratio, 8)}${pad(bytes, 11)}${pad(conns.length ? String(median(conns)) : '', 7)}${pad(rtts.length ? String(median(rtts)) : '', 8)}${r.goal}${r.note ? `  (${r.note})` : ''}`,
+      `${pad(r.figure, FIGURE)}${pad(shown, 8)}${pad(floor.toFixed(0), 8)}${pad(ratio, 8)}${pad(bytes, 11)}${pad(conns.length ? String(median(conns)) : '', 7)}${pad(rtts.length ? String(median(rtts)) : '', 8)}${r.goal}${r.note ? `  (${r.note})` : ''}`,
     );
   }
 }
