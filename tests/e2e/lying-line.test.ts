@@ -205,6 +205,12 @@ describe.skipIf(!chrome)('a line that lies and drops', () => {
       expect(await like.textContent()).toMatch(/^\s*❔ \d+\s*$/);
 
       resetting = !back;
+      if (back) {
+        // A read of the entry still out answers before the tap, and the heart has not been drawn
+        // again: the tap is on a heart the student sees as unknown.
+        await page.waitForResponse((r) => r.url().includes('/rpc/get_gallery_likes') && r.ok());
+        expect(await like.getAttribute('aria-pressed')).toBe('mixed');
+      }
       await like.click();
       if (back) {
         // The tap read the likes again: the heart now shows the student's like, and nothing was flipped.

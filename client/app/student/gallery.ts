@@ -144,14 +144,25 @@ function likesNoteHtml(): TemplateResult | typeof nothing {
   return state.myLikedIds === null ? unknownNoteHtml(LIKES_UNKNOWN_TEXT) : nothing;
 }
 
-/** The gallery items the student liked; a failed read leaves them unknown, never "none liked". */
+let likesAsked = 0;
+let likesApplied = 0;
+
+/**
+ * The gallery items the student liked; a failed read leaves them unknown, never "none liked".
+ * Several reads can be out at once (the entry's, the gallery's, a tap's): one that answers after a
+ * later one answered is stale, and a failure never makes a known set unknown again.
+ */
 export async function loadMyLikes(): Promise<void> {
   const id = state.student?.id;
   if (!id) return;
+  const asked = ++likesAsked;
   const answer = await getGalleryLikes(id);
-  if (state.student?.id !== id) return;
+  if (state.student?.id !== id || asked < likesApplied) return;
   if (answer.error) logFailure('likes read failed:', answer.error);
-  state.myLikedIds = knownFrom(answer, (likes) => new Set(likes.map((r) => r.submission_id)));
+  const known = knownFrom(answer, (likes) => new Set(likes.map((r) => r.submission_id)));
+  if (known === null && state.myLikedIds !== null) return;
+  likesApplied = asked;
+  state.myLikedIds = known;
 }
 
 function galleryEmptyHtml(): TemplateResult {
@@ -215,7 +226,8 @@ async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise
   if (!me) return;
   // A tap on a heart whose state is not known would flip it blind and may take a like back: the
   // likes are read again instead, and the gallery drawn with them for the student to tap again.
-  if (state.myLikedIds === null) {
+  // What counts is the heart as drawn: a read that answered since has not been shown yet.
+  if (state.myLikedIds === null || btn.getAttribute('aria-pressed') === 'mixed') {
     await loadMyLikes();
     if (state.myLikedIds === null) showToast(KEPT_TEXT.needsConnection);
     else void loadGallery();
