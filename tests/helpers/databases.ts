@@ -12,11 +12,12 @@ export function withDatabase(url: string, name: string): string {
 
 /**
  * Fresh server databases are set up one at a time: platform.sql creates roles and changes their
- * settings cluster-wide, and two of those at once fail with "tuple concurrently updated". The
- * advisory lock lives in the admin database, which every test and bench process shares.
+ * settings cluster-wide, and two of those at once fail with "tuple concurrently updated". An
+ * advisory lock holds within one database only, so it is taken in the server's `postgres`
+ * database, which every test and bench process shares, whichever database its own run uses.
  */
 export async function oneAtATime<T>(adminUrl: string, work: () => Promise<T>): Promise<T> {
-  const admin = new pg.Client({ connectionString: adminUrl });
+  const admin = new pg.Client({ connectionString: withDatabase(adminUrl, 'postgres') });
   await admin.connect();
   try {
     await admin.query(`select pg_advisory_lock(hashtext('local stack: fresh database'))`);
