@@ -56,10 +56,16 @@ describe.runIf(namespacesWork())('the local stack on a full disk', () => {
     lines = createInterface({ input: driver.stdout });
     lines.on('line', (line) => pending.shift()?.(line));
   });
-  afterAll(() => {
+  // The driver stops its stack when its stdin closes, and ends after it: killed first, it would
+  // leave the stack running.
+  afterAll(async () => {
     pending = [];
-    driver.stdin.end();
-    driver.kill('SIGKILL');
+    if (driver.exitCode === null && driver.signalCode === null) {
+      await new Promise((done) => {
+        driver.once('exit', done);
+        driver.stdin.end();
+      });
+    }
     rmSync(mount, { recursive: true, force: true });
   });
 
