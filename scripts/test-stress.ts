@@ -9,9 +9,10 @@
 //                                       per core; --runs N and --per-core M change that
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** A busy loop never outlives this, even if this script is killed before it can stop the loop. */
@@ -50,8 +51,57 @@ interface RunResult {
   label: string;
   passed: number;
   failed: { test: string; message: string }[];
+  /** Processes of this checkout the run started and left running (a stack, a browser). */
+  leftBehind: string[];
   exitCode: number;
   seconds: number;
+}
+
+/**
+ * The processes of this checkout, by pid: run in its folder or from a file in it (Linux's /proc;
+ * null elsewhere). An orphan of a test has lost its parent, so it is found by where it runs.
+ */
+function checkoutProcesses(): Map<number, string> | null {
+  if (!existsSync('/proc/self/cmdline')) return null;
+  const found = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+      let cwd = '';
+      try {
+        cwd = readlinkSync(`/proc/${name}/cwd`);
+      } catch {
+        // another user's process: only its command line is readable
+      }
+      const ours = cwd === ROOT || cwd.startsWith(ROOT + sep) || command.includes(ROOT + sep);
+      if (command && ours) found.set(Number(name), command);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+/** Busy loops of this script: never counted as left behind. */
+const loadPids = new Set<number>();
+
+/**
+ * What the run started and is still running once it ended; a process on its way out gets a few
+ * seconds. Those already running before the run (an `npm start` beside it) are not the run's.
+ */
+async function leftBehindSince(before: Map<number, string> | null): Promise<string[]> {
+  if (!before) return [];
+  let left: string[] = [];
+  for (let wait = 0; wait < 20; wait++) {
+    const now = checkoutProcesses() ?? new Map<number, string>();
+    left = [...now]
+      .filter(([pid]) => !before.has(pid) && !loadPids.has(pid) && pid !== process.pid)
+      .map(([pid, command]) => `${pid} ${command.length > 160 ? `${command.slice(0, 160)}…` : command}`);
+    if (left.length === 0) return [];
+    await sleep(250);
+  }
+  return left;
 }
 
 const reporters = (out: string) => ['--reporter=dot', '--reporter=json', `--outputFile.json=${out}`];
@@ -72,11 +122,12 @@ function runVitest(label: string, command: typeof browserLayer, filters: string[
   const out = join(dir, 'report.json');
   const [file, args] = command(out, filters);
   const started = Date.now();
+  const before = checkoutProcesses();
   return new Promise((done) => {
     const child = spawn(file, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
     child.on('exit', (code) => {
       const seconds = Math.round((Date.now() - started) / 1000);
-      const result: RunResult = { label, passed: 0, failed: [], exitCode: code ?? 1, seconds };
+      const result: RunResult = { label, passed: 0, failed: [], leftBehind: [], exitCode: code ?? 1, seconds };
       try {
         const report = JSON.parse(readFileSync(out, 'utf8')) as JsonReport;
         for (const file of report.testResults) {
@@ -95,7 +146,10 @@ function runVitest(label: string, command: typeof browserLayer, filters: string[
       }
       if (code !== 0 && result.failed.length === 0) result.failed.push({ test: '(the run itself)', message: `exited ${code}` });
       rmSync(dir, { recursive: true, force: true });
-      done(result);
+      void leftBehindSince(before).then((left) => {
+        result.leftBehind = left;
+        done(result);
+      });
     });
   });
 }
@@ -103,9 +157,11 @@ function runVitest(label: string, command: typeof browserLayer, filters: string[
 /** `perCore` bounded busy loops per core, in processes of their own. */
 function loadEveryCore(perCore: number): ChildProcess[] {
   const loop = `const end = Date.now() + ${LOAD_LIMIT_MS}; let x = 0; while (Date.now() < end) x = (x * 31 + 7) % 1e9;`;
-  return Array.from({ length: availableParallelism() * perCore }, () =>
-    spawn(process.execPath, ['-e', loop], { stdio: 'ignore' }),
-  );
+  return Array.from({ length: availableParallelism() * perCore }, () => {
+    const p = spawn(process.execPath, ['-e', loop], { stdio: 'ignore' });
+    if (p.pid) loadPids.add(p.pid);
+    return p;
+  });
 }
 
 async function underLoad<T>(perCore: number, work: () => Promise<T>): Promise<T> {
@@ -143,7 +199,15 @@ async function main(): Promise<void> {
   const results = await runAll(opts);
 
   console.log('\nstress summary');
-  for (const r of results) console.log(`  ${r.label}: ${r.passed} passed, ${r.failed.length} failed, ${r.seconds} s`);
+  for (const r of results) {
+    const left = r.leftBehind.length ? `, ${r.leftBehind.length} processes left behind` : '';
+    console.log(`  ${r.label}: ${r.passed} passed, ${r.failed.length} failed${left}, ${r.seconds} s`);
+  }
+  const leftBehind = results.flatMap((r) => r.leftBehind.map((p) => `  ${p}\n    after ${r.label}`));
+  if (leftBehind.length > 0) {
+    console.log(`left running after a run (a test that does not stop what it started):\n${leftBehind.join('\n')}`);
+    process.exitCode = 1;
+  } else if (!checkoutProcesses()) console.log('(processes left behind are looked for on Linux only)');
   const failures = results.flatMap((r) => r.failed.map((f) => ({ ...f, run: r.label })));
   if (failures.length === 0) {
     console.log('no test failed in any run');
