@@ -133,7 +133,7 @@ async function lighthouseScores(chrome: string, url: string): Promise<void> {
     const name = 'lighthouse';
     lighthouse = ((await import(name)) as { default: typeof lighthouse }).default;
   } catch {
-    console.log('\nlighthouse not installed');
+    console.log('\nlighthouse not installed (npm install --no-save lighthouse, for its scores)');
     return;
   }
   const port = await freePort();

@@ -2,12 +2,15 @@
 // brought to the latest and loses nothing; the one file for the SQL editor makes the same database
 // and records the same history; the first migration still runs again over a live database.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { describe, expect, test } from 'vitest';
+import { ROOT } from '../../server/app.ts';
 import type { Db } from '../../server/db/db.ts';
 import {
   appliedVersions,
@@ -219,4 +222,91 @@ describe.runIf(testTargets().includes('server'))('the file for the SQL editor un
     expect(whole.status).toBe(0);
     expect(await appliedVersions(bare.stack.db)).toEqual(MIGRATIONS.map((m) => m.version));
   });
+});
+
+// The hosted project runs the major version config.toml names; the embedded database is newer, so
+// only the server catches a migration the hosted one would refuse. Under CI the server is a must.
+describe('the PostgreSQL server of the backend tests', () => {
+  const hosted = Number(/^major_version\s*=\s*(\d+)/m.exec(readFileSync(join(ROOT, 'supabase', 'config.toml'), 'utf8'))?.[1]);
+
+  test.runIf(testTargets().includes('server') || process.env.CI)("is the hosted project's major version", async () => {
+    expect(process.env.DATABASE_URL, 'CI runs the backend tests on a PostgreSQL server too: set DATABASE_URL').toBeTruthy();
+    const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await c.connect();
+    try {
+      const [{ v }] = (await c.query<{ v: string }>(`select current_setting('server_version_num') as v`)).rows as [{ v: string }];
+      expect(Math.floor(Number(v) / 10000)).toBe(hosted);
+    } finally {
+      await c.end();
+    }
+  });
+});
+
+/** The Supabase CLI of the dev tools, or null (a warning; under CI a failure). */
+function supabaseCli(): string | null {
+  const cli = join(ROOT, 'node_modules', '.bin', 'supabase');
+  if (existsSync(cli)) return cli;
+  const message = 'the Supabase CLI push: node_modules/.bin/supabase not found (npm install)';
+  if (process.env.CI) throw new Error(`${message}; CI needs it`);
+  console.warn(`${message}; that check is skipped.`);
+  return null;
+}
+
+// The deploy tool itself: the CLI's own `db push` of supabase/migrations (and its reading of
+// config.toml) into a fresh project database, as its owner, who is no superuser.
+describe.runIf(testTargets().includes('server'))('supabase db push', () => {
+  const bare = useTestStack('server', { sqlFiles: [] });
+  const fromBundle = useTestStack('server', { sqlFiles: [] });
+
+  test("pushes every migration as the project owner, then nothing; the schema is the SQL file's", async () => {
+    const cli = supabaseCli();
+    if (!cli) return;
+    const adminUrl = process.env.DATABASE_URL!;
+    const database = (await bare.stack.db.query<{ d: string }>('select current_database() as d'))[0]!.d;
+    const user = `push_${randomBytes(6).toString('hex')}`;
+    const password = randomBytes(18).toString('hex');
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    // A login of the owner's, acting as the owner itself, so what it makes is the owner's.
+    await admin.query(`create role ${user} login password '${password}' in role ${SERVER_SQL_ROLE}`);
+    await admin.query(`alter role ${user} set role ${SERVER_SQL_ROLE}`);
+    try {
+      const url = new URL(withDatabase(adminUrl, database));
+      url.username = user;
+      url.password = password;
+      const push = () =>
+        spawnSync(cli, ['db', 'push', `--remote=${url.toString()}`, '--yes', '--workdir', ROOT], {
+          encoding: 'utf8',
+          cwd: ROOT,
+          env: { ...process.env, DO_NOT_TRACK: '1' },
+        });
+      const first = push();
+      expect(first.status, first.stderr).toBe(0);
+      for (const m of MIGRATIONS) expect(first.stdout + first.stderr).toContain(`Applying migration ${basename(m.file)}`);
+      const again = push();
+      expect(again.status, again.stderr).toBe(0);
+      for (const m of MIGRATIONS) expect(again.stdout + again.stderr).not.toContain(basename(m.file));
+
+      expect(await appliedVersions(bare.stack.db)).toEqual(MIGRATIONS.map((m) => m.version));
+      await fromBundle.stack.execAsOwner(await readFile(BUNDLE_SQL, 'utf8'));
+      const schema = await schemaOf(bare.stack.db);
+      expect(schema.filter((x) => x.startsWith('policy ')).length).toBeGreaterThan(0);
+      expect(schema).toEqual(await schemaOf(fromBundle.stack.db));
+      const [{ owner }] = (await bare.stack.db.query<{ owner: string }>(
+        `select pg_get_userbyid(relowner) as owner from pg_class where oid = 'public.students'::regclass`,
+      )) as [{ owner: string }];
+      expect(owner).toBe(SERVER_SQL_ROLE);
+    } finally {
+      await admin.query(`drop owned by ${user}`).catch(() => undefined);
+      await admin.end();
+      const c = new pg.Client({ connectionString: withDatabase(adminUrl, database) });
+      await c.connect();
+      await c.query(`drop owned by ${user}`).catch(() => undefined);
+      await c.end();
+      await new pg.Client({ connectionString: adminUrl }).connect().then(async (c2) => {
+        await c2.query(`drop role if exists ${user}`);
+        await c2.end();
+      });
+    }
+  }, 120_000);
 });
