@@ -297,16 +297,9 @@ describe.runIf(testTargets().includes('server'))('supabase db push', () => {
       )) as [{ owner: string }];
       expect(owner).toBe(SERVER_SQL_ROLE);
     } finally {
-      await admin.query(`drop owned by ${user}`).catch(() => undefined);
+      // It acted as the owner throughout, so it owns nothing of its own.
+      await admin.query(`drop role if exists ${user}`);
       await admin.end();
-      const c = new pg.Client({ connectionString: withDatabase(adminUrl, database) });
-      await c.connect();
-      await c.query(`drop owned by ${user}`).catch(() => undefined);
-      await c.end();
-      await new pg.Client({ connectionString: adminUrl }).connect().then(async (c2) => {
-        await c2.query(`drop role if exists ${user}`);
-        await c2.end();
-      });
     }
   }, 120_000);
 });
