@@ -2,6 +2,7 @@
 // database. At start the database is brought to the latest migration (migrations.ts).
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { lockDataDir } from './db/data-lock.ts';
@@ -35,8 +36,14 @@ export interface StackOptions {
   sqlRole?: string;
   /** the update host's address for settings.js; default empty */
   updateHost?: string;
-  /** the address students and staff reach the stack at, stored in photo addresses; default apiUrl, else its own url */
+  /**
+   * the address students and staff reach the stack at (scheme included), stored in photo addresses
+   * and handed out in settings.js: behind a proxy, its own and never the connection the stack sees;
+   * default apiUrl, else its own url
+   */
   publicUrl?: string;
+  /** Serves HTTPS with this certificate (PEM, chain included) and its key, instead of HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** the backend's address for settings.js when the API is reached on a host of its own; default the page's own */
   apiUrl?: string;
   /** the built client to serve; default dist/ */
@@ -159,6 +166,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const uploads = resumableUploads();
   const distDir = opts.serveClient === false ? null : (opts.clientDir ?? join(ROOT, 'dist'));
   const updateHost = opts.updateHost ?? '';
+  const publicUrl = opts.publicUrl?.replace(/\/+$/, '') || undefined;
+  const scheme = opts.tls ? 'https' : 'http';
   let url = '';
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -185,17 +194,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (api && first === 'storage') {
       return handleStorage(req, res, { db, store }, rest_, () => checkApiKey(req, anonKey));
     }
-    return handleStatic(req, res, target.segments, distDir, { anonKey, updateHost, url, apiUrl: opts.apiUrl });
+    return handleStatic(req, res, target.segments, distDir, { anonKey, updateHost, url, apiUrl: opts.apiUrl ?? publicUrl });
   };
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
       console.error('[stack] unexpected error:', e);
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
       else res.destroy();
     });
-  });
+  };
+  const server = opts.tls ? createTlsServer({ cert: opts.tls.cert, key: opts.tls.key }, onRequest) : createServer(onRequest);
   // Idle connections kept as a hosted gateway keeps them (Node's own 5 s would close the one a
   // page opened ahead of its first call while the student is still typing).
   server.keepAliveTimeout = 75_000;
@@ -217,9 +227,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   });
   const address = server.address() as AddressInfo;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  url = `http://${shownHost}:${address.port}`;
+  url = `${scheme}://${shownHost}:${address.port}`;
   try {
-    await setPublicUrl(db, opts.publicUrl || opts.apiUrl || url);
+    await setPublicUrl(db, publicUrl || opts.apiUrl || url);
   } catch (e) {
     server.close();
     await db.close().catch(() => undefined);

@@ -1,7 +1,8 @@
 // `npm start`: build the client when its sources are newer than dist/, then serve everything
 // on one port. PORT (8787), HOST (127.0.0.1), DATA_DIR (.data; 'memory' keeps nothing),
-// DATABASE_URL (a PostgreSQL server instead of the embedded one), ANON_KEY, UPDATE_HOST, PUBLIC_URL.
-import { existsSync } from 'node:fs';
+// DATABASE_URL (a PostgreSQL server instead of the embedded one), ANON_KEY, UPDATE_HOST, PUBLIC_URL,
+// TLS_CERT and TLS_KEY (PEM files: HTTPS instead of HTTP).
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, type Stack, startStack } from './app.ts';
 import { CLIENT_DIR, clientBuildIsCurrent, DIST_INDEX } from './client-build.ts';
@@ -27,9 +28,17 @@ async function buildClientIfNeeded(): Promise<void> {
   }
 }
 
+/** The certificate and key HTTPS is served with, both or neither. */
+function tlsFiles(cert: string | undefined, key: string | undefined): { cert: Buffer; key: Buffer } | undefined {
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('HTTPS needs both TLS_CERT (the certificate file) and TLS_KEY (its key file)');
+  return { cert: readFileSync(cert), key: readFileSync(key) };
+}
+
 async function main(): Promise<void> {
-  await buildClientIfNeeded();
   const env = process.env;
+  const tls = tlsFiles(env.TLS_CERT, env.TLS_KEY);
+  await buildClientIfNeeded();
   const port = Number(env.PORT);
   const stack: Stack = await startStack({
     port: env.PORT && Number.isInteger(port) ? port : undefined,
@@ -39,9 +48,11 @@ async function main(): Promise<void> {
     anonKey: env.ANON_KEY || undefined,
     updateHost: env.UPDATE_HOST || undefined,
     publicUrl: env.PUBLIC_URL || undefined,
+    tls,
   });
   const where = process.env.DATABASE_URL ? 'PostgreSQL server (DATABASE_URL)' : `embedded, ${process.env.DATA_DIR || '.data'}`;
   console.log(`Local stack on ${stack.url}  (database: ${where})`);
+  if (env.PUBLIC_URL) console.log(`  phones open: ${env.PUBLIC_URL}`);
   console.log(`  anon key: ${stack.anonKey}`);
   const demo = await demoSignIns(stack.db);
   for (const account of demo) console.log(`  demo sign-in: ${account}`);

@@ -44,16 +44,16 @@ const PAGE_HEADERS = {
 export interface Settings {
   anonKey: string;
   updateHost: string;
-  /** the stack's own address, used when the request's Host cannot serve */
+  /** the stack's own address (its scheme is the page's), used when the request's Host cannot serve */
   url: string;
-  /** the backend's address when it is not the page's own */
+  /** the backend's address when it is not the page's own, or when a proxy serves the stack (PUBLIC_URL) */
   apiUrl?: string;
 }
 
-/** The address the browser used, when its Host header is a plain host[:port]. */
+/** The address the browser used, when its Host header is a plain host[:port], with the stack's own scheme. */
 function originOf(req: IncomingMessage, fallback: string): string {
   const host = req.headers.host;
-  if (host && /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host)) return `http://${host}`;
+  if (host && /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host)) return `${new URL(fallback).protocol}//${host}`;
   return fallback;
 }
 

@@ -2,11 +2,13 @@
 // and the same bytes once decoded.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
+import { get as getTls } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Stack, startStack } from '../../server/app.ts';
+import { schoolCertificate } from '../helpers/tls.ts';
 
 const SCRIPT = `console.log(${JSON.stringify('سلام '.repeat(200))});\n`;
 
@@ -52,5 +54,49 @@ describe('static files', () => {
     const { headers, body } = await fetchRaw(`${stack.url}/assets/pic.png`, 'gzip, br');
     expect(headers['content-encoding']).toBeUndefined();
     expect([...body]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+});
+
+/** settings.js's backend address, asked as a browser behind whatever `headers` say would ask it. */
+async function settingsAddress(stack: Stack, headers: Record<string, string>, ca?: string): Promise<string> {
+  const body = await new Promise<string>((resolve, reject) => {
+    const ask = ca ? getTls : get;
+    ask(`${stack.url}/settings.js`, { headers, ca }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve(text));
+    }).on('error', reject);
+  });
+  const found = /SUPABASE_URL: ("[^"]*")/.exec(body);
+  return found ? (JSON.parse(found[1]!) as string) : body;
+}
+
+const photoBase = async (stack: Stack) =>
+  (await stack.db.query<{ u: string }>(`select public_url as u from private.project_settings`))[0]?.u;
+
+describe('the addresses a school server hands out', () => {
+  const asked = { host: 'school.lan:8787', 'x-forwarded-proto': 'http', 'x-forwarded-host': 'elsewhere.example' };
+
+  test('behind a proxy: settings.js and the photo addresses follow PUBLIC_URL, scheme included, never the request', async () => {
+    const stack = await startStack({ port: 0, dataDir: 'memory', seed: false, publicUrl: 'https://madrese.example/' });
+    try {
+      expect(await settingsAddress(stack, asked)).toBe('https://madrese.example');
+      expect(await photoBase(stack)).toBe('https://madrese.example');
+    } finally {
+      await stack.close();
+    }
+  });
+
+  test('over HTTPS of its own: the address the phone used, as https', async () => {
+    const tls = schoolCertificate('school.lan', 'the stack over HTTPS');
+    if (!tls) return;
+    const stack = await startStack({ port: 0, dataDir: 'memory', seed: false, tls });
+    try {
+      expect(stack.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      expect(await settingsAddress(stack, { host: 'school.lan:8787' }, tls.cert)).toBe('https://school.lan:8787');
+      expect(await photoBase(stack)).toBe(stack.url);
+    } finally {
+      await stack.close();
+    }
   });
 });
