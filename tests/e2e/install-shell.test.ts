@@ -41,8 +41,9 @@ describe.skipIf(!chrome)('install shell and about page', () => {
     expect(url).toBe(`${stack.url}/manifest.webmanifest`);
     expect(errors).toEqual([]);
     expect(JSON.parse(data!)).toEqual({
+      id: './',
       name: 'دانش‌آموز | zeroze',
-      short_name: 'zeroze دانش‌آموز',
+      short_name: 'دانش‌آموز',
       start_url: './index.html',
       scope: './',
       display: 'standalone',
@@ -65,6 +66,8 @@ describe.skipIf(!chrome)('install shell and about page', () => {
       expect(answer.headers()['content-type']).toBe('image/png');
       expect(pngSize(await answer.body())).toEqual([side, side]);
     }
+    // The app's identity is its folder, whatever page a later build starts on.
+    expect((await cdp.send('Page.getAppId')).appId).toBe(`${stack.url}/`);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     // Test contexts are incognito profiles, where nothing installs; apart from that, nothing is missing.
     expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
