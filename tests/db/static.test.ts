@@ -93,7 +93,7 @@ describe('the addresses a school server hands out', () => {
     const stack = await startStack({ port: 0, dataDir: 'memory', seed: false, tls });
     try {
       expect(stack.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      expect(await settingsAddress(stack, { host: 'school.lan:8787' }, tls.cert)).toBe('https://school.lan:8787');
+      expect(await settingsAddress(stack, { host: 'school.lan:8787' }, tls.ca)).toBe('https://school.lan:8787');
       expect(await photoBase(stack)).toBe(stack.url);
     } finally {
       await stack.close();

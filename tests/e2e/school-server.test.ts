@@ -38,7 +38,7 @@ describe.skipIf(!chrome)('a school server over HTTPS', () => {
     const port = await freePort();
     address = `https://${SCHOOL}:${port}`;
     stack = await startStack({ port, host: '127.0.0.1', dataDir: 'memory', databaseUrl: '', tls, publicUrl: address });
-    // The phone trusts the school's certificate (as one that installed it does) and finds the
+    // The phone trusts the school's authority (as one that installed it does) and finds the
     // server by its name on the school's network.
     browser = await chromium.launch({
       executablePath: chrome!,
