@@ -53,6 +53,13 @@ async function main(): Promise<void> {
   const where = process.env.DATABASE_URL ? 'PostgreSQL server (DATABASE_URL)' : `embedded, ${process.env.DATA_DIR || '.data'}`;
   console.log(`Local stack on ${stack.url}  (database: ${where})`);
   if (env.PUBLIC_URL) console.log(`  phones open: ${env.PUBLIC_URL}`);
+  // Served to other machines: phones there need HTTPS for the background worker.
+  const elsewhere =
+    (env.HOST && !/^(127\.|localhost$|::1$)/.test(env.HOST)) ||
+    (env.PUBLIC_URL && !/^https?:\/\/(127\.|localhost[:/]|localhost$|\[::1\])/.test(env.PUBLIC_URL));
+  if (elsewhere && !(env.PUBLIC_URL || stack.url).startsWith('https:')) {
+    console.log('  over plain http phones get no install, offline start or later sending: see the README on HTTPS');
+  }
   console.log(`  anon key: ${stack.anonKey}`);
   const demo = await demoSignIns(stack.db);
   for (const account of demo) console.log(`  demo sign-in: ${account}`);
