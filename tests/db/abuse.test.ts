@@ -99,6 +99,23 @@ describe.for(testTargets())('abuse on %s Postgres', (target) => {
       expect(rowsOf(paid)[0]?.id).toBe(numbers[13]!.id);
     });
 
+    test('a class of 30 first sign-ins behind one address, 10 typos among them, all get in (in parallel, tolls paid)', async () => {
+      const address = freshAddress();
+      const pins = ['4821', '5937', '7394', '3917', '6284'];
+      const klass = await Promise.all(Array.from({ length: 30 }, (_, i) => addStudent(s.stack, { pin: pins[i % pins.length] })));
+      // Ten typos first, each student of the first ten mistyping once.
+      for (const k of klass.slice(0, 10)) expect(rowsOf(await login(k.phone, '0000', { address }))).toEqual([]);
+      const signInPaying = async (k: { phone: string; pin: string }) => {
+        const attempt = randomUUID();
+        let res = await login(k.phone, k.pin, { address, attempt });
+        for (let paid = 0; res.status === 428 && paid < 3; paid++)
+          res = await login(k.phone, k.pin, { address, attempt, headers: tollHeader(challengeOf(res.error)) });
+        return res;
+      };
+      const answers = await Promise.all(klass.map(signInPaying));
+      expect(answers.map((r) => rowsOf(r)[0]?.id)).toEqual(klass.map((k) => k.id));
+    });
+
     test('100 parallel guesses from one address: at most the bound plus the requests in flight are checked', async () => {
       const address = freshAddress();
       const all = await Promise.all(Array.from({ length: 100 }, () => login(freshPhone(), '0000', { address })));
