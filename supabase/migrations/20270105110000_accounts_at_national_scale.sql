@@ -189,7 +189,13 @@ security definer
 set search_path = ''
 as $$
 begin
-  if p_level >= 1 and not private.spend_toll(p_bind) then
+  -- A call pays once: a proof this request already spent for the same binding covers it.
+  if p_level < 1 or current_setting('request.toll_paid', true) is not distinct from p_bind then
+    return;
+  end if;
+  if private.spend_toll(p_bind) then
+    perform set_config('request.toll_paid', p_bind, true);
+  else
     raise exception using errcode = 'PT428',
       message = 'یک لحظه… گوشی داره یه محاسبه‌ی کوتاه انجام می‌ده تا ورود امن بمونه',
       detail = private.toll_challenge(private.toll_maxnumber(p_level), p_bind);
@@ -662,7 +668,7 @@ begin
   on conflict (phone_normalized) do nothing
   returning * into v_student;
   if not found then
-    perform private.require_toll(1, 'taken ' || v_phone);
+    perform private.require_toll(1, 'register ' || v_phone);
     raise exception using errcode = '23505', message = 'این شماره قبلاً ثبت‌نام کرده',
       detail = 'A student with this phone number is already registered.';
   end if;
