@@ -217,9 +217,9 @@ async function main(): Promise<void> {
         `the address's budget is 200 an hour (before: 296 a second on PostgreSQL 15, 54 embedded)`,
     );
     say(
-      `A toll of maxnumber m costs m/2 hashes on average: at 20,000 (the first level) a phone's browser at 25,000 hashes/s ` +
-        `(a 4× slower CPU) needs about 0.4 s, at 100,000 (the top) about 2 s; this machine's Node needs ` +
-        `${ms((10_000 / rate) * 1000)} ms and ${ms((50_000 / rate) * 1000)} ms.`,
+      `A toll of maxnumber m costs m/2 hashes on average: at 10,000 (the first level) a phone's browser at 20,000 hashes/s ` +
+        `needs about 0.25 s, at 50,000 (the top) about 1.25 s; this machine's Node needs ` +
+        `${ms((5_000 / rate) * 1000)} ms and ${ms((25_000 / rate) * 1000)} ms.`,
     );
     console.log(`written to ${saveOut(`spray-${stack.db.kind}.md`, `${lines.join('\n')}\n`)}`);
   } finally {

@@ -3164,14 +3164,15 @@ comment on table private.spent_tolls is 'Proofs of work already used, kept until
 alter table private.spent_tolls enable row level security;
 create index if not exists spent_tolls_expires_idx on private.spent_tolls (expires_at);
 
--- A proof of this many tries is about a second's work for a cheap phone's browser; the toll rises
--- with the pressure up to five times that.
+-- The number is found after maxnumber / 2 tries on average: at the bound 5,000 tries, a fraction
+-- of a second for a cheap phone's browser; with the pressure up to five times that (25,000 on
+-- average, a second or two where the browser does 20,000 hashes a second).
 create or replace function private.toll_maxnumber(p_level numeric) returns integer
 language sql
 immutable
 set search_path = ''
 as $$
-  select least(100000, greatest(20000, round(20000 * p_level)))::integer
+  select least(50000, greatest(10000, round(10000 * p_level)))::integer
 $$;
 
 create or replace function private.toll_challenge(p_maxnumber integer, p_bind text) returns text

@@ -89,7 +89,7 @@ describe.for(testTargets())('abuse on %s Postgres', (target) => {
       for (const r of answers.slice(10)) {
         expect(r.status).toBe(428);
         expect(r.error!.message).toContain('یک لحظه');
-        expect(challengeOf(r.error).maxnumber).toBeGreaterThanOrEqual(20000);
+        expect(challengeOf(r.error).maxnumber).toBeGreaterThanOrEqual(10000);
       }
       // Unpaid attempts were not counted against the numbers; with the toll paid a right PIN signs in.
       expect(await failedCount(numbers[13]!.phone)).toBe(0);
