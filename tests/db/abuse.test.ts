@@ -116,6 +116,26 @@ describe.for(testTargets())('abuse on %s Postgres', (target) => {
       expect(answers.map((r) => rowsOf(r)[0]?.id)).toEqual(klass.map((k) => k.id));
     });
 
+    test('a spray from many addresses does not stop a real student: each new-device sign-in gets in, paying the toll', async () => {
+      const me = await addStudent(s.stack, { pin: '5937' });
+      const spray = Promise.all(Array.from({ length: 150 }, () => login(freshPhone(), '0000')));
+      const signInPaying = async () => {
+        const attempt = randomUUID();
+        let res = await login(me.phone, '5937', { attempt });
+        for (let paid = 0; res.status === 428 && paid < 3; paid++)
+          res = await login(me.phone, '5937', { attempt, headers: tollHeader(challengeOf(res.error)) });
+        return rowsOf(res)[0]?.id;
+      };
+      const mine = [];
+      for (let i = 0; i < 5; i++) mine.push(await signInPaying());
+      const guesses = await spray;
+      expect(mine).toEqual(Array(5).fill(me.id));
+      expect(guesses.every((r) => r.status === 200 || r.status === 428)).toBe(true);
+      // The spray pushed the overall count past its bound, so a new device pays now.
+      expect((await login(me.phone, '5937')).status).toBe(428);
+      await s.stack.db.query(`delete from private.rate_counters where key like 'sign-in%all'`);
+    });
+
     test('100 parallel guesses from one address: at most the bound plus the requests in flight are checked', async () => {
       const address = freshAddress();
       const all = await Promise.all(Array.from({ length: 100 }, () => login(freshPhone(), '0000', { address })));
