@@ -216,6 +216,11 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       expect(n!.n).toBe(0);
     });
 
+    test('a weak PIN chosen before the rule still signs in', async () => {
+      const { id, phone } = await addStudent(s.stack, { pin: '1111' });
+      expect((await signIn(s.stack, phone, '1111')).id).toBe(id);
+    });
+
     test('a class of 30 registering behind one address all get in, those past the first ten after a toll', async () => {
       const address = freshAddress();
       const kinds = [];
