@@ -471,8 +471,9 @@ declare
   v_now timestamptz;
 begin
   -- Ten wrong PINs an address in 15 minutes or 100 overall in a minute are free; past them each
-  -- sign-in pays a toll; 100 wrong PINs an address in an hour, or 30 000 overall, are the budget.
-  perform private.new_device_bounds('sign-in', p_phone, 10, 100, 100, 30000);
+  -- sign-in pays a toll; 100 wrong PINs an address in an hour, or 100 000 overall, are the budget
+  -- (overall well above a country's typos at the morning peak, which would otherwise refuse schools).
+  perform private.new_device_bounds('sign-in', p_phone, 10, 100, 100, 100000);
   select * into v_student from public.students where phone_normalized = p_phone for update;
   if found then
     v_failed := v_student.failed_pin_count;
@@ -619,7 +620,7 @@ $$;
 
 -- ------------------------------------------------------------
 -- Registration: bounded like a sign-in from a new device (ten an address in 15 minutes and 60
--- overall in a minute free, then the toll; 200 an address in an hour, 20 000 overall, the
+-- overall in a minute free, then the toll; 200 an address in an hour, 100 000 overall, the
 -- budget), weak PINs refused. A number already registered is answered only after a toll for that
 -- number: that answer is an error, which can count nothing (its transaction is rolled back), so
 -- each number looked up this way costs its own proof of work.
@@ -662,7 +663,7 @@ begin
   if not exists (select 1 from public.schools where name = v_school and status = 'approved') then
     raise exception using errcode = '22023', message = 'این مدرسه پیدا نشد یا هنوز تأیید نشده';
   end if;
-  perform private.new_device_bounds('register', v_phone, 10, 200, 60, 20000);
+  perform private.new_device_bounds('register', v_phone, 10, 200, 60, 100000);
 
   insert into public.students (full_name, school, grade, class_name, phone, phone_normalized, pin_hash)
   values (v_name, v_school, p_grade, v_class, btrim(p_phone), v_phone, private.hash_pin(v_pin))

@@ -225,7 +225,7 @@ describe.for(testTargets())('abuse on %s Postgres', (target) => {
       const me = await addStudent(s.stack, { pin: '1357' });
       const guesser = freshAddress();
       await login(freshPhone(), '0000', { address: guesser });
-      await setCounter('sign-in hour: all', 30000, '1 hour');
+      await setCounter('sign-in hour: all', 100000, '1 hour');
       try {
         expect((await login(me.phone, '1357', { address: guesser })).status).toBe(429);
         const quiet = await login(me.phone, '1357');
