@@ -16,7 +16,7 @@ import '../shared/a11y.ts';
 import '../shared/show-password.ts';
 import { MSG } from './auth/rules.ts';
 import { mountAuthScreen, prefillFromQrLink, resetAuthScreen } from './auth/screen.ts';
-import type { CheckAnswer } from './sign-in-check.ts';
+import type { CheckAnswer } from './auth/sign-in-check.ts';
 import {
   configureWorkspace,
   enterWorkspace,
@@ -30,7 +30,7 @@ type Services = typeof import('../shared/backend-fetch.ts') &
   typeof import('../shared/saved-sign-in.ts') &
   typeof import('../shared/biometric.ts') &
   typeof import('./offline/kept-copies.ts') &
-  typeof import('./sign-in-check.ts');
+  typeof import('./auth/sign-in-check.ts');
 
 /**
  * What start-up needs beyond drawing the sign-in form (the backend client, the saved sign-in's
@@ -43,7 +43,7 @@ const services = loadOnce<Services>(() =>
     import('../shared/saved-sign-in.ts'),
     import('../shared/biometric.ts'),
     import('./offline/kept-copies.ts'),
-    import('./sign-in-check.ts'),
+    import('./auth/sign-in-check.ts'),
   ]).then(([backend, saved, biometric, kept, check]) => {
     // The backend refused the student's own token (PIN changed elsewhere, token expired): the
     // session is over, and the student is told so rather than shown empty data.

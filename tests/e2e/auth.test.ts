@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { freshPhone } from '../helpers/phones.ts';
-import { START_WAIT_MS } from '../../client/app/sign-in-check.ts';
+import { START_WAIT_MS } from '../../client/app/auth/sign-in-check.ts';
 import {
   databaseNow,
   openTab,

@@ -2,7 +2,7 @@
 // each answer: both decide whether a student sees real figures, "unknown", or the sign-in screen.
 import { describe, expect, test } from 'vitest';
 import { backoffMs, isReset, READ_ATTEMPTS, retriedRead } from '../../client/shared/read-retry.ts';
-import { checkAnswerOf } from '../../client/app/sign-in-check.ts';
+import { checkAnswerOf } from '../../client/app/auth/sign-in-check.ts';
 
 const failure = (status: number, message: string, code = '') => ({ data: null, error: { status, message, code } });
 
