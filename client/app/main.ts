@@ -26,11 +26,7 @@ import {
   whenWorkspaceEntered,
 } from './student/workspace-loader.ts';
 
-type Services = typeof import('../shared/backend-fetch.ts') &
-  typeof import('../shared/saved-sign-in.ts') &
-  typeof import('../shared/biometric.ts') &
-  typeof import('./offline/kept-copies.ts') &
-  typeof import('./auth/sign-in-check.ts');
+type Services = typeof import('./auth/services.ts');
 
 /**
  * What start-up needs beyond drawing the sign-in form (the backend client, the saved sign-in's
@@ -38,17 +34,11 @@ type Services = typeof import('../shared/backend-fetch.ts') &
  * otherwise once the sign-in screen is drawn, so a first visit's form does not wait for it.
  */
 const services = loadOnce<Services>(() =>
-  Promise.all([
-    import('../shared/backend-fetch.ts'),
-    import('../shared/saved-sign-in.ts'),
-    import('../shared/biometric.ts'),
-    import('./offline/kept-copies.ts'),
-    import('./auth/sign-in-check.ts'),
-  ]).then(([backend, saved, biometric, kept, check]) => {
+  import('./auth/services.ts').then((s) => {
     // The backend refused the student's own token (PIN changed elsewhere, token expired): the
     // session is over, and the student is told so rather than shown empty data.
-    backend.whenSignInRefused(() => void studentLogout(MSG.signedOut));
-    return { ...backend, ...saved, ...biometric, ...kept, ...check };
+    s.whenSignInRefused(() => void studentLogout(MSG.signedOut));
+    return s;
   }),
 );
 

@@ -136,7 +136,7 @@ function crossScreen(modules: Map<string, string[]>): string[] {
 describe('the import graph', () => {
   test('has the modules it is drawn from', () => {
     expect(graph.size).toBeGreaterThan(30);
-    expect(graph.get('client/app/main.ts')).toContain('client/shared/backend-fetch.ts');
+    expect(graph.get('client/app/main.ts')).toContain('client/app/auth/services.ts');
   });
 
   test('has no circle', () => {
