@@ -28,7 +28,7 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': [
         'error',
         {
-          allow: [{ from: 'file', name: 'BackendError', path: 'client/shared/backend-fetch.ts' }],
+          allow: [{ from: 'file', name: 'BackendError', path: 'client/shared/backend/backend-fetch.ts' }],
         },
       ],
     },

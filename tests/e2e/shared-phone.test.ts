@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { REQUEST_LIMIT_MS } from '../../client/shared/backend-fetch.ts';
+import { REQUEST_LIMIT_MS } from '../../client/shared/backend/backend-fetch.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');

@@ -4,9 +4,9 @@
 
 import { describe, expect, test } from 'vitest';
 import type { TemplateResult } from 'lit-html';
-import type { BackendError } from '../../client/shared/backend-fetch.ts';
-import { cardCopyAddress, cardCopyKey } from '../../client/shared/photo-keys.ts';
-import { StoreError } from '../../client/shared/photo-send.ts';
+import type { BackendError } from '../../client/shared/backend/backend-fetch.ts';
+import { cardCopyAddress, cardCopyKey } from '../../client/shared/backend/photo-keys.ts';
+import { StoreError } from '../../client/shared/backend/photo-send.ts';
 import { isNetworkFailure, newRecordId } from '../../client/app/offline/outbox.ts';
 import { lessonsPanelHtml } from '../../client/app/student/lessons.ts';
 import { percentText } from '../../client/app/student/upload-form.ts';

@@ -1,7 +1,7 @@
 // Which failures count as a reset worth another try, and what the saved sign-in's check makes of
 // each answer: both decide whether a student sees real figures, "unknown", or the sign-in screen.
 import { describe, expect, test } from 'vitest';
-import { backoffMs, isReset, READ_ATTEMPTS, retriedRead } from '../../client/shared/read-retry.ts';
+import { backoffMs, isReset, READ_ATTEMPTS, retriedRead } from '../../client/shared/backend/read-retry.ts';
 import { checkAnswerOf } from '../../client/app/auth/sign-in-check.ts';
 
 const failure = (status: number, message: string, code = '') => ({ data: null, error: { status, message, code } });

@@ -3,10 +3,10 @@
 // answer; without one the workspace opens from the saved record and the check goes on behind it
 // until the line answers: confirmed, or refused and back to the sign-in screen.
 
-import { getStudentProfile } from '../../shared/backend.ts';
-import { isRefusedToken, type Result } from '../../shared/backend-fetch.ts';
+import { getStudentProfile } from '../../shared/backend/backend.ts';
+import { isRefusedToken, type Result } from '../../shared/backend/backend-fetch.ts';
 import type { Student } from '../../shared/records.ts';
-import { isReset } from '../../shared/read-retry.ts';
+import { isReset } from '../../shared/backend/read-retry.ts';
 
 export type CheckAnswer =
   | { kind: 'confirmed'; row: Student }

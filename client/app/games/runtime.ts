@@ -3,7 +3,7 @@
 // the recorded result (`finishGame`). The picker opens a unit's games and hands in the host: what
 // the workspace does with points and results, so nothing here imports a screen above it.
 
-import { rows, run, type Result } from '../../shared/backend-fetch.ts';
+import { rows, run, type Result } from '../../shared/backend/backend-fetch.ts';
 import type { QuizSubmitAnswer, GameEntry } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';

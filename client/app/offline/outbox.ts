@@ -6,10 +6,10 @@
 // page and the background worker send from the same queue with these same steps, one item at a
 // time between them (a lock per item), so neither sends what the other is sending or has sent.
 
-import { insertSubmission, type NewSubmission, reserveUploadKeys } from '../../shared/backend.ts';
-import { type BackendError, type Result, rows, run } from '../../shared/backend-fetch.ts';
-import { cardCopyKey } from '../../shared/photo-keys.ts';
-import { isAlreadyStored, isPhotoStored, sendPhoto, StoreError } from '../../shared/photo-send.ts';
+import { insertSubmission, type NewSubmission, reserveUploadKeys } from '../../shared/backend/backend.ts';
+import { type BackendError, type Result, rows, run } from '../../shared/backend/backend-fetch.ts';
+import { cardCopyKey } from '../../shared/backend/photo-keys.ts';
+import { isAlreadyStored, isPhotoStored, sendPhoto, StoreError } from '../../shared/backend/photo-send.ts';
 import { state } from '../../shared/state.ts';
 import { logFailure } from '../../shared/log.ts';
 import { deleteQueued, getQueued, putQueued, queuedOf, type Queued, type QueuedGame, type QueuedWork } from './device-store.ts';

@@ -2,7 +2,7 @@
 // time their tab opens; the assignments panel also refills the cache the upload dialog reads.
 
 import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
-import { getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend.ts';
+import { getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend/backend.ts';
 import { type ReviewStatus, STATUS_LABEL } from '../../shared/vocabulary.ts';
 import { $ } from '../../shared/dom.ts';
 import { emptyState, loadingState } from '../../shared/screens.ts';

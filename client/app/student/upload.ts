@@ -3,7 +3,7 @@
 // watermarked JPEG and inserts a pending submission. The form, the photo's drawing, the send
 // and what a retry may reuse live beside it (upload-*.ts).
 
-import { isUploadLimit } from '../../shared/photo-keys.ts';
+import { isUploadLimit } from '../../shared/backend/photo-keys.ts';
 import { renderPanel } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $ } from '../../shared/dom.ts';

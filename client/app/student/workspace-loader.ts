@@ -3,7 +3,7 @@
 // idle once the sign-in screen shows, and awaited before entering.
 
 import { loadOnce } from '../../shared/load-once.ts';
-import type { StartReads } from '../../shared/backend.ts';
+import type { StartReads } from '../../shared/backend/backend.ts';
 import type { Student } from '../../shared/records.ts';
 import type * as Workspace from './workspace.ts';
 

@@ -13,7 +13,7 @@ import {
   getVisibleLessons,
   markSubmissionsSeen,
   type StartReads,
-} from '../../shared/backend.ts';
+} from '../../shared/backend/backend.ts';
 import { fireConfetti } from '../../shared/confetti.ts';
 import { knownFrom } from '../../shared/known.ts';
 import type { Lesson, Student } from '../../shared/records.ts';

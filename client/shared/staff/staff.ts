@@ -1,6 +1,6 @@
 // Helpers of the staff pages, which use them; the student client calls none of them.
 
-import { run } from '../backend-fetch.ts';
+import { run } from '../backend/backend-fetch.ts';
 import { $ } from '../dom.ts';
 import { html, type TemplateResult } from '../render.ts';
 

@@ -5,8 +5,8 @@
 
 import { backendBase, NO_CLIENT, TOKEN_HEADER } from './backend-fetch.ts';
 import { publicPhotoAddress, SUBMISSION_BUCKET } from './photo-keys.ts';
-import { isConfigured, SUPABASE_ANON_KEY } from './settings.ts';
-import { state } from './state.ts';
+import { isConfigured, SUPABASE_ANON_KEY } from '../settings.ts';
+import { state } from '../state.ts';
 
 /**
  * A send starts again from what the store holds when it has acknowledged nothing for this long,

@@ -19,8 +19,8 @@ import type {
   SchoolWithPlace,
   Student,
   Submission,
-} from './records.ts';
-import { state } from './state.ts';
+} from '../records.ts';
+import { state } from '../state.ts';
 import { NO_CLIENT, readRun, type Result, rows, run, sb, TOKEN_HEADER } from './backend-fetch.ts';
 import { dataTextToBytes, newPhotoKey, SUBMISSION_BUCKET } from './photo-keys.ts';
 
