@@ -9,7 +9,7 @@ import { cardCopyAddress, cardCopyKey } from '../../client/shared/backend/photo-
 import { StoreError } from '../../client/shared/backend/photo-send.ts';
 import { isNetworkFailure, newRecordId } from '../../client/app/offline/outbox.ts';
 import { lessonsPanelHtml } from '../../client/app/student/lessons.ts';
-import { percentText } from '../../client/app/student/upload-form.ts';
+import { percentText } from '../../client/app/student/upload/upload-form.ts';
 import type { Lesson } from '../../client/shared/records.ts';
 import { state } from '../../client/shared/state.ts';
 

@@ -2,8 +2,8 @@
 // any edit (the title, which also redraws the watermark, or any other field) builds it anew.
 
 import { describe, expect, test } from 'vitest';
-import type { UploadFields } from '../../client/app/student/upload-fields.ts';
-import { type RefusedSend, reusableWork, type SendAttempt } from '../../client/app/student/upload-retry.ts';
+import type { UploadFields } from '../../client/app/student/upload/upload-fields.ts';
+import { type RefusedSend, reusableWork, type SendAttempt } from '../../client/app/student/upload/upload-retry.ts';
 
 const fields = (over: Partial<UploadFields> = {}): UploadFields => ({
   assignmentId: null,

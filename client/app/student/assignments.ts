@@ -19,7 +19,7 @@ import { keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline
 import { moodPickerHtml, type Mood } from '../widgets/mood.ts';
 import { type Queued, removeQueued, sendOneByHand, waitingItems } from '../offline/outbox.ts';
 import { followReviews } from './student-record.ts';
-import { openUploadModal } from './upload.ts';
+import { openUploadModal } from './upload/upload.ts';
 import './assignments.css';
 import { cardImageHtml } from '../widgets/card-image.ts';
 import { networkErrorHtml } from '../widgets/error-card.ts';

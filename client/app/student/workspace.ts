@@ -29,7 +29,7 @@ import { clearQueuedOf } from '../offline/device-store.ts';
 import { keepLessonsCopy, keptLessonsCopy } from '../offline/kept-copies.ts';
 import { loadProfilePanel } from './profile.ts';
 import { refreshStudent, onStudentRecord } from './student-record.ts';
-import { onWorkSent, openUploadModal } from './upload.ts';
+import { onWorkSent, openUploadModal } from './upload/upload.ts';
 
 export const WELCOME_TOAST = '👋 به سامانه‌ی کار و فناوری خوش آمدید';
 

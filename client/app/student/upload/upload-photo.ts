@@ -3,14 +3,14 @@
 // number and only the latest one may write the copy and the preview, and sending waits for the
 // work still running, so what is sent is the copy of the latest photo and fields, the one shown.
 
-import { state } from '../../shared/state.ts';
-import { $ } from '../../shared/dom.ts';
-import { logFailure } from '../../shared/log.ts';
-import { showToast } from '../../shared/toast.ts';
+import { state } from '../../../shared/state.ts';
+import { $ } from '../../../shared/dom.ts';
+import { logFailure } from '../../../shared/log.ts';
+import { showToast } from '../../../shared/toast.ts';
 import { isShown, setDrop, valueOf } from './upload-form.ts';
 import { watermarkLines } from './upload-fields.ts';
 import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';
-import { latestLoad } from '../../shared/latest-load.ts';
+import { latestLoad } from '../../../shared/latest-load.ts';
 
 const PHOTO_TEXT = {
   onlyPhotos: 'فقط عکس قابل قبوله',

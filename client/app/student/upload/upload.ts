@@ -3,14 +3,14 @@
 // watermarked JPEG and inserts a pending submission. The form, the photo's drawing, the send
 // and what a retry may reuse live beside it (upload-*.ts).
 
-import { isUploadLimit } from '../../shared/backend/photo-keys.ts';
-import { renderPanel } from '../../shared/render.ts';
-import { state } from '../../shared/state.ts';
-import { $ } from '../../shared/dom.ts';
-import { closeModal, openModal } from '../../shared/dialogs.ts';
-import { logFailure } from '../../shared/log.ts';
-import { showToast } from '../../shared/toast.ts';
-import type { QueuedWork } from '../offline/outbox.ts';
+import { isUploadLimit } from '../../../shared/backend/photo-keys.ts';
+import { renderPanel } from '../../../shared/render.ts';
+import { state } from '../../../shared/state.ts';
+import { $ } from '../../../shared/dom.ts';
+import { closeModal, openModal } from '../../../shared/dialogs.ts';
+import { logFailure } from '../../../shared/log.ts';
+import { showToast } from '../../../shared/toast.ts';
+import type { QueuedWork } from '../../offline/outbox.ts';
 import { reflectionRoom, uploadSetup } from './upload-fields.ts';
 import { readUploadFields, setBusy, setError, setProgress, uploadFormHtml, valueOf } from './upload-form.ts';
 import { forgetPhoto, onUploadFileChange, onWatermarkFieldsChange, photoBusy, photoSettled } from './upload-photo.ts';

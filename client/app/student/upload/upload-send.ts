@@ -1,10 +1,10 @@
 // Sending a work from the dialog: built once into what the outbox keeps, kept on the device
 // first, then sent; a lost connection leaves it to the outbox, a refusal hands it back.
 
-import type { NewSubmission } from '../../shared/backend/backend.ts';
-import { dataTextToBytes, newPhotoKey, publicPhotoAddress } from '../../shared/backend/photo-keys.ts';
-import { logFailure } from '../../shared/log.ts';
-import { isStorageFull } from '../offline/device-store.ts';
+import type { NewSubmission } from '../../../shared/backend/backend.ts';
+import { dataTextToBytes, newPhotoKey, publicPhotoAddress } from '../../../shared/backend/photo-keys.ts';
+import { logFailure } from '../../../shared/log.ts';
+import { isStorageFull } from '../../offline/device-store.ts';
 import {
   isNetworkFailure,
   newRecordId,
@@ -15,7 +15,7 @@ import {
   sendWhenOnline,
   sendWork,
   type QueuedWork,
-} from '../offline/outbox.ts';
+} from '../../offline/outbox.ts';
 import { submissionRecord, type UploadFields } from './upload-fields.ts';
 import { drawCardCopy } from './upload-photo.ts';
 
