@@ -8,7 +8,12 @@ import { $ } from '../../shared/dom.ts';
 import { loadingState } from '../../shared/screens.ts';
 import { parseDateText, toJalali } from '../../shared/jalali.ts';
 import { showToast } from '../../shared/toast.ts';
-import { getMyCategoryProfile, getMyLatestInterest, getMySubmissions, studentChangeOwnPin } from '../../shared/backend/backend.ts';
+import {
+  getMyCategoryProfile,
+  getMyLatestInterest,
+  getMySubmissions,
+  studentChangeOwnPin,
+} from '../../shared/backend/backend.ts';
 import type { Result } from '../../shared/backend/backend-fetch.ts';
 import { BADGE_THRESHOLD, CATEGORY_META, type CategoryMeta } from '../../shared/categories.ts';
 import { bioForget, bioHasSaved, bioOwner, STUDENT_VAULT } from '../../shared/biometric.ts';
