@@ -2,7 +2,7 @@
 // first, then sent; a lost connection leaves it to the outbox, a refusal hands it back.
 
 import type { NewSubmission } from '../../../shared/backend/backend.ts';
-import { dataTextToBytes, newPhotoKey, publicPhotoAddress } from '../../../shared/backend/photo-keys.ts';
+import { newPhotoKey, publicPhotoAddress } from '../../../shared/backend/photo-keys.ts';
 import { logFailure } from '../../../shared/log.ts';
 import { isStorageFull } from '../../offline/device-store.ts';
 import {
@@ -23,10 +23,9 @@ import { drawCardCopy } from './upload-photo.ts';
 class OfflineNow extends Error {}
 
 /** The work as the outbox keeps it: its object key and record id fixed now. */
-export async function queuedWork(fields: UploadFields, studentId: string, dataText: string): Promise<QueuedWork> {
+export async function queuedWork(fields: UploadFields, studentId: string, photo: Blob): Promise<QueuedWork> {
   const photoKey = newPhotoKey(studentId);
   const id = newRecordId();
-  const photo = new Blob([dataTextToBytes(dataText) as BlobPart], { type: 'image/jpeg' });
   const record: NewSubmission = { ...submissionRecord(fields, studentId, publicPhotoAddress(photoKey) ?? ''), id };
   return {
     kind: 'work',
