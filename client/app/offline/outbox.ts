@@ -6,10 +6,11 @@
 // page and the background worker send from the same queue with these same steps, one item at a
 // time between them (a lock per item), so neither sends what the other is sending or has sent.
 
-import { insertSubmission, type NewSubmission, reserveUploadKeys } from '../../shared/backend/backend.ts';
-import { type BackendError, type Result, rows, run } from '../../shared/backend/backend-fetch.ts';
+import { insertSubmission, type NewSubmission, reserveUploadKeys, submitQuizResult } from '../../shared/backend/backend.ts';
+import type { BackendError } from '../../shared/backend/backend-fetch.ts';
 import { cardCopyKey } from '../../shared/backend/photo-keys.ts';
 import { isAlreadyStored, isPhotoStored, sendPhoto, StoreError } from '../../shared/backend/photo-send.ts';
+import type { QuizSubmitAnswer } from '../../shared/records.ts';
 import { state } from '../../shared/state.ts';
 import { logFailure } from '../../shared/log.ts';
 import { deleteQueued, getQueued, putQueued, queuedOf, type Queued, type QueuedGame, type QueuedWork } from './device-store.ts';
@@ -91,16 +92,6 @@ async function sendWorkOnce(item: QueuedWork, repeat: boolean, onProgress?: (sha
   if (error && error.code !== '23505') throw error;
 }
 
-/** What the backend answers for a game result: the points it paid, and whether it was the first play. */
-export interface GameAnswer {
-  points_awarded: number | null;
-  is_first_time: boolean | null;
-}
-
-function recordGameResult(args: Record<string, unknown>): Promise<Result<GameAnswer[]>> {
-  return run((r) => r.rpc('submit_quiz_result', args)).then(rows<GameAnswer>);
-}
-
 /** Kept on the device, answering its id; raises what stopped it (isStorageFull: the device is full). */
 export async function queueGame(studentId: string, args: Record<string, unknown>): Promise<string> {
   const id = newRecordId();
@@ -110,10 +101,10 @@ export async function queueGame(studentId: string, args: Record<string, unknown>
 }
 
 /** Who waits for the answer of a queued game result (its result card, while the page lives). */
-const gameWatchers = new Map<string, (answer: GameAnswer | null) => void>();
+const gameWatchers = new Map<string, (answer: QuizSubmitAnswer | null) => void>();
 
 /** Calls `fn` with the backend's answer once this page has recorded the queued game result `id`. */
-export function whenGameSent(id: string, fn: (answer: GameAnswer | null) => void): void {
+export function whenGameSent(id: string, fn: (answer: QuizSubmitAnswer | null) => void): void {
   gameWatchers.set(id, fn);
 }
 
@@ -156,7 +147,7 @@ async function exclusively<T>(id: string, act: () => Promise<T>): Promise<T> {
 }
 
 async function sendGame(item: QueuedGame): Promise<void> {
-  const { data, error } = await recordGameResult(item.args);
+  const { data, error } = await submitQuizResult(item.args);
   if (error) throw error;
   const watcher = gameWatchers.get(item.id);
   gameWatchers.delete(item.id);

@@ -15,6 +15,7 @@ import type {
   LockOutRow,
   Province,
   QuizResult,
+  QuizSubmitAnswer,
   School,
   SchoolWithPlace,
   Student,
@@ -138,6 +139,14 @@ export function getStudentStart(studentId: string, grade: number, school: string
 
 export function getMyQuizResults(studentId: string): Promise<Result<QuizResult[]>> {
   return readRun((r) => r.rpc('get_my_quiz_results', { p_student_id: studentId })).then(rows<QuizResult>);
+}
+
+/**
+ * Records a game's result: sent once, from the result card or later from the outbox with the
+ * arguments it was kept with (the backend pays a game once, so a repeat is harmless).
+ */
+export function submitQuizResult(args: Readonly<Record<string, unknown>>): Promise<Result<QuizSubmitAnswer[]>> {
+  return run((r) => r.rpc('submit_quiz_result', args)).then(rows<QuizSubmitAnswer>);
 }
 
 export function getGalleryLikes(studentId: string): Promise<Result<{ submission_id: string }[]>> {
