@@ -7,7 +7,9 @@ import tseslint from 'typescript-eslint';
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'screens/', 'bench/out/', '.data/'] },
   {
-    files: ['**/*.ts'],
+    // With the local stack's database thread: checked JavaScript, as a worker thread starts
+    // without the TypeScript loader of its parent.
+    files: ['**/*.ts', 'server/db/embedded-worker.mjs'],
     extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
