@@ -18,6 +18,7 @@ import {
   toastShows,
   withText,
 } from '../helpers/page.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -203,7 +204,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     await page.goto('/');
     await shown(page, '#studentAuth');
     await submitSignIn(page, '۰۹۱۲۳۴۵۶۷۸', '12');
-    expect(await text(page, '#saLoginPhoneErr')).toBe('شماره موبایل معتبر نیست (مثلاً 09123456789)');
+    expect(await text(page, '#saLoginPhoneErr')).toBe(TEXT.badPhone);
     expect(await text(page, '#saLoginPinErr')).toBe('پین باید ۴ رقم باشه');
     expect(await page.locator('#saLoginPhone').evaluate((el) => el.closest('.field')!.classList.contains('invalid'))).toBe(true);
     expect(await text(page, '#saLoginErr')).toBe('');
