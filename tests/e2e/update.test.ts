@@ -198,7 +198,7 @@ describe.skipIf(!chrome)('update notice', () => {
     }
     const check = () =>
       page.evaluate(() =>
-        (window as unknown as { pageServices: Services }).pageServices.checkForAppUpdate('student', TEXT.appName),
+        (window as unknown as { pageServices: Services }).pageServices.checkForAppUpdate('student', 'اپ دانش‌آموز'),
       );
     const show = (name: string, url: string) =>
       page.evaluate(
