@@ -109,22 +109,24 @@ async function restoreSavedSignIn(): Promise<Restore> {
     if (note) note.textContent = SLOW_RESTORE_TEXT;
   }, SLOW_RESTORE_MS);
   try {
-    const { answerWithin, checkSavedSignIn, clearKeptCopies, keepSignedIn, removeSavedSignIn, START_WAIT_MS } =
-      await startServices();
+    const s = await startServices();
+    const { answerWithin, checkSavedSignIn, clearKeptCopies, keepSignedIn, removeSavedSignIn, START_WAIT_MS } = s;
     const record = readSavedRecord(saved);
     const check = checkSavedSignIn(record);
+    const reads = s.readsBesideCheck(record);
     const answer = await answerWithin(check, START_WAIT_MS);
     if (answer.kind === 'confirmed') {
       // The row wins field by field; what only the saved record has (the token) stays.
-      keepSignedIn({ ...record, ...answer.row });
-      await enterWorkspace();
+      const student = keepSignedIn({ ...record, ...answer.row });
+      // Reads for another grade or school than the row's (changed by staff meanwhile) are read again.
+      await enterWorkspace(s.readsStillFit(record, student) ? reads : null);
       return 'entered';
     }
     if (answer.kind === 'no-answer') {
       // No answer yet: the saved sign-in opens the workspace as it was saved (the kept lessons,
       // marked as maybe out of date), and the check goes on until the line answers.
       keepSignedIn(record);
-      const entered = enterWorkspace();
+      const entered = enterWorkspace(reads);
       void confirmWhenAnswered(record, check, entered);
       await entered;
       return 'entered';

@@ -141,8 +141,14 @@ export interface StartReads {
   likes: { submission_id: string }[];
 }
 
-export function getStudentStart(studentId: string, grade: number, school: string): Promise<Result<StartReads>> {
-  return readRun<StartReads>((r) => r.rpc('get_student_start', { p_student_id: studentId, p_grade: grade, p_school: school }));
+/** The first reads' answer, as get_student_start gives it. */
+export type StartAnswer = Result<StartReads>;
+
+/** `token`: the saved sign-in's, when start-up reads beside its check, before anyone is signed in. */
+export function getStudentStart(studentId: string, grade: number, school: string, token?: string): Promise<StartAnswer> {
+  return readRun<StartReads>((r) =>
+    presenting(token, r.rpc('get_student_start', { p_student_id: studentId, p_grade: grade, p_school: school })),
+  );
 }
 
 export function getMyQuizResults(studentId: string): Promise<Result<QuizResult[]>> {
