@@ -7,7 +7,9 @@ import tseslint from 'typescript-eslint';
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'screens/', 'bench/out/', '.data/'] },
   {
-    files: ['**/*.ts'],
+    // With the local stack's database thread: checked JavaScript, as a worker thread starts
+    // without the TypeScript loader of its parent.
+    files: ['**/*.ts', 'server/db/embedded-worker.mjs'],
     extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
@@ -28,7 +30,7 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': [
         'error',
         {
-          allow: [{ from: 'file', name: 'BackendError', path: 'client/shared/backend-fetch.ts' }],
+          allow: [{ from: 'file', name: 'BackendError', path: 'client/shared/backend/backend-fetch.ts' }],
         },
       ],
     },

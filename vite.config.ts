@@ -167,8 +167,8 @@ function shellWorker(): Plugin {
 
 /**
  * Fails the build when two chunks import each other at their top. That happens when a module left
- * outside the sign-in group imports one inside it (its file list below must follow renames), and
- * the page then breaks on its first visit ("… is not a constructor") instead of at the build.
+ * outside a group imports one inside it while the group's chunk imports it back, and the page
+ * then breaks on its first visit ("… is not a constructor") instead of at the build.
  */
 function noChunkCycles(): Plugin {
   return {
@@ -214,12 +214,11 @@ export default defineConfig({
               tags: ['$initial'],
             },
             {
-              // What the sign-in screen's taps and a saved sign-in need (the backend's client, the
-              // calls, quick sign-in, the kept copies): one chunk, fetched once the form is drawn.
+              // The sign-in services' door and what it imports beyond the first chunk (the backend's
+              // client, the calls, quick sign-in, the kept copies): one chunk, fetched once the form
+              // is drawn. Its imports are the bundler's to follow, so a moved file needs no edit here.
               name: 'sign-in',
-              // what the form itself is drawn with stays in the first chunks
-              includeDependenciesRecursively: false,
-              test: /node_modules[\\/]@supabase[\\/]postgrest-js[\\/]|client[\\/]shared[\\/](backend|backend-fetch|saved-sign-in|photo-keys|biometric|base64|records|read-retry)\.ts$|client[\\/]app[\\/](sign-in-check|auth[\\/](sign-in|sign-in-call|device-credential|cascade)|offline[\\/](kept-copies|kept-pictures|record-id))\.(ts|css)$/,
+              test: /client[\\/]app[\\/]auth[\\/]services\.ts$/,
             },
           ],
         },

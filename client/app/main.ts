@@ -16,7 +16,7 @@ import '../shared/a11y.ts';
 import '../shared/show-password.ts';
 import { MSG } from './auth/rules.ts';
 import { mountAuthScreen, prefillFromQrLink, resetAuthScreen } from './auth/screen.ts';
-import type { CheckAnswer } from './sign-in-check.ts';
+import type { CheckAnswer } from './auth/sign-in-check.ts';
 import {
   configureWorkspace,
   enterWorkspace,
@@ -26,11 +26,7 @@ import {
   whenWorkspaceEntered,
 } from './student/workspace-loader.ts';
 
-type Services = typeof import('../shared/backend-fetch.ts') &
-  typeof import('../shared/saved-sign-in.ts') &
-  typeof import('../shared/biometric.ts') &
-  typeof import('./offline/kept-copies.ts') &
-  typeof import('./sign-in-check.ts');
+type Services = typeof import('./auth/services.ts');
 
 /**
  * What start-up needs beyond drawing the sign-in form (the backend client, the saved sign-in's
@@ -38,17 +34,11 @@ type Services = typeof import('../shared/backend-fetch.ts') &
  * otherwise once the sign-in screen is drawn, so a first visit's form does not wait for it.
  */
 const services = loadOnce<Services>(() =>
-  Promise.all([
-    import('../shared/backend-fetch.ts'),
-    import('../shared/saved-sign-in.ts'),
-    import('../shared/biometric.ts'),
-    import('./offline/kept-copies.ts'),
-    import('./sign-in-check.ts'),
-  ]).then(([backend, saved, biometric, kept, check]) => {
+  import('./auth/services.ts').then((s) => {
     // The backend refused the student's own token (PIN changed elsewhere, token expired): the
     // session is over, and the student is told so rather than shown empty data.
-    backend.whenSignInRefused(() => void studentLogout(MSG.signedOut));
-    return { ...backend, ...saved, ...biometric, ...kept, ...check };
+    s.whenSignInRefused(() => void studentLogout(MSG.signedOut));
+    return s;
   }),
 );
 
@@ -119,22 +109,24 @@ async function restoreSavedSignIn(): Promise<Restore> {
     if (note) note.textContent = SLOW_RESTORE_TEXT;
   }, SLOW_RESTORE_MS);
   try {
-    const { answerWithin, checkSavedSignIn, clearKeptCopies, keepSignedIn, removeSavedSignIn, START_WAIT_MS } =
-      await startServices();
+    const s = await startServices();
+    const { answerWithin, checkSavedSignIn, clearKeptCopies, keepSignedIn, removeSavedSignIn, START_WAIT_MS } = s;
     const record = readSavedRecord(saved);
     const check = checkSavedSignIn(record);
+    const reads = s.readsBesideCheck(record);
     const answer = await answerWithin(check, START_WAIT_MS);
     if (answer.kind === 'confirmed') {
       // The row wins field by field; what only the saved record has (the token) stays.
-      keepSignedIn({ ...record, ...answer.row });
-      await enterWorkspace();
+      const student = keepSignedIn({ ...record, ...answer.row });
+      // Reads for another grade or school than the row's (changed by staff meanwhile) are read again.
+      await enterWorkspace(s.readsStillFit(record, student) ? reads : null);
       return 'entered';
     }
     if (answer.kind === 'no-answer') {
       // No answer yet: the saved sign-in opens the workspace as it was saved (the kept lessons,
       // marked as maybe out of date), and the check goes on until the line answers.
       keepSignedIn(record);
-      const entered = enterWorkspace();
+      const entered = enterWorkspace(reads);
       void confirmWhenAnswered(record, check, entered);
       await entered;
       return 'entered';

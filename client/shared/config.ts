@@ -15,5 +15,5 @@ export {
   UPDATE_HOST,
 } from './settings.ts';
 export { GRADE_LABEL, type Grade, GRADES, gradeText, type ReviewStatus, STATUS_LABEL, TEXT_LIMITS } from './vocabulary.ts';
-export { SCHOOLS } from './demo.ts';
+export { SCHOOLS } from './staff/demo.ts';
 export { BADGE_THRESHOLD, CATEGORY_META, INTEREST_QUESTIONS } from './categories.ts';

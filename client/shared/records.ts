@@ -80,9 +80,10 @@ export interface QuizResult {
   [field: string]: unknown;
 }
 
+/** What the backend answers for a game result: the points it paid, and whether it was the first play. */
 export interface QuizSubmitAnswer {
-  points_awarded: number;
-  is_first_time: boolean;
+  points_awarded: number | null;
+  is_first_time: boolean | null;
 }
 
 export interface Assignment {

@@ -13,9 +13,6 @@ export interface AppState {
   assignments: Assignment[];
   /** Game results under "{lesson_id}::{game_key}"; null while not known (unread, or the read failed). */
   myQuizResults: Known<Map<string, QuizResult>>;
-  /** The watermarked photo ready to upload, as a data text, with its extension. */
-  uploadFileB64: string | null;
-  uploadFileExt: string | null;
   /** The assignment the open upload dialog serves. */
   uploadAssignmentId: string | null;
   /** The running game; its shape belongs to the games. */
@@ -31,8 +28,6 @@ export const state: AppState = {
   lessons: [],
   assignments: [],
   myQuizResults: null,
-  uploadFileB64: null,
-  uploadFileExt: null,
   uploadAssignmentId: null,
   quizState: null,
   myLikedIds: null,

@@ -11,7 +11,7 @@ export { persianDigits } from './numbers.ts';
 export { announce, announceMarked, hideToast, noticeLength, showToast, TOAST_MS, tooLongText } from './toast.ts';
 export { emptyState, goTo, LOADING_TEXT, loadingState, SCREEN_IDS, type ScreenId } from './screens.ts';
 export { bindPageShell, closeLightbox, closeModal, openLightbox, openModal } from './dialogs.ts';
-export { withTimeout } from './timeout.ts';
+export { withTimeout } from './staff/timeout.ts';
 export { gregorianToJalali, JALALI_MONTHS, parseDateText, toJalali, toJalaliDateTime } from './jalali.ts';
 export { logFailure } from './log.ts';
 export {
@@ -23,4 +23,4 @@ export {
   renderBarChart,
   resolveLoginIdentifier,
   statBox,
-} from './staff.ts';
+} from './staff/staff.ts';

@@ -17,7 +17,7 @@ describe.for(testTargets())('resolveLoginIdentifier against the local stack (%s)
       UPDATE_HOST: '',
     };
     vi.resetModules();
-    ({ resolveLoginIdentifier } = await import('../../client/shared/staff.ts'));
+    ({ resolveLoginIdentifier } = await import('../../client/shared/staff/staff.ts'));
     globalThis.fetch = (input, init) => {
       requests.push(String(input instanceof Request ? input.url : input));
       return realFetch(input, init);

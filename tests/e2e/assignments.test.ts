@@ -15,6 +15,7 @@ import {
   type SignedStudent,
   type TestSchool,
 } from '../fixtures/work.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -336,7 +337,7 @@ describe.skipIf(!chrome)('assignments and my works', () => {
     );
     await openTab(page, 'pAssign');
     // A failed read says so and offers a retry; it never reads as "no assignments".
-    await page.locator('#pAssign .net-error .empty-title', { hasText: '📡 الان به سرور وصل نیستیم' }).waitFor();
+    await page.locator('#pAssign .net-error .empty-title', { hasText: TEXT.notConnected }).waitFor();
     expect(await page.locator('#pAssign .net-retry').isVisible()).toBe(true);
   });
 });

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { freshPhone } from '../helpers/phones.ts';
-import { START_WAIT_MS } from '../../client/app/sign-in-check.ts';
+import { START_WAIT_MS } from '../../client/app/auth/sign-in-check.ts';
 import {
   databaseNow,
   openTab,
@@ -18,6 +18,7 @@ import {
   toastShows,
   withText,
 } from '../helpers/page.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -162,6 +163,60 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     expect(await saved(page)).toMatchObject({ points: 50, streak: 3, session_token: before!.session_token, phone: who.phone });
   });
 
+  /** A page that starts with `record` as its saved sign-in, listing the server functions it calls. */
+  async function restoringPage(record: Record<string, unknown>) {
+    const p = await phone();
+    const calls: { fn: string; body: Record<string, unknown> }[] = [];
+    p.page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/rpc/')) {
+        calls.push({
+          fn: new URL(r.url()).pathname.split('/').pop()!,
+          body: (r.postDataJSON() ?? {}) as Record<string, unknown>,
+        });
+      }
+    });
+    await p.page.addInitScript((v) => localStorage.setItem('nb_student', v), JSON.stringify(record));
+    return { ...p, calls };
+  }
+
+  test('a restore sends the first reads beside the profile check, and reads them once', async () => {
+    const { page: owner } = await registeredStudent('نرگس امینی');
+    const record = (await saved(owner))!;
+    const { page, calls, errors } = await restoringPage(record);
+    // Paused: the start never stops waiting for the check, so only reads sent beside it go out.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/rpc/get_student_profile', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const firstReads = page.waitForRequest('**/rpc/get_student_start');
+    await page.goto('/');
+    await firstReads;
+    release();
+    await shown(page, '#studentApp');
+    await page.locator('#pLessons .unit-card').first().waitFor();
+    const reads = ['get_student_profile', 'get_student_start', 'get_visible_lessons', 'get_my_quiz_results', 'get_gallery_likes'];
+    expect(calls.map((c) => c.fn).filter((fn) => reads.includes(fn))).toEqual(['get_student_profile', 'get_student_start']);
+    expect(errors).toEqual([]);
+  });
+
+  test('a restore whose student changed grade meanwhile reads the new grade, not the saved one', async () => {
+    const { page: owner } = await registeredStudent('کاوه نادری');
+    const record = (await saved(owner))!;
+    expect(record.grade).toBe(8);
+    await stack.db.query(`update public.students set grade = 9 where id = $1`, [record.id]);
+    const { page, calls } = await restoringPage(record);
+    await page.goto('/');
+    await shown(page, '#studentApp');
+    await page.locator('#pLessons .unit-card').first().waitFor();
+    const grades = calls.filter((c) => c.fn === 'get_student_start').map((c) => c.body.p_grade);
+    expect(grades).toEqual([8, 9]);
+    expect(await saved(page)).toMatchObject({ grade: 9 });
+  });
+
   test('sign-out shows sign-in without a reload; signing in again, blanks in the number, enters', async () => {
     const { page, who } = await registeredStudent('مریم کاظمی');
     const firstToken = (await saved(page))!.session_token;
@@ -203,7 +258,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     await page.goto('/');
     await shown(page, '#studentAuth');
     await submitSignIn(page, '۰۹۱۲۳۴۵۶۷۸', '12');
-    expect(await text(page, '#saLoginPhoneErr')).toBe('شماره موبایل معتبر نیست (مثلاً 09123456789)');
+    expect(await text(page, '#saLoginPhoneErr')).toBe(TEXT.badPhone);
     expect(await text(page, '#saLoginPinErr')).toBe('پین باید ۴ رقم باشه');
     expect(await page.locator('#saLoginPhone').evaluate((el) => el.closest('.field')!.classList.contains('invalid'))).toBe(true);
     expect(await text(page, '#saLoginErr')).toBe('');

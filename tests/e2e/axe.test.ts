@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, startE2E, stopE2E } from '../helpers/browser.ts';
-import { auditScreen, type Finding } from './axe-audit.ts';
-import { onShot } from './screen-shot.ts';
-import { walkScreens } from './screens-walk.ts';
+import { auditScreen, type Finding } from '../tools/axe-audit.ts';
+import { onShot } from '../tools/screen-shot.ts';
+import { walkScreens } from '../tools/screens-walk.ts';
 
 const chrome = chromiumOrSkip('accessibility check');
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
-import { arrangePublicDemo, otherFullNames, recordPublicAnswers, type PublicDemo } from './screens-public.ts';
+import { arrangePublicDemo, otherFullNames, recordPublicAnswers, type PublicDemo } from '../tools/screens-public.ts';
 import { openTab, signIn } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');

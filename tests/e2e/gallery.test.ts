@@ -6,7 +6,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { openTab, signIn, toastShows, workspaceReady } from '../helpers/page.ts';
-import { arrangePublicDemo, otherFullNames, recordPublicAnswers, type PublicDemo } from './screens-public.ts';
+import { arrangePublicDemo, otherFullNames, recordPublicAnswers, type PublicDemo } from '../tools/screens-public.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 

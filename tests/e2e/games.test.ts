@@ -11,6 +11,7 @@ import type { GameEntry } from '../../client/shared/records.ts';
 import { EMAIL_CASES, INVENTION_PAIRS } from '../../client/app/games/content.ts';
 import { gamesButtonLabel } from '../../client/app/student/lessons.ts';
 import { freshPhone } from '../helpers/phones.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 const chrome = chromiumOrSkip('games end-to-end tests');
 
@@ -344,7 +345,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
       const msg = () => body(page).locator('.gm-robot-msg').textContent();
       const run = async (moves: string[]) => {
         for (const m of moves) await body(page).locator(`.gm-move.${m}`).click();
-        await body(page).getByRole('button', { name: '▶️ اجرا کن' }).click();
+        await body(page).getByRole('button', { name: TEXT.runProgram }).click();
       };
       // Level 1: a crash first, then three steps right.
       await run(['left']);
@@ -647,7 +648,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
         body(page).locator('.gm-robot-board'),
         body(page).locator('.gm-move.up'),
         body(page).locator('.gm-move.down'),
-        body(page).getByRole('button', { name: '▶️ اجرا کن' }),
+        body(page).getByRole('button', { name: TEXT.runProgram }),
       ];
       for (const part of parts) {
         const box = (await part.boundingBox())!;
@@ -712,7 +713,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     expect(board.x + board.width).toBeLessThanOrEqual(360);
     expect(board.y).toBeGreaterThanOrEqual(0);
     expect(board.y + board.height).toBeLessThanOrEqual(740);
-    const run = (await body(page).getByRole('button', { name: '▶️ اجرا کن' }).boundingBox())!;
+    const run = (await body(page).getByRole('button', { name: TEXT.runProgram }).boundingBox())!;
     expect(run.y + run.height).toBeLessThanOrEqual(740);
     await page.locator('#quizModalOv .modal-close').click();
 

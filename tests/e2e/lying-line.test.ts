@@ -8,22 +8,22 @@ import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { openTab, text } from '../helpers/page.ts';
 import { arrangeSchool, arrangeStudent, openAsStudent, type SignedStudent, type TestSchool } from '../fixtures/work.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 const MSG = {
-  signedOut: 'ورودت تموم شده (شاید پینت روی دستگاه دیگه\u200cای عوض شده) — لطفاً دوباره وارد شو',
+  signedOut: TEXT.signedOut,
 } as const;
 const LESSONS_NETWORK_TEXT = {
-  kept: '📡 به سرور وصل نیستیم؛ این درس\u200cها از آخرین بار روی گوشی مونده و شاید به\u200cروز نباشن.',
-  refreshing: '⏳ این درس\u200cها از آخرین بار روی گوشی مونده و شاید به\u200cروز نباشن؛ داریم به\u200cروزشون می\u200cکنیم...',
-  resultsUnknown:
-    '📡 الان معلوم نیست کدوم بازی\u200cها رو انجام دادی؛ وقتی به سرور وصل بشیم، نتیجه\u200cها نمایش داده می\u200cشن.',
+  kept: TEXT.keptLessonsOffline,
+  refreshing: TEXT.keptLessonsRefreshing,
+  resultsUnknown: TEXT.resultsUnknown,
 } as const;
 const LIKES_UNKNOWN_TEXT =
   '📡 الان معلوم نیست کدوم کارها رو پسندیدی؛ وقتی به سرور وصل بشیم، دکمه\u200cی پسندیدن کار می\u200cکنه.';
 const PICKER_RESULTS_UNKNOWN = '📡 الان معلوم نیست کدوم بازی\u200cها رو قبلاً انجام دادی.';
 const KEPT_TEXT = {
-  needsConnection: '📡 این کار به اینترنت نیاز داره؛ وقتی وصل شدی دوباره امتحان کن',
+  needsConnection: TEXT.needsConnection,
 } as const;
 
 const BACKEND = '**/rest/v1/**';

@@ -23,15 +23,16 @@ import {
   type SignedStudent,
   type TestSchool,
 } from '../fixtures/work.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
-const SENT = '✅ کار شما ارسال شد و در انتظار بررسی مربیه';
-const QUEUED = '📥 اتصال برقرار نشد؛ کارت روی گوشی ذخیره شد و خودش ارسال می‌شه';
+const SENT = TEXT.workSent;
+const QUEUED = TEXT.workQueued;
 const WAITING = '⏳ در انتظار ارسال';
-const NO_SERVER = '📡 الان به سرور وصل نیستیم';
-const LESSONS_KEPT = '📡 به سرور وصل نیستیم؛ این درس‌ها از آخرین بار روی گوشی مونده و شاید به‌روز نباشن.';
-const RESULT_QUEUED = '📥 اتصال برقرار نشد؛ نتیجه روی گوشی ذخیره شد و وقتی وصل بشی ثبت می‌شه';
+const NO_SERVER = TEXT.notConnected;
+const LESSONS_KEPT = TEXT.keptLessonsOffline;
+const RESULT_QUEUED = TEXT.gameQueued;
 const UNSENT_QUESTION = 'هنوز کارهایی داری که ارسال نشده‌ن. اگه خارج بشی، از این گوشی پاک می‌شن. خارج می‌شی؟';
 
 /** 20 KB/s, the uplink of a crowded mobile cell. */

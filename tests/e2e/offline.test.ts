@@ -22,13 +22,14 @@ import {
   type SignedStudent,
   type TestSchool,
 } from '../fixtures/work.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
-const SENT = '✅ کار شما ارسال شد و در انتظار بررسی مربیه';
-const QUEUED = '📥 اتصال برقرار نشد؛ کارت روی گوشی ذخیره شد و خودش ارسال می‌شه';
-const RESULT_QUEUED = '📥 اتصال برقرار نشد؛ نتیجه روی گوشی ذخیره شد و وقتی وصل بشی ثبت می‌شه';
-const NEEDS_CONNECTION = '📡 این کار به اینترنت نیاز داره؛ وقتی وصل شدی دوباره امتحان کن';
+const SENT = TEXT.workSent;
+const QUEUED = TEXT.workQueued;
+const RESULT_QUEUED = TEXT.gameQueued;
+const NEEDS_CONNECTION = TEXT.needsConnection;
 const STORAGE_FULL =
   '⚠️ حافظه‌ی گوشی پره و کارت روی گوشی ذخیره نشد؛ کمی جا باز کن (عکس یا برنامه‌ای رو پاک کن) و دوباره «ارسال» رو بزن';
 const RESULT_NOT_KEPT = '⚠️ اتصال برقرار نشد و حافظه‌ی گوشی پره، پس نتیجه ذخیره نشد؛ کمی جا باز کن و وقتی وصل شدی دوباره بازی کن';

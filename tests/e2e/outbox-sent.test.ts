@@ -16,11 +16,12 @@ import {
   type SignedStudent,
   type TestSchool,
 } from '../fixtures/work.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
-const RESULT_QUEUED = '📥 اتصال برقرار نشد؛ نتیجه روی گوشی ذخیره شد و وقتی وصل بشی ثبت می‌شه';
-const QUEUED = '📥 اتصال برقرار نشد؛ کارت روی گوشی ذخیره شد و خودش ارسال می‌شه';
+const RESULT_QUEUED = TEXT.gameQueued;
+const QUEUED = TEXT.workQueued;
 const PHOTO_POSTS = '**/storage/v1/upload/resumable**';
 
 async function fillUpload(page: Page, title: string, photo: Buffer) {

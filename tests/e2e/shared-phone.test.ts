@@ -6,16 +6,17 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { REQUEST_LIMIT_MS } from '../../client/shared/backend-fetch.ts';
+import { REQUEST_LIMIT_MS } from '../../client/shared/backend/backend-fetch.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 const MSG = {
-  phone: 'شماره موبایل معتبر نیست (مثلاً 09123456789)',
-  signedOut: 'ورودت تموم شده (شاید پینت روی دستگاه دیگه\u200cای عوض شده) — لطفاً دوباره وارد شو',
+  phone: TEXT.badPhone,
+  signedOut: TEXT.signedOut,
 } as const;
-const NETWORK_FAILED = 'به سرور وصل نشدیم — اینترنتت رو بررسی کن و دوباره امتحان کن';
-const TIMED_OUT = 'سرور به\u200cموقع جواب نداد — چند لحظه\u200cی دیگه دوباره امتحان کن';
+const NETWORK_FAILED = TEXT.noAnswer;
+const TIMED_OUT = TEXT.timedOut;
 const PROFILE_FAILED = 'پروفایلت بارگذاری نشد';
 const SCHOOL = 'دبیرستان نیکان';
 

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, launchChromium, newPhonePage, type PhonePage, stampedBuild } from '../helpers/browser.ts';
 import { servicesPageFiles } from '../helpers/services-page.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
@@ -215,7 +216,7 @@ describe.skipIf(!chrome)('update notice', () => {
       expect(versionAsks(versions).length).toBe(asked + 2);
       await show('دیگری', 'https://x.example/');
       expect(await count()).toBe(1);
-      expect(await page.locator('#appUpdateBanner').textContent()).toContain('اپ دانش‌آموز');
+      expect(await page.locator('#appUpdateBanner').textContent()).toContain(TEXT.appName);
     });
 
     test('the banner shows the name as text', async () => {

@@ -16,12 +16,13 @@ import {
   type SignedStudent,
   type TestSchool,
 } from '../fixtures/work.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 
 const DROP_EMPTY = '📎 برای انتخاب عکس یا فایل ضربه بزنید';
 const DROP_READY = '✅ عکس گرفته شد (برای گرفتن دوباره ضربه بزن)';
-const SENT = '✅ کار شما ارسال شد و در انتظار بررسی مربیه';
+const SENT = TEXT.workSent;
 const SEND_FAILED = 'خطا در ارسال — دوباره تلاش کنید';
 const UPLOAD_LIMIT = 'این یه ساعت عکس زیادی فرستادی؛ کمی بعد دوباره امتحان کن';
 

@@ -12,17 +12,18 @@ import {
   registrationFailureText,
 } from '../../client/app/auth/rules.ts';
 import { latinDigits } from '../../client/shared/numbers.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 const MSG = {
-  phone: 'شماره موبایل معتبر نیست (مثلاً 09123456789)',
+  phone: TEXT.badPhone,
   pin: 'پین باید ۴ رقم باشه',
   name: 'نام و نام خانوادگی رو کامل بنویس (حداقل ۳ حرف)',
   school: 'مدرسه رو انتخاب کن',
   pinConfirm: 'با پینی که بالا نوشتی یکی نیست',
   loginFailed: 'خطا در ورود — دوباره تلاش کنید',
 } as const;
-const NETWORK_FAILED = 'به سرور وصل نشدیم — اینترنتت رو بررسی کن و دوباره امتحان کن';
-const TIMED_OUT = 'سرور به\u200cموقع جواب نداد — چند لحظه\u200cی دیگه دوباره امتحان کن';
+const NETWORK_FAILED = TEXT.noAnswer;
+const TIMED_OUT = TEXT.timedOut;
 
 describe('mobile number', () => {
   test.for([

@@ -1,8 +1,8 @@
 // The fetch wrapper every backend request goes through: keys, the sign-in token, the bounded wait.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 
-type Backend = typeof import('../../client/shared/backend.ts');
-type Fetch = typeof import('../../client/shared/backend-fetch.ts');
+type Backend = typeof import('../../client/shared/backend/backend.ts');
+type Fetch = typeof import('../../client/shared/backend/backend-fetch.ts');
 type State = typeof import('../../client/shared/state.ts');
 let backend: Backend;
 let http: Fetch;
@@ -14,8 +14,8 @@ beforeAll(async () => {
     SUPABASE_ANON_KEY: 'anon-key',
     UPDATE_HOST: '',
   };
-  backend = await import('../../client/shared/backend.ts');
-  http = await import('../../client/shared/backend-fetch.ts');
+  backend = await import('../../client/shared/backend/backend.ts');
+  http = await import('../../client/shared/backend/backend-fetch.ts');
   shared = await import('../../client/shared/state.ts');
 });
 

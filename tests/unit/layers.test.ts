@@ -1,5 +1,5 @@
 // The layers, drawn from the imports: no module and no folder reaches itself through its
-// imports, the client and the local stack never import each other, shared code never imports a
+// imports (a door, a module that only re-exports, opens a folder and does not count for folders), the client and the local stack never import each other, shared code never imports a
 // screen, a screen imports another only as a host opens its guest, and the unit tests start no
 // stack and no browser (those live in the layers whose bounds allow for them).
 import { readdirSync, readFileSync } from 'node:fs';
@@ -86,14 +86,30 @@ function reachable(graph: Map<string, string[]>, from: string): Set<string> {
   return seen;
 }
 
-/** Folder → the folders its modules import from (styles included), itself left out. */
-function folderGraph(modules: Map<string, string[]>): Map<string, string[]> {
+/** Whether a module's text only re-exports (`export … from`): a door into other modules. */
+function isDoor(text: string): boolean {
+  const statements = ts.createSourceFile('door.ts', text, ts.ScriptTarget.Latest).statements;
+  return statements.length > 0 && statements.every((s) => ts.isExportDeclaration(s) && s.moduleSpecifier !== undefined);
+}
+
+/** The modules of a graph that are doors. */
+function doorsOf(modules: Map<string, string[]>): Set<string> {
+  return new Set([...modules.keys()].filter((file) => isDoor(readFileSync(join(ROOT, file), 'utf8'))));
+}
+
+/**
+ * Folder → the folders its modules import from (styles included), itself left out. A door's
+ * imports are left out too: it runs nothing of its own, so a folder it opens does not depend on
+ * the folder it sits in.
+ */
+function folderGraph(modules: Map<string, string[]>, doors = new Set<string>()): Map<string, string[]> {
   const folders = new Map<string, Set<string>>();
   const folderOf = (path: string) => dirname(path);
   for (const [file, targets] of modules) {
     const from = folderOf(file);
     const into = folders.get(from) ?? new Set<string>();
     folders.set(from, into);
+    if (doors.has(file)) continue;
     for (const t of targets) {
       if (t.startsWith('package:') || folderOf(t) === from) continue;
       into.add(folderOf(t));
@@ -136,15 +152,17 @@ function crossScreen(modules: Map<string, string[]>): string[] {
 describe('the import graph', () => {
   test('has the modules it is drawn from', () => {
     expect(graph.size).toBeGreaterThan(30);
-    expect(graph.get('client/app/main.ts')).toContain('client/shared/backend-fetch.ts');
+    expect(graph.get('client/app/main.ts')).toContain('client/app/auth/services.ts');
   });
 
   test('has no circle', () => {
     expect(circles(graph)).toEqual([]);
   });
 
-  test('has no circle between folders', () => {
-    const folders = folderGraph(graph);
+  test('has no circle between folders, doors left out', () => {
+    const doors = doorsOf(graph);
+    expect([...doors]).toEqual(expect.arrayContaining(['client/shared/utils.ts', 'client/shared/config.ts']));
+    const folders = folderGraph(graph, doors);
     expect(folders.get('client/app/student')).toContain('client/app/offline');
     expect(folders.get('server/rest')).toContain('server/db');
     expect(circles(folders)).toEqual([]);
@@ -186,6 +204,25 @@ describe('the unit tests', () => {
     const reached = reachable(withTests, file);
     expect(starters.filter((s) => reached.has(s))).toEqual([]);
   });
+});
+
+test.for([
+  ['re-exports only', "// a face\nexport { a } from './a.ts';\nexport * from './b.ts';\nexport type { C } from './c.ts';", true],
+  ['a re-export beside its own code', "export { a } from './a.ts';\nexport const b = 1;", false],
+  ['an import and an export of it', "import { a } from './a.ts';\nexport { a };", false],
+  ['nothing', '// only a comment', false],
+] as const)('a module with %s is a door: %s', ([, text, door]) => {
+  expect(isDoor(text)).toBe(door);
+});
+
+test('a door does not count for folders, and its folder still counts for others', () => {
+  const modules = new Map([
+    ['x/face.ts', ['x/y/helper.ts']],
+    ['x/y/helper.ts', ['x/dom.ts']],
+    ['x/dom.ts', []],
+  ]);
+  expect(circles(folderGraph(modules))).toEqual([['x', 'x/y']]);
+  expect(circles(folderGraph(modules, new Set(['x/face.ts'])))).toEqual([]);
 });
 
 test.for([

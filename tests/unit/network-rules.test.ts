@@ -4,20 +4,20 @@
 
 import { describe, expect, test } from 'vitest';
 import type { TemplateResult } from 'lit-html';
-import type { BackendError } from '../../client/shared/backend-fetch.ts';
-import { cardCopyAddress, cardCopyKey } from '../../client/shared/photo-keys.ts';
-import { StoreError } from '../../client/shared/photo-send.ts';
+import type { BackendError } from '../../client/shared/backend/backend-fetch.ts';
+import { cardCopyAddress, cardCopyKey } from '../../client/shared/backend/photo-keys.ts';
+import { StoreError } from '../../client/shared/backend/photo-send.ts';
 import { isNetworkFailure, newRecordId } from '../../client/app/offline/outbox.ts';
 import { lessonsPanelHtml } from '../../client/app/student/lessons.ts';
-import { percentText } from '../../client/app/student/upload-form.ts';
+import { percentText } from '../../client/app/student/upload/upload-form.ts';
 import type { Lesson } from '../../client/shared/records.ts';
 import { state } from '../../client/shared/state.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 const LESSONS_NETWORK_TEXT = {
-  kept: '📡 به سرور وصل نیستیم؛ این درس\u200cها از آخرین بار روی گوشی مونده و شاید به\u200cروز نباشن.',
-  refreshing: '⏳ این درس\u200cها از آخرین بار روی گوشی مونده و شاید به\u200cروز نباشن؛ داریم به\u200cروزشون می\u200cکنیم...',
-  resultsUnknown:
-    '📡 الان معلوم نیست کدوم بازی\u200cها رو انجام دادی؛ وقتی به سرور وصل بشیم، نتیجه\u200cها نمایش داده می\u200cشن.',
+  kept: TEXT.keptLessonsOffline,
+  refreshing: TEXT.keptLessonsRefreshing,
+  resultsUnknown: TEXT.resultsUnknown,
   failed:
     '📡 به سرور وصل نیستیم و درس\u200cها هنوز روی این گوشی ذخیره نشده\u200cن. اینترنت که وصل بشه، درس\u200cها نمایش داده می\u200cشن.',
 } as const;

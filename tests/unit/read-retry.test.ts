@@ -1,8 +1,8 @@
 // Which failures count as a reset worth another try, and what the saved sign-in's check makes of
 // each answer: both decide whether a student sees real figures, "unknown", or the sign-in screen.
 import { describe, expect, test } from 'vitest';
-import { backoffMs, isReset, READ_ATTEMPTS, retriedRead } from '../../client/shared/read-retry.ts';
-import { checkAnswerOf } from '../../client/app/sign-in-check.ts';
+import { backoffMs, isReset, READ_ATTEMPTS, retriedRead } from '../../client/shared/backend/read-retry.ts';
+import { checkAnswerOf, readsStillFit } from '../../client/app/auth/sign-in-check.ts';
 
 const failure = (status: number, message: string, code = '') => ({ data: null, error: { status, message, code } });
 
@@ -58,5 +58,17 @@ describe("the saved sign-in's check", () => {
     ['a server failure', { data: null, error: { status: 500, code: 'XX000', message: 'boom' } }, 'failed'],
   ] as const)('%s → %s', ([, answer, kind]) => {
     expect(checkAnswerOf(answer as Parameters<typeof checkAnswerOf>[0]).kind).toBe(kind);
+  });
+});
+
+describe('the first reads sent beside the check', () => {
+  const saved = { id: 's-1', grade: 8 as const, school: 'دبیرستان نیکان' };
+  test.for([
+    ['the row as saved', saved, true],
+    ['another grade since', { ...saved, grade: 9 as const }, false],
+    ['another school since', { ...saved, school: 'مدرسه‌ی امید' }, false],
+    ['another student', { ...saved, id: 's-2' }, false],
+  ] as const)('%s: kept %s', ([, now, kept]) => {
+    expect(readsStillFit(saved, now)).toBe(kept);
   });
 });

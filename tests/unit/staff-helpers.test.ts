@@ -1,7 +1,7 @@
 // The staff pages' helpers, and the face they are loaded through.
 import { describe, expect, test } from 'vitest';
 import * as config from '../../client/shared/config.ts';
-import { barChartLayout, extOf, isValidNationalCode, statBox } from '../../client/shared/staff.ts';
+import { barChartLayout, extOf, isValidNationalCode, statBox } from '../../client/shared/staff/staff.ts';
 import * as utils from '../../client/shared/utils.ts';
 
 describe('isValidNationalCode', () => {

@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { withTimeout } from '../../client/shared/timeout.ts';
+import { withTimeout } from '../../client/shared/staff/timeout.ts';
 
 afterEach(() => vi.useRealTimers());
 

@@ -2,6 +2,7 @@
 // against a real version server is in tests/e2e/update.test.ts.
 import { describe, expect, test } from 'vitest';
 import { isOtherBuild, packageUrl, runUpdateCheck, updateHostBase, versionFileUrl } from '../../client/shared/update-check.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 interface Seen {
   requests: { url: string; init?: RequestInit }[];
@@ -43,10 +44,10 @@ describe('runUpdateCheck', () => {
     ['no connection: no banner, nothing thrown', () => Promise.reject(new TypeError('Failed to fetch')), 0],
   ] as const)('%s', async ([, answer, banners]) => {
     const { env: e, seen } = env(answer);
-    await expect(runUpdateCheck('student', 'اپ دانش‌آموز', e)).resolves.toBeUndefined();
+    await expect(runUpdateCheck('student', TEXT.appName, e)).resolves.toBeUndefined();
     expect(seen.requests).toHaveLength(1);
     expect(seen.banners).toHaveLength(banners);
-    if (banners) expect(seen.banners[0]).toEqual(['اپ دانش‌آموز', 'https://dl.example.org/download/student.apk']);
+    if (banners) expect(seen.banners[0]).toEqual([TEXT.appName, 'https://dl.example.org/download/student.apk']);
   });
 
   test('the version file is asked for past every cache', async () => {

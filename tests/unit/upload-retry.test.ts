@@ -2,8 +2,8 @@
 // any edit (the title, which also redraws the watermark, or any other field) builds it anew.
 
 import { describe, expect, test } from 'vitest';
-import type { UploadFields } from '../../client/app/student/upload-fields.ts';
-import { type RefusedSend, reusableWork, type SendAttempt } from '../../client/app/student/upload-retry.ts';
+import type { UploadFields } from '../../client/app/student/upload/upload-fields.ts';
+import { type RefusedSend, reusableWork, type SendAttempt } from '../../client/app/student/upload/upload-retry.ts';
 
 const fields = (over: Partial<UploadFields> = {}): UploadFields => ({
   assignmentId: null,
@@ -20,10 +20,11 @@ const fields = (over: Partial<UploadFields> = {}): UploadFields => ({
 });
 
 const WORK = { id: 'w1', photoKey: 's1/1_a.jpg' };
-const refused: RefusedSend<typeof WORK> = { studentId: 's1', photo: 'data:old-copy', fields: fields(), work: WORK };
+const OLD_COPY = new Blob(['old copy'], { type: 'image/jpeg' });
+const refused: RefusedSend<typeof WORK> = { studentId: 's1', photo: OLD_COPY, fields: fields(), work: WORK };
 const attempt = (over: Partial<SendAttempt> = {}): SendAttempt => ({
   studentId: 's1',
-  photo: 'data:old-copy',
+  photo: OLD_COPY,
   fields: fields(),
   ...over,
 });
@@ -33,7 +34,7 @@ describe('what a retry reuses', () => {
     { why: 'the same send again: the same keys and record id', now: attempt(), reused: true },
     {
       why: 'an edited title, its watermark redrawn',
-      now: attempt({ photo: 'data:new-copy', fields: fields({ title: 'گلدان سفالی آبی' }) }),
+      now: attempt({ photo: new Blob(['new copy']), fields: fields({ title: 'گلدان سفالی آبی' }) }),
       reused: false,
     },
     {
@@ -50,7 +51,7 @@ describe('what a retry reuses', () => {
       now: attempt({ fields: fields({ challengeShown: true, design: { ...fields().design, problem: 'آب' } }) }),
       reused: false,
     },
-    { why: 'another photo with the same fields', now: attempt({ photo: 'data:other-photo' }), reused: false },
+    { why: 'another photo with the same fields', now: attempt({ photo: new Blob(['other photo']) }), reused: false },
     { why: 'another student on the phone', now: attempt({ studentId: 's2' }), reused: false },
   ])('$why', ({ now, reused }) => {
     expect(reusableWork(refused, now)).toBe(reused ? WORK : null);

@@ -1,7 +1,7 @@
 // The watermark's arithmetic, its lines, and the submission row the upload dialog builds.
 
 import { describe, expect, test } from 'vitest';
-import { drawnSize, watermarkLayout } from '../../client/app/student/watermark.ts';
+import { drawnSize, watermarkLayout } from '../../client/app/student/upload/watermark.ts';
 import { roundHalfUp } from '../../client/shared/numbers.ts';
 import {
   designReflectionJson,
@@ -10,7 +10,7 @@ import {
   uploadSetup,
   watermarkLines,
   type UploadFields,
-} from '../../client/app/student/upload-fields.ts';
+} from '../../client/app/student/upload/upload-fields.ts';
 import type { Assignment } from '../../client/shared/records.ts';
 
 describe('watermark layout', () => {

@@ -1,7 +1,7 @@
 // Registration's school choice: province → county → school, each list read when the one before
 // it is chosen; and the fill of all three from a school link.
 
-import { getApprovedSchoolWithPlace, listApprovedSchools, listCounties, listProvinces } from '../../shared/backend.ts';
+import { getApprovedSchoolWithPlace, listApprovedSchools, listCounties, listProvinces } from '../../shared/backend/backend.ts';
 import { renderPanel, html, type TemplateResult } from '../../shared/render.ts';
 import { $ } from '../../shared/dom.ts';
 import { logFailure } from '../../shared/log.ts';

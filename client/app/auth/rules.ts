@@ -1,7 +1,7 @@
 // The sign-in screen's rules: its texts, the normal form of what a student types, and its checks.
 // Pure, no page.
 
-import { failureText, isNoAnswer } from '../../shared/failures.ts';
+import { failureText, isNoAnswer } from '../../shared/backend/failures.ts';
 import { latinDigits } from '../../shared/numbers.ts';
 
 // ------------------------------------------------------------------------------- texts

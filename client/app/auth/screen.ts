@@ -26,8 +26,8 @@ function lazyModule<M>(load: () => Promise<M>) {
   };
 }
 
-const signIn = lazyModule(() => import('./sign-in.ts'));
-const cascade = lazyModule(() => import('./cascade.ts'));
+// The sign-in's taps and the cascade, in one chunk with start-up's services.
+const services = lazyModule(() => import('./services.ts'));
 
 // ------------------------------------------------------------------------------- tabs
 
@@ -43,13 +43,13 @@ function switchAuthTab(tab: AuthTab): void {
   if (login) login.hidden = tab !== 'login';
   if (reg) reg.hidden = tab !== 'register';
   if (tab === 'register' && ($<HTMLSelectElement>('saProvince')?.options.length ?? 0) <= 1) {
-    cascade.run((c) => c.loadRegProvinces());
+    services.run((c) => c.loadRegProvinces());
   }
 }
 
 /** Fills registration when the page address names an approved school (?school=<id>). */
 export async function prefillFromQrLink(): Promise<void> {
-  const { chooseSchool, readSchoolLink } = await cascade.get();
+  const { chooseSchool, readSchoolLink } = await services.get();
   const place = await readSchoolLink();
   if (!place) return;
   switchAuthTab('register');
@@ -112,14 +112,14 @@ function loginFormHtml(): TemplateResult {
     novalidate
     @submit=${(e: Event) => {
       e.preventDefault();
-      signIn.run((m) => m.studentLogin());
+      services.run((m) => m.studentLogin());
     }}
   >
     <div id="saBioRow" class="bio-row" hidden>
-      <button type="button" class="btn btn-bio" @click=${() => signIn.run((m) => m.studentBioLogin())}>
+      <button type="button" class="btn btn-bio" @click=${() => services.run((m) => m.studentBioLogin())}>
         🔓 ورود سریع با اثر انگشت / Face ID
       </button>
-      <button type="button" class="link-btn" @click=${() => signIn.run((m) => m.studentBioForget())}>این دستگاه رو فراموش کن</button>
+      <button type="button" class="link-btn" @click=${() => services.run((m) => m.studentBioForget())}>این دستگاه رو فراموش کن</button>
       <div class="separator">یا با شماره و پین وارد شو</div>
     </div>
     ${fieldHtml({
@@ -158,12 +158,12 @@ function registerFormHtml(): TemplateResult {
     hidden
     @submit=${(e: Event) => {
       e.preventDefault();
-      signIn.run((m) => m.studentRegister());
+      services.run((m) => m.studentRegister());
     }}
   >
     ${fieldHtml({ id: 'saName', label: 'نام و نام خانوادگی', placeholder: 'مثلاً: علی رضایی', autocomplete: 'name', maxLength: TEXT_LIMITS.fullName })}
-    ${selectHtml('saProvince', 'استان', PICK, () => cascade.run((c) => c.onRegProvinceChange()))}
-    ${selectHtml('saCounty', 'شهرستان', PICK_PROVINCE_FIRST, () => cascade.run((c) => c.onRegCountyChange()))}
+    ${selectHtml('saProvince', 'استان', PICK, () => services.run((c) => c.onRegProvinceChange()))}
+    ${selectHtml('saCounty', 'شهرستان', PICK_PROVINCE_FIRST, () => services.run((c) => c.onRegCountyChange()))}
     ${selectHtml(
       'saSchool',
       'مدرسه',
@@ -252,8 +252,7 @@ export function mountAuthScreen(): void {
   renderPanel($('studentAuth'), authScreenHtml());
   // Behind the drawn form (after this frame), so that its taps find their code there.
   requestAnimationFrame(() => {
-    signIn.get().catch(() => undefined);
-    cascade.get().catch(() => undefined);
+    services.get().catch(() => undefined);
   });
 }
 
@@ -262,7 +261,7 @@ export function mountAuthScreen(): void {
  * PIN or message of the previous one stays; `notice` is its one line.
  */
 export function resetAuthScreen(notice = ''): void {
-  cascade.loaded()?.resetCascade(); // not loaded: nothing of it to reset
+  services.loaded()?.resetCascade(); // not loaded: nothing of it to reset
   mountAuthScreen();
   setLine('saLoginErr', notice);
 }

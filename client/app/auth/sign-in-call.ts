@@ -2,9 +2,9 @@
 // student nothing and a wrong PIN sent again still counts once; the device's credential goes with it.
 // The workspace's first reads come in the same answer, so the tap waits for one exchange, not two.
 
-import { type LoginRow, type StartReads, studentLogin, studentLoginStart } from '../../shared/backend.ts';
-import type { Result } from '../../shared/backend-fetch.ts';
-import { isNoAnswer, isTimeOut } from '../../shared/failures.ts';
+import { type LoginRow, type StartReads, studentLogin, studentLoginStart } from '../../shared/backend/backend.ts';
+import type { Result } from '../../shared/backend/backend-fetch.ts';
+import { isNoAnswer, isTimeOut } from '../../shared/backend/failures.ts';
 import { newRecordId } from '../offline/record-id.ts';
 import { deviceCredentialFor, keepDeviceCredential } from './device-credential.ts';
 

@@ -1,8 +1,8 @@
 // The sign-in screen's actions: sign-in, registration, quick sign-in and forgetting the device.
 
-import { studentLoginOrRegister } from '../../shared/backend.ts';
-import type { BackendError } from '../../shared/backend-fetch.ts';
-import { keepSignedIn } from '../../shared/saved-sign-in.ts';
+import { studentLoginOrRegister } from '../../shared/backend/backend.ts';
+import type { BackendError } from '../../shared/backend/backend-fetch.ts';
+import { keepSignedIn } from '../../shared/backend/saved-sign-in.ts';
 import { bioForget, bioRegister, bioVerifyAndLoad, initBioLoginUI, STUDENT_VAULT } from '../../shared/biometric.ts';
 import { isLockOutRow } from '../../shared/records.ts';
 import { $ } from '../../shared/dom.ts';

@@ -3,7 +3,8 @@
 // the recorded result (`finishGame`). The picker opens a unit's games and hands in the host: what
 // the workspace does with points and results, so nothing here imports a screen above it.
 
-import { rows, run, type Result } from '../../shared/backend-fetch.ts';
+import { run, type Result } from '../../shared/backend/backend-fetch.ts';
+import { submitQuizResult } from '../../shared/backend/backend.ts';
 import type { QuizSubmitAnswer, GameEntry } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
@@ -14,7 +15,7 @@ import { closeModal } from '../../shared/dialogs.ts';
 import { logFailure } from '../../shared/log.ts';
 import { moodPickerHtml, type Mood } from '../widgets/mood.ts';
 import { isStorageFull } from '../offline/device-store.ts';
-import { type GameAnswer, isNetworkFailure, queueGame, retryLater, whenGameSent } from '../offline/outbox.ts';
+import { isNetworkFailure, queueGame, retryLater, whenGameSent } from '../offline/outbox.ts';
 import { gameKeyOf, gameVerdict, pointsMax, resultKey, starsText } from './catalogue.ts';
 
 export const QUIZ_DIALOG = 'quizModalOv';
@@ -178,7 +179,8 @@ function redrawCard(card: ResultCard): void {
   renderPanel($(QUIZ_BODY), resultCardHtml(card));
 }
 
-// The games' two backend calls live here, loaded with the games.
+// The game's result goes through the backend layer (the outbox sends it too); the mood call
+// lives here, loaded with the games.
 
 function quizResultArgs(studentId: string, o: ResultCard['outcome']): Record<string, unknown> {
   return {
@@ -189,10 +191,6 @@ function quizResultArgs(studentId: string, o: ResultCard['outcome']): Record<str
     p_game_key: o.gameKey,
     p_points_max: pointsMax(o.points),
   };
-}
-
-function submitQuizResult(args: Record<string, unknown>): Promise<Result<QuizSubmitAnswer[]>> {
-  return run((r) => r.rpc('submit_quiz_result', args)).then(rows<QuizSubmitAnswer>);
 }
 
 function setQuizMood(lessonId: string, studentId: string, mood: Mood): Promise<Result<null>> {
@@ -261,7 +259,7 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
 }
 
 /** The card's line from the backend's answer; a missing row counts as nothing awarded and not the first time. */
-function pointsLineOf(row: GameAnswer | null, earlier: number | null): PointsLine {
+function pointsLineOf(row: QuizSubmitAnswer | null, earlier: number | null): PointsLine {
   const awarded = Number(row?.points_awarded) || 0;
   if (row?.is_first_time !== true) return { kind: 'practice', earlier };
   return awarded > 0 ? { kind: 'earned', points: awarded } : { kind: 'first-nothing' };
@@ -271,7 +269,7 @@ function pointsLineOf(row: GameAnswer | null, earlier: number | null): PointsLin
 async function keptForLater(
   studentId: string,
   args: Record<string, unknown>,
-  onSent: (answer: GameAnswer | null) => void,
+  onSent: (answer: QuizSubmitAnswer | null) => void,
 ): Promise<PointsLine> {
   try {
     whenGameSent(await queueGame(studentId, args), onSent);

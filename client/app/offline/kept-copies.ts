@@ -3,10 +3,10 @@
 // localStorage, bounded per panel); the gallery's first card copies go to a cache the worker
 // answers from. Everything here is cleared at sign-out.
 
-import type { BackendError, Result } from '../../shared/backend-fetch.ts';
-import { cardCopyAddress } from '../../shared/photo-keys.ts';
+import type { BackendError, Result } from '../../shared/backend/backend-fetch.ts';
+import { cardCopyAddress } from '../../shared/backend/photo-keys.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
-import { isNoAnswer, isTimeOut } from '../../shared/failures.ts';
+import { isNoAnswer, isTimeOut } from '../../shared/backend/failures.ts';
 import { state } from '../../shared/state.ts';
 import { logFailure } from '../../shared/log.ts';
 import { toJalaliDateTime } from '../../shared/jalali.ts';

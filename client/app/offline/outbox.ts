@@ -6,10 +6,11 @@
 // page and the background worker send from the same queue with these same steps, one item at a
 // time between them (a lock per item), so neither sends what the other is sending or has sent.
 
-import { insertSubmission, type NewSubmission, reserveUploadKeys } from '../../shared/backend.ts';
-import { type BackendError, type Result, rows, run } from '../../shared/backend-fetch.ts';
-import { cardCopyKey } from '../../shared/photo-keys.ts';
-import { isAlreadyStored, isPhotoStored, sendPhoto, StoreError } from '../../shared/photo-send.ts';
+import { insertSubmission, type NewSubmission, reserveUploadKeys, submitQuizResult } from '../../shared/backend/backend.ts';
+import type { BackendError } from '../../shared/backend/backend-fetch.ts';
+import { cardCopyKey } from '../../shared/backend/photo-keys.ts';
+import { isAlreadyStored, isPhotoStored, sendPhoto, StoreError } from '../../shared/backend/photo-send.ts';
+import type { QuizSubmitAnswer } from '../../shared/records.ts';
 import { state } from '../../shared/state.ts';
 import { logFailure } from '../../shared/log.ts';
 import { deleteQueued, getQueued, putQueued, queuedOf, type Queued, type QueuedGame, type QueuedWork } from './device-store.ts';
@@ -27,13 +28,31 @@ export function isNetworkFailure(e: unknown): boolean {
 
 export { newRecordId };
 
-async function storeOnce(key: string, body: Blob, repeat: boolean, onProgress?: (share: number) => void): Promise<void> {
+/** Who a send goes out as: the student, and the sign-in token its requests present. */
+export interface SendAs {
+  studentId: string;
+  token: string | undefined;
+}
+
+/** The page's sender: the student signed in now, asked again at each item (a sign-out stops a round). */
+function signedIn(): SendAs | null {
+  const s = state.student;
+  return s ? { studentId: s.id, token: s.session_token } : null;
+}
+
+async function storeOnce(
+  key: string,
+  body: Blob,
+  repeat: boolean,
+  token: string | undefined,
+  onProgress?: (share: number) => void,
+): Promise<void> {
   if (repeat && (await isPhotoStored(key))) {
     onProgress?.(1);
     return;
   }
   try {
-    await sendPhoto(key, body, onProgress);
+    await sendPhoto(key, body, onProgress, token);
   } catch (e) {
     if (!isAlreadyStored(e)) throw e;
   }
@@ -47,13 +66,19 @@ const tried = new Set<string>();
 /**
  * Sends a queued work: photo, its card copy, then the record. Raises what stopped it. `repeat`:
  * the work may have been sent before (it comes from the outbox), so the store is asked first.
+ * `token`: the sender's, when not the signed-in student's.
  */
-export async function sendWork(item: QueuedWork, onProgress?: (share: number) => void, repeat = false): Promise<void> {
+export async function sendWork(
+  item: QueuedWork,
+  onProgress?: (share: number) => void,
+  repeat = false,
+  token?: string,
+): Promise<void> {
   inFlight.add(item.id);
   const again = repeat || tried.has(item.id);
   tried.add(item.id);
   try {
-    await sendWorkOnce(item, again, onProgress);
+    await sendWorkOnce(item, again, token, onProgress);
   } finally {
     inFlight.delete(item.id);
   }
@@ -69,36 +94,32 @@ function uploadsOf(item: QueuedWork): [string, Blob][] {
     : [[item.photoKey, item.photo]];
 }
 
-async function sendWorkOnce(item: QueuedWork, repeat: boolean, onProgress?: (share: number) => void): Promise<void> {
+async function sendWorkOnce(
+  item: QueuedWork,
+  repeat: boolean,
+  token: string | undefined,
+  onProgress?: (share: number) => void,
+): Promise<void> {
   const uploads = uploadsOf(item);
   const reserved = await reserveUploadKeys(
     item.studentId,
     uploads.map(([key]) => key),
     uploads.map(([, body]) => Math.max(body.size, 1)),
+    token,
   );
   if (reserved.error) throw reserved.error;
-  await storeOnce(item.photoKey, item.photo, repeat, onProgress);
+  await storeOnce(item.photoKey, item.photo, repeat, token, onProgress);
   if (item.card) {
     try {
-      await storeOnce(cardCopyKey(item.photoKey), item.card, repeat);
+      await storeOnce(cardCopyKey(item.photoKey), item.card, repeat, token);
     } catch (e) {
       // Cards fall back to the full photo; only a lost connection stops the send here.
       if (isNetworkFailure(e)) throw e;
       logFailure('card copy refused:', e);
     }
   }
-  const { error } = await insertSubmission(item.record as unknown as NewSubmission);
+  const { error } = await insertSubmission(item.record as unknown as NewSubmission, token);
   if (error && error.code !== '23505') throw error;
-}
-
-/** What the backend answers for a game result: the points it paid, and whether it was the first play. */
-export interface GameAnswer {
-  points_awarded: number | null;
-  is_first_time: boolean | null;
-}
-
-function recordGameResult(args: Record<string, unknown>): Promise<Result<GameAnswer[]>> {
-  return run((r) => r.rpc('submit_quiz_result', args)).then(rows<GameAnswer>);
 }
 
 /** Kept on the device, answering its id; raises what stopped it (isStorageFull: the device is full). */
@@ -110,10 +131,10 @@ export async function queueGame(studentId: string, args: Record<string, unknown>
 }
 
 /** Who waits for the answer of a queued game result (its result card, while the page lives). */
-const gameWatchers = new Map<string, (answer: GameAnswer | null) => void>();
+const gameWatchers = new Map<string, (answer: QuizSubmitAnswer | null) => void>();
 
 /** Calls `fn` with the backend's answer once this page has recorded the queued game result `id`. */
-export function whenGameSent(id: string, fn: (answer: GameAnswer | null) => void): void {
+export function whenGameSent(id: string, fn: (answer: QuizSubmitAnswer | null) => void): void {
   gameWatchers.set(id, fn);
 }
 
@@ -139,11 +160,16 @@ export function sendWhenOnline(): void {
  * Sends a waiting item and removes it, holding its lock meanwhile; false when it is no longer
  * waiting (the other sender, page or worker, sent or removed it). Raises what stopped it.
  */
-export async function sendQueued(item: Queued, onProgress?: (share: number) => void, repeat = false): Promise<boolean> {
+export async function sendQueued(
+  item: Queued,
+  onProgress?: (share: number) => void,
+  repeat = false,
+  token?: string,
+): Promise<boolean> {
   return exclusively(item.id, async () => {
     if (!(await getQueued(item.id))) return false;
-    if (item.kind === 'work') await sendWork(item, onProgress, repeat);
-    else await sendGame(item);
+    if (item.kind === 'work') await sendWork(item, onProgress, repeat, token);
+    else await sendGame(item, token);
     await deleteQueued(item.id);
     return true;
   });
@@ -155,17 +181,17 @@ async function exclusively<T>(id: string, act: () => Promise<T>): Promise<T> {
   return locks ? await locks.request(`outbox-${id}`, act) : act();
 }
 
-async function sendGame(item: QueuedGame): Promise<void> {
-  const { data, error } = await recordGameResult(item.args);
+async function sendGame(item: QueuedGame, token: string | undefined): Promise<void> {
+  const { data, error } = await submitQuizResult(item.args, token);
   if (error) throw error;
   const watcher = gameWatchers.get(item.id);
   gameWatchers.delete(item.id);
   watcher?.(data[0] ?? null);
 }
 
-/** The signed-in student's waiting items, oldest first; empty when the device keeps none. */
-export async function waitingItems(): Promise<Queued[]> {
-  const id = state.student?.id;
+/** The sender's waiting items (the signed-in student's unless told), oldest first; empty when the device keeps none. */
+export async function waitingItems(sender: SendAs | null = signedIn()): Promise<Queued[]> {
+  const id = sender?.studentId;
   if (!id) return [];
   try {
     return await queuedOf(id);
@@ -202,20 +228,24 @@ function stopRetrying(): void {
 }
 
 /**
- * Sends what waits, oldest first, for the signed-in student only; stops at the first lost
- * connection. A refused item stays for the student to send or remove. Answers how many went.
+ * Sends what waits, oldest first, for the sender only (the signed-in student, unless the worker
+ * names another); stops at the first lost connection. `sender` is asked again at each item, so a
+ * sign-out stops a round where it stands. A refused item stays for the student to send or
+ * remove. Answers how many went.
  */
-export function flushOutbox(): Promise<number> {
+export function flushOutbox(sender: () => SendAs | null = signedIn): Promise<number> {
   flushing ??= (async () => {
-    const studentId = state.student?.id;
+    const first = sender();
+    const studentId = first?.studentId;
     const sent: Queued[] = [];
     let lost = false;
     try {
-      for (const item of await waitingItems()) {
-        if (!sendsFor(item.studentId, state.student?.id)) break;
+      for (const item of await waitingItems(first)) {
+        const now = sender();
+        if (!sendsFor(item.studentId, now?.studentId)) break;
         if (inFlight.has(item.id)) continue;
         try {
-          if (await sendQueued(item, undefined, true)) sent.push(item);
+          if (await sendQueued(item, undefined, true, now?.token)) sent.push(item);
         } catch (e) {
           logFailure('outbox send failed:', e);
           if (isNetworkFailure(e)) {
@@ -227,7 +257,7 @@ export function flushOutbox(): Promise<number> {
     } finally {
       flushing = null;
     }
-    if (lost && sendsFor(studentId, state.student?.id)) {
+    if (lost && sendsFor(studentId, sender()?.studentId)) {
       retryLater();
       sendWhenOnline();
     } else stopRetrying();

@@ -3,8 +3,6 @@
 // sent with the token they were queued with. An open page sends for itself (and tells its
 // student); the worker then asks the platform to fire again later, and sends at the last try.
 
-import type { Student } from '../../shared/records.ts';
-import { state } from '../../shared/state.ts';
 import { allQueued } from './device-store.ts';
 import { flushOutbox } from './outbox.ts';
 import { sendersOf } from './outbox-rules.ts';
@@ -16,14 +14,7 @@ export async function sendOutboxFromWorker(scope: WorkerScope, lastChance: boole
     if ((await allQueued()).length > 0) throw new Error('a page is open: it sends, or the next try does');
     return;
   }
-  for (const [id, token] of sendersOf(await allQueued())) {
-    state.student = { id, session_token: token } as Student;
-    try {
-      await flushOutbox();
-    } finally {
-      state.student = null;
-    }
-  }
+  for (const [studentId, token] of sendersOf(await allQueued())) await flushOutbox(() => ({ studentId, token }));
   const left = await allQueued();
   if (left.some((q) => q.token)) throw new Error(`${left.length} queued items still waiting`);
 }

@@ -2,7 +2,7 @@
 // time their tab opens; the assignments panel also refills the cache the upload dialog reads.
 
 import { isPictureAddress, safeHref } from '../../shared/addresses.ts';
-import { getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend.ts';
+import { getMySubmissions, listAssignments, setSubmissionMood } from '../../shared/backend/backend.ts';
 import { type ReviewStatus, STATUS_LABEL } from '../../shared/vocabulary.ts';
 import { $ } from '../../shared/dom.ts';
 import { emptyState, loadingState } from '../../shared/screens.ts';
@@ -19,7 +19,7 @@ import { keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline
 import { moodPickerHtml, type Mood } from '../widgets/mood.ts';
 import { type Queued, removeQueued, sendOneByHand, waitingItems } from '../offline/outbox.ts';
 import { followReviews } from './student-record.ts';
-import { openUploadModal } from './upload.ts';
+import { openUploadModal } from './upload/upload.ts';
 import './assignments.css';
 import { cardImageHtml } from '../widgets/card-image.ts';
 import { networkErrorHtml } from '../widgets/error-card.ts';

@@ -6,7 +6,7 @@ import { emptyState, loadingState } from '../../shared/screens.ts';
 import { logFailure } from '../../shared/log.ts';
 import { maskName } from '../../shared/names.ts';
 import { toJalali } from '../../shared/jalali.ts';
-import { getLeaderboard, listAnnouncements } from '../../shared/backend.ts';
+import { getLeaderboard, listAnnouncements } from '../../shared/backend/backend.ts';
 import type { Announcement, LeaderboardRow, Student } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';

@@ -1,7 +1,7 @@
 // The deadline banner under the top bar: the student's first assignment due within two days,
 // with a way on to the assignments tab.
 
-import { listActiveAssignments } from '../../shared/backend.ts';
+import { listActiveAssignments } from '../../shared/backend/backend.ts';
 import type { Assignment, Student } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';

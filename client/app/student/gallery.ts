@@ -15,7 +15,7 @@ import {
   insertGalleryFeedback,
   listGalleryFeedback,
   toggleGalleryLike,
-} from '../../shared/backend.ts';
+} from '../../shared/backend/backend.ts';
 import { knownFrom } from '../../shared/known.ts';
 import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';

@@ -1,7 +1,7 @@
 // The interest quiz: eight two-choice questions in its own dialog; each answer credits one
 // category, the result names the most credited one, is sent, and the profile reloads.
 
-import { submitInterestQuiz } from '../../shared/backend.ts';
+import { submitInterestQuiz } from '../../shared/backend/backend.ts';
 import { CATEGORY_META, CATEGORY_NAMES, INTEREST_QUESTIONS, type InterestQuestion } from '../../shared/categories.ts';
 import { html, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';

@@ -15,7 +15,7 @@ import { openCareers } from './careers.ts';
 import { buildGameList, gameKeyOf, resultKey } from '../games/catalogue.ts';
 import type { GameHost } from '../games/picker.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
-import { openUploadModal } from './upload.ts';
+import { openUploadModal } from './upload/upload.ts';
 import './lessons.css';
 
 // ------------------------------------------------------------------------------- addresses

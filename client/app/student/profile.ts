@@ -8,12 +8,17 @@ import { $ } from '../../shared/dom.ts';
 import { loadingState } from '../../shared/screens.ts';
 import { parseDateText, toJalali } from '../../shared/jalali.ts';
 import { showToast } from '../../shared/toast.ts';
-import { getMyCategoryProfile, getMyLatestInterest, getMySubmissions, studentChangeOwnPin } from '../../shared/backend.ts';
-import type { Result } from '../../shared/backend-fetch.ts';
+import {
+  getMyCategoryProfile,
+  getMyLatestInterest,
+  getMySubmissions,
+  studentChangeOwnPin,
+} from '../../shared/backend/backend.ts';
+import type { Result } from '../../shared/backend/backend-fetch.ts';
 import { BADGE_THRESHOLD, CATEGORY_META, type CategoryMeta } from '../../shared/categories.ts';
 import { bioForget, bioHasSaved, bioOwner, STUDENT_VAULT } from '../../shared/biometric.ts';
 import { openCertificate } from '../../shared/certificate.ts';
-import { failureText } from '../../shared/failures.ts';
+import { failureText } from '../../shared/backend/failures.ts';
 import type { CategoryTotal, InterestResult, Student, Submission } from '../../shared/records.ts';
 import { html, nothing, renderPanel, styleProps, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';

@@ -1,8 +1,8 @@
 // The signed-in student's record as the backend holds it now: points a teacher's approval added,
 // the streak, the name and school. Read again where they are shown, so no screen keeps an old total.
 
-import { getStudentProfile } from '../../shared/backend.ts';
-import { writeSavedSignIn } from '../../shared/saved-sign-in.ts';
+import { getStudentProfile } from '../../shared/backend/backend.ts';
+import { writeSavedSignIn } from '../../shared/backend/saved-sign-in.ts';
 import type { Student, Submission } from '../../shared/records.ts';
 import { state } from '../../shared/state.ts';
 

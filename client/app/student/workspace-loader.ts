@@ -3,7 +3,7 @@
 // idle once the sign-in screen shows, and awaited before entering.
 
 import { loadOnce } from '../../shared/load-once.ts';
-import type { StartReads } from '../../shared/backend.ts';
+import type { StartAnswer, StartReads } from '../../shared/backend/backend.ts';
 import type { Student } from '../../shared/records.ts';
 import type * as Workspace from './workspace.ts';
 
@@ -43,11 +43,12 @@ export function whenWorkspaceEntered(): Promise<void> {
 
 /**
  * Entry after a sign-in: waits for the module, then fills the workspace for the signed-in student;
- * `start`, the first reads the sign-in's answer brought, are not read again.
+ * `start`, the first reads the sign-in's answer brought (or start-up sent beside its check), are
+ * not read again.
  */
-export async function enterWorkspace(start: StartReads | null = null): Promise<void> {
+export async function enterWorkspace(start: StartReads | Promise<StartAnswer> | null = null): Promise<void> {
   const { enterStudentApp } = await loadWorkspace();
-  await enterStudentApp(start);
+  await enterStudentApp(start instanceof Promise || start === null ? start : Promise.resolve({ data: start, error: null }));
   entered();
 }
 

@@ -12,8 +12,8 @@ import {
   getStudentStart,
   getVisibleLessons,
   markSubmissionsSeen,
-  type StartReads,
-} from '../../shared/backend.ts';
+  type StartAnswer,
+} from '../../shared/backend/backend.ts';
 import { fireConfetti } from '../../shared/confetti.ts';
 import { knownFrom } from '../../shared/known.ts';
 import type { Lesson, Student } from '../../shared/records.ts';
@@ -29,7 +29,7 @@ import { clearQueuedOf } from '../offline/device-store.ts';
 import { keepLessonsCopy, keptLessonsCopy } from '../offline/kept-copies.ts';
 import { loadProfilePanel } from './profile.ts';
 import { refreshStudent, onStudentRecord } from './student-record.ts';
-import { onWorkSent, openUploadModal } from './upload.ts';
+import { onWorkSent, openUploadModal } from './upload/upload.ts';
 
 export const WELCOME_TOAST = '👋 به سامانه‌ی کار و فناوری خوش آمدید';
 
@@ -173,8 +173,8 @@ function showStudent(s: Student): void {
 
 onStudentRecord(showStudent);
 
-/** `start`: the first reads, when the sign-in's answer brought them. */
-export async function enterStudentApp(start: StartReads | null = null): Promise<void> {
+/** `start`: the first reads, when the sign-in's answer brought them or start-up sent them. */
+export async function enterStudentApp(start: Promise<StartAnswer> | null = null): Promise<void> {
   const s = state.student;
   if (!s) throw new Error('enterStudentApp without a signed-in student');
   // The record is the backend's own from just now (the sign-in answer or start-up's profile
@@ -196,7 +196,7 @@ export async function enterStudentApp(start: StartReads | null = null): Promise<
 /** The entry's first reads; the units kept on the device show while they run. */
 let entryReads: Promise<void> = Promise.resolve();
 
-async function readEntryData(s: Student, start: StartReads | null): Promise<void> {
+async function readEntryData(s: Student, start: Promise<StartAnswer> | null): Promise<void> {
   const panel = $('pLessons');
   const kept = keptLessons(s.id, s.grade);
   let slow: ReturnType<typeof setTimeout> | undefined;
@@ -313,8 +313,8 @@ function useFreshLessons(grade: number, lessons: Lesson[]): void {
  * them); when that fails in any way (an older backend without it, no answer), the three reads one
  * by one, each with its own fallback.
  */
-async function loadFirstReads(s: Student, given: StartReads | null): Promise<void> {
-  const { data, error } = given ? { data: given, error: null } : await getStudentStart(s.id, s.grade, s.school ?? '');
+async function loadFirstReads(s: Student, given: Promise<StartAnswer> | null): Promise<void> {
+  const { data, error } = await (given ?? getStudentStart(s.id, s.grade, s.school ?? ''));
   if (error) {
     logFailure('first reads failed:', error);
     await Promise.all([loadLessonsFor(s.grade), loadMyQuizResults(), loadMyLikes()]);

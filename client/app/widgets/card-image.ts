@@ -1,6 +1,6 @@
 // A work's photo on a card (my works, the gallery).
 
-import { cardCopyAddress } from '../../shared/photo-keys.ts';
+import { cardCopyAddress } from '../../shared/backend/photo-keys.ts';
 import { html, type TemplateResult } from '../../shared/render.ts';
 import { srcWhenNear } from './photo-in-view.ts';
 

@@ -2,7 +2,7 @@
 // the backend for, and the deployment's approved schools, read once per signed-in student.
 
 import { GRADES, gradeText } from '../../shared/vocabulary.ts';
-import { listApprovedSchoolNames } from '../../shared/backend.ts';
+import { listApprovedSchoolNames } from '../../shared/backend/backend.ts';
 import { html, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { $ } from '../../shared/dom.ts';

@@ -3,17 +3,17 @@
 // watermarked JPEG and inserts a pending submission. The form, the photo's drawing, the send
 // and what a retry may reuse live beside it (upload-*.ts).
 
-import { isUploadLimit } from '../../shared/photo-keys.ts';
-import { renderPanel } from '../../shared/render.ts';
-import { state } from '../../shared/state.ts';
-import { $ } from '../../shared/dom.ts';
-import { closeModal, openModal } from '../../shared/dialogs.ts';
-import { logFailure } from '../../shared/log.ts';
-import { showToast } from '../../shared/toast.ts';
-import type { QueuedWork } from '../offline/outbox.ts';
+import { isUploadLimit } from '../../../shared/backend/photo-keys.ts';
+import { renderPanel } from '../../../shared/render.ts';
+import { state } from '../../../shared/state.ts';
+import { $ } from '../../../shared/dom.ts';
+import { closeModal, openModal } from '../../../shared/dialogs.ts';
+import { logFailure } from '../../../shared/log.ts';
+import { showToast } from '../../../shared/toast.ts';
+import type { QueuedWork } from '../../offline/outbox.ts';
 import { reflectionRoom, uploadSetup } from './upload-fields.ts';
 import { readUploadFields, setBusy, setError, setProgress, uploadFormHtml, valueOf } from './upload-form.ts';
-import { forgetPhoto, onUploadFileChange, onWatermarkFieldsChange, photoBusy, photoSettled } from './upload-photo.ts';
+import { drawnCopy, forgetPhoto, onUploadFileChange, onWatermarkFieldsChange, photoBusy, photoSettled } from './upload-photo.ts';
 import { type RefusedSend, reusableWork } from './upload-retry.ts';
 import { queuedWork, sendFromDialog } from './upload-send.ts';
 import './upload.css';
@@ -78,7 +78,7 @@ async function submitUpload(): Promise<void> {
     }
     // Read in one step with the copy, so the record and the watermark tell the same title.
     const fields = readUploadFields();
-    const dataText = state.uploadFileB64;
+    const photo = drawnCopy();
     const student = state.student;
     if (!fields.title.trim()) {
       setError(UPLOAD_TEXT.needTitle);
@@ -89,7 +89,7 @@ async function submitUpload(): Promise<void> {
       setError(room);
       return;
     }
-    if (!dataText) {
+    if (!photo) {
       setError(UPLOAD_TEXT.needPhoto);
       return;
     }
@@ -99,8 +99,8 @@ async function submitUpload(): Promise<void> {
       return;
     }
     // A retry of the same photo and fields after a refusal reuses the key and id: nothing is stored twice.
-    const attempt = { studentId: student.id, photo: dataText, fields };
-    const item = reusableWork(refused, attempt) ?? (await queuedWork(fields, student.id, dataText));
+    const attempt = { studentId: student.id, photo, fields };
+    const item = reusableWork(refused, attempt) ?? (await queuedWork(fields, student.id, photo));
     refused = null;
     const outcome = await sendFromDialog(item, setProgress);
     if (outcome.kind === 'refused') {

@@ -2,15 +2,16 @@
 // from a watermarked copy. Redraws may overlap (one per keystroke): each takes a generation
 // number and only the latest one may write the copy and the preview, and sending waits for the
 // work still running, so what is sent is the copy of the latest photo and fields, the one shown.
+// The copy stays the JPEG the canvas made, from the drawing to the send.
 
-import { state } from '../../shared/state.ts';
-import { $ } from '../../shared/dom.ts';
-import { logFailure } from '../../shared/log.ts';
-import { showToast } from '../../shared/toast.ts';
+import { state } from '../../../shared/state.ts';
+import { $ } from '../../../shared/dom.ts';
+import { logFailure } from '../../../shared/log.ts';
+import { showToast } from '../../../shared/toast.ts';
 import { isShown, setDrop, valueOf } from './upload-form.ts';
 import { watermarkLines } from './upload-fields.ts';
 import { decodePhoto, drawWatermark, type DecodedPhoto } from './watermark.ts';
-import { latestLoad } from '../../shared/latest-load.ts';
+import { latestLoad } from '../../../shared/latest-load.ts';
 
 const PHOTO_TEXT = {
   onlyPhotos: 'فقط عکس قابل قبوله',
@@ -31,6 +32,13 @@ const draws = latestLoad();
 /** Photo preparations and redraws still running; sending waits for them. */
 const running = new Set<Promise<unknown>>();
 let previewUrl: string | null = null;
+/** The watermarked JPEG that a send takes, or null while none is drawn. */
+let copy: Blob | null = null;
+
+/** The watermarked copy of the latest photo and fields, once drawn (wait for photoSettled first). */
+export function drawnCopy(): Blob | null {
+  return copy;
+}
 
 function track<T>(job: Promise<T>): Promise<T> {
   running.add(job);
@@ -69,8 +77,7 @@ export function forgetPhoto(): void {
   draws.cancel();
   setRaw(null);
   setPreview(null);
-  state.uploadFileB64 = null;
-  state.uploadFileExt = null;
+  copy = null;
 }
 
 function currentWatermarkLines(): string[] {
@@ -85,15 +92,6 @@ function currentWatermarkLines(): string[] {
   return watermarkLines({ fullName: s?.full_name, school: s?.school, unitName, title: valueOf('upTitle') });
 }
 
-function blobToDataText(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(blob);
-  });
-}
-
 type Redraw = 'drawn' | 'superseded' | 'failed' | 'no-photo';
 
 async function redraw(): Promise<Redraw> {
@@ -103,10 +101,7 @@ async function redraw(): Promise<Redraw> {
   try {
     const jpeg = await drawWatermark(current.photo, currentWatermarkLines());
     if (!isLatest()) return 'superseded';
-    const dataText = await blobToDataText(jpeg);
-    if (!isLatest()) return 'superseded';
-    state.uploadFileB64 = dataText;
-    state.uploadFileExt = 'jpg';
+    copy = jpeg;
     setPreview(jpeg);
     return 'drawn';
   } catch (e) {
@@ -148,7 +143,7 @@ async function preparePhoto(file: File, isLatest: () => boolean, input: HTMLInpu
     showToast(message);
     input.value = '';
     // A photo accepted before stays, with its preview.
-    setDrop(state.uploadFileB64 ? 'ready' : 'empty');
+    setDrop(copy ? 'ready' : 'empty');
   };
   let photo: RawPhoto['photo'];
   try {
@@ -169,8 +164,7 @@ async function preparePhoto(file: File, isLatest: () => boolean, input: HTMLInpu
   if (outcome === 'failed') {
     // Nothing but a copy of this photo may be sent: drop it rather than keep an older copy.
     setRaw(null);
-    state.uploadFileB64 = null;
-    state.uploadFileExt = null;
+    copy = null;
     setPreview(null);
     refuse(PHOTO_TEXT.undecodable, 'no copy drawn');
     return;

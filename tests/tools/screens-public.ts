@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { snap } from './screen-shot.ts';
 import type { Db } from '../../server/db/db.ts';
-import { SCHOOLS } from '../../client/shared/demo.ts';
+import { SCHOOLS } from '../../client/shared/staff/demo.ts';
 import { openTab, settle } from '../helpers/page.ts';
 
 interface DemoStudent {

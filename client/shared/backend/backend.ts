@@ -15,14 +15,23 @@ import type {
   LockOutRow,
   Province,
   QuizResult,
+  QuizSubmitAnswer,
   School,
   SchoolWithPlace,
   Student,
   Submission,
-} from './records.ts';
-import { state } from './state.ts';
+} from '../records.ts';
+import { state } from '../state.ts';
 import { NO_CLIENT, readRun, type Result, rows, run, sb, TOKEN_HEADER } from './backend-fetch.ts';
 import { dataTextToBytes, newPhotoKey, SUBMISSION_BUCKET } from './photo-keys.ts';
+
+/**
+ * The call presenting `token` when one is given, else the signed-in student's: the outbox sends
+ * each item as the student who queued it, whoever is signed in on the page (or nobody, in the worker).
+ */
+function presenting<B extends { setHeader(name: string, value: string): B }>(token: string | undefined, call: B): B {
+  return token ? call.setHeader(TOKEN_HEADER, token) : call;
+}
 
 // ------------------------------------------------------------------------------- sign-in calls
 
@@ -132,12 +141,26 @@ export interface StartReads {
   likes: { submission_id: string }[];
 }
 
-export function getStudentStart(studentId: string, grade: number, school: string): Promise<Result<StartReads>> {
-  return readRun<StartReads>((r) => r.rpc('get_student_start', { p_student_id: studentId, p_grade: grade, p_school: school }));
+/** The first reads' answer, as get_student_start gives it. */
+export type StartAnswer = Result<StartReads>;
+
+/** `token`: the saved sign-in's, when start-up reads beside its check, before anyone is signed in. */
+export function getStudentStart(studentId: string, grade: number, school: string, token?: string): Promise<StartAnswer> {
+  return readRun<StartReads>((r) =>
+    presenting(token, r.rpc('get_student_start', { p_student_id: studentId, p_grade: grade, p_school: school })),
+  );
 }
 
 export function getMyQuizResults(studentId: string): Promise<Result<QuizResult[]>> {
   return readRun((r) => r.rpc('get_my_quiz_results', { p_student_id: studentId })).then(rows<QuizResult>);
+}
+
+/**
+ * Records a game's result: sent once, from the result card or later from the outbox with the
+ * arguments it was kept with (the backend pays a game once, so a repeat is harmless).
+ */
+export function submitQuizResult(args: Readonly<Record<string, unknown>>, token?: string): Promise<Result<QuizSubmitAnswer[]>> {
+  return run((r) => presenting(token, r.rpc('submit_quiz_result', args))).then(rows<QuizSubmitAnswer>);
 }
 
 export function getGalleryLikes(studentId: string): Promise<Result<{ submission_id: string }[]>> {
@@ -198,8 +221,8 @@ export function getMySubmissions(studentId: string): Promise<Result<Submission[]
  * Sent without asking for the row back: the student may insert a submission, not read the table.
  * With an id, "already exists" (23505) is how a repeat of a send that did arrive answers.
  */
-export function insertSubmission(record: NewSubmission): Promise<Result<null>> {
-  return run<null>((r) => r.from('submissions').insert(record));
+export function insertSubmission(record: NewSubmission, token?: string): Promise<Result<null>> {
+  return run<null>((r) => presenting(token, r.from('submissions').insert(record)));
 }
 
 // ------------------------------------------------------------------------------- profile and interest quiz
@@ -305,8 +328,8 @@ const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jp
  * will take: the file store takes an upload only under a key handed out within the hour, within
  * the student's hourly allowance. Asking again for the same keys costs nothing.
  */
-export function reserveUploadKeys(studentId: string, keys: string[], sizes: number[]): Promise<Result<null>> {
-  return run<null>((r) => r.rpc('reserve_upload', { p_student_id: studentId, p_names: keys, p_sizes: sizes }));
+export function reserveUploadKeys(studentId: string, keys: string[], sizes: number[], token?: string): Promise<Result<null>> {
+  return run<null>((r) => presenting(token, r.rpc('reserve_upload', { p_student_id: studentId, p_names: keys, p_sizes: sizes })));
 }
 
 /**

@@ -1,10 +1,10 @@
 // Sending a work from the dialog: built once into what the outbox keeps, kept on the device
 // first, then sent; a lost connection leaves it to the outbox, a refusal hands it back.
 
-import type { NewSubmission } from '../../shared/backend.ts';
-import { dataTextToBytes, newPhotoKey, publicPhotoAddress } from '../../shared/photo-keys.ts';
-import { logFailure } from '../../shared/log.ts';
-import { isStorageFull } from '../offline/device-store.ts';
+import type { NewSubmission } from '../../../shared/backend/backend.ts';
+import { newPhotoKey, publicPhotoAddress } from '../../../shared/backend/photo-keys.ts';
+import { logFailure } from '../../../shared/log.ts';
+import { isStorageFull } from '../../offline/device-store.ts';
 import {
   isNetworkFailure,
   newRecordId,
@@ -15,7 +15,7 @@ import {
   sendWhenOnline,
   sendWork,
   type QueuedWork,
-} from '../offline/outbox.ts';
+} from '../../offline/outbox.ts';
 import { submissionRecord, type UploadFields } from './upload-fields.ts';
 import { drawCardCopy } from './upload-photo.ts';
 
@@ -23,10 +23,9 @@ import { drawCardCopy } from './upload-photo.ts';
 class OfflineNow extends Error {}
 
 /** The work as the outbox keeps it: its object key and record id fixed now. */
-export async function queuedWork(fields: UploadFields, studentId: string, dataText: string): Promise<QueuedWork> {
+export async function queuedWork(fields: UploadFields, studentId: string, photo: Blob): Promise<QueuedWork> {
   const photoKey = newPhotoKey(studentId);
   const id = newRecordId();
-  const photo = new Blob([dataTextToBytes(dataText) as BlobPart], { type: 'image/jpeg' });
   const record: NewSubmission = { ...submissionRecord(fields, studentId, publicPhotoAddress(photoKey) ?? ''), id };
   return {
     kind: 'work',

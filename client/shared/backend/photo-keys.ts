@@ -1,8 +1,8 @@
 // A work's photo in the file store: its key in the student's own folder, the card-sized copy
 // beside it, its public address, its bytes from a data text, and the store's hourly bound.
 
-import { base64ToBytes } from './base64.ts';
-import { backendFileAddress, isConfigured, STORAGE_PATH } from './settings.ts';
+import { base64ToBytes } from '../base64.ts';
+import { backendFileAddress, isConfigured, STORAGE_PATH } from '../settings.ts';
 
 export const SUBMISSION_BUCKET = 'submission-files';
 

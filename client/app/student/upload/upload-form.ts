@@ -1,13 +1,13 @@
 // The upload dialog's form: its fields drawn fresh for each opening, read back in one step, and
 // the small lines it writes (the error, the progress, the busy button, the drop zone).
 
-import type { Lesson } from '../../shared/records.ts';
-import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
-import { state } from '../../shared/state.ts';
-import { persianDigits } from '../../shared/numbers.ts';
-import { TEXT_LIMITS } from '../../shared/vocabulary.ts';
-import { $ } from '../../shared/dom.ts';
-import { noticeLength } from '../../shared/toast.ts';
+import type { Lesson } from '../../../shared/records.ts';
+import { html, nothing, renderPanel, type TemplateResult } from '../../../shared/render.ts';
+import { state } from '../../../shared/state.ts';
+import { persianDigits } from '../../../shared/numbers.ts';
+import { TEXT_LIMITS } from '../../../shared/vocabulary.ts';
+import { $ } from '../../../shared/dom.ts';
+import { noticeLength } from '../../../shared/toast.ts';
 import {
   COMPANY_QUESTIONS,
   DESIGN_QUESTIONS,

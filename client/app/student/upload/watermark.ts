@@ -2,7 +2,7 @@
 // 1600 px on its longer side, a dark band at the bottom, and the lines written right to left.
 // The arithmetic is a pure function so it can be checked outside a browser.
 
-import { roundHalfUp } from '../../shared/numbers.ts';
+import { roundHalfUp } from '../../../shared/numbers.ts';
 
 /** Longer side of the sent photo, in px. */
 const MAX_SIDE = 1600;

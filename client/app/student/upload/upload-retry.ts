@@ -9,8 +9,8 @@ import type { UploadFields } from './upload-fields.ts';
 /** One tap on "send": who sends, the watermarked copy, and the fields read with it. */
 export interface SendAttempt {
   studentId: string;
-  /** The watermarked copy as data text. */
-  photo: string;
+  /** The watermarked copy as drawn: a redraw is another copy. */
+  photo: Blob;
   fields: UploadFields;
 }
 

@@ -1,8 +1,8 @@
 // What the student enters in the upload dialog and the rules that turn it into the submission
 // row and the watermark's lines; no page is read here, so each rule can be checked on its own.
 
-import type { NewSubmission } from '../../shared/backend.ts';
-import type { Assignment } from '../../shared/records.ts';
+import type { NewSubmission } from '../../../shared/backend/backend.ts';
+import type { Assignment } from '../../../shared/records.ts';
 import { reflectionRoomText } from './reflection-room.ts';
 
 export interface Question<K extends string> {

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { snap } from './screen-shot.ts';
 import { newPhonePage } from '../helpers/browser.ts';
 import { settle, submitSignIn } from '../helpers/page.ts';
+import { TEXT } from '../helpers/texts.ts';
 
 /** Demo students of the seed: grade 7 sees seven of the nine games, 8 the email detective, 9 the robot. */
 const DEMO = {
@@ -172,7 +173,7 @@ export async function gameScreens(page: Page, outDir: string): Promise<LayoutRep
     for (const m of ['right', 'right', 'down']) await p.locator(`#quizBody .gm-move.${m}`).click();
     await shot(p, 'game-robot');
     // The run: the robot walks a step at a time and the message gives the verdict.
-    await p.locator('#quizBody').getByRole('button', { name: '▶️ اجرا کن' }).click();
+    await p.locator('#quizBody').getByRole('button', { name: TEXT.runProgram }).click();
     await p.clock.runFor(3 * 450 + 100);
     await shot(p, 'game-robot-verdict');
   } finally {

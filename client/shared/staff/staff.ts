@@ -1,8 +1,8 @@
 // Helpers of the staff pages, which use them; the student client calls none of them.
 
-import { run } from './backend-fetch.ts';
-import { $ } from './dom.ts';
-import { html, type TemplateResult } from './render.ts';
+import { run } from '../backend/backend-fetch.ts';
+import { $ } from '../dom.ts';
+import { html, type TemplateResult } from '../render.ts';
 
 /** Chart geometry in its own units: 700 × 180, baseline 154, drawable height 144. */
 export const CHART = { width: 700, height: 180, bottom: 26, top: 10, gap: 4, labelBaseline: 172 } as const;

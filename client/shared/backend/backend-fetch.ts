@@ -5,9 +5,9 @@
 
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
-import { isConfigured, SUPABASE_ANON_KEY, SUPABASE_URL } from './settings.ts';
-import { state } from './state.ts';
-import { logFailure } from './log.ts';
+import { isConfigured, SUPABASE_ANON_KEY, SUPABASE_URL } from '../settings.ts';
+import { state } from '../state.ts';
+import { logFailure } from '../log.ts';
 import { OFFLINE_ABORT, TIME_LIMIT_ABORT } from './failures.ts';
 import { retriedRead } from './read-retry.ts';
 

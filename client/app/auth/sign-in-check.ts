@@ -1,12 +1,13 @@
 // The saved sign-in's check: the profile read with the saved token. A line that carries nothing
 // (weak signal, a captive portal) must not hold the start, so start-up waits only briefly for the
 // answer; without one the workspace opens from the saved record and the check goes on behind it
-// until the line answers: confirmed, or refused and back to the sign-in screen.
+// until the line answers: confirmed, or refused and back to the sign-in screen. The workspace's
+// first reads go out beside the check, with the same token.
 
-import { getStudentProfile } from '../shared/backend.ts';
-import { isRefusedToken, type Result } from '../shared/backend-fetch.ts';
-import type { Student } from '../shared/records.ts';
-import { isReset } from '../shared/read-retry.ts';
+import { getStudentProfile, getStudentStart, type StartAnswer } from '../../shared/backend/backend.ts';
+import { isRefusedToken, type Result } from '../../shared/backend/backend-fetch.ts';
+import type { Student } from '../../shared/records.ts';
+import { isReset } from '../../shared/backend/read-retry.ts';
 
 export type CheckAnswer =
   | { kind: 'confirmed'; row: Student }
@@ -33,6 +34,22 @@ export function checkAnswerOf(r: Result<Student[]>): CheckAnswer {
 
 export function checkSavedSignIn(saved: Pick<Student, 'id' | 'session_token'>): Promise<CheckAnswer> {
   return getStudentProfile(saved.id, saved.session_token).then(checkAnswerOf);
+}
+
+/**
+ * The workspace's first reads for the saved sign-in, sent beside its check: a restored start
+ * waits for one round trip, not for the check's and then the reads'.
+ */
+export function readsBesideCheck(saved: Pick<Student, 'id' | 'session_token' | 'grade' | 'school'>): Promise<StartAnswer> {
+  return getStudentStart(saved.id, saved.grade, saved.school ?? '', saved.session_token);
+}
+
+/** Whether reads made for `saved` are the ones `now` would make: the same student, grade and school. */
+export function readsStillFit(
+  saved: Pick<Student, 'id' | 'grade' | 'school'>,
+  now: Pick<Student, 'id' | 'grade' | 'school'>,
+): boolean {
+  return saved.id === now.id && saved.grade === now.grade && (saved.school ?? '') === (now.school ?? '');
 }
 
 /** The answer if it comes within `ms`, else "no-answer"; the check itself goes on. */

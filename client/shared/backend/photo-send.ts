@@ -5,8 +5,8 @@
 
 import { backendBase, NO_CLIENT, TOKEN_HEADER } from './backend-fetch.ts';
 import { publicPhotoAddress, SUBMISSION_BUCKET } from './photo-keys.ts';
-import { isConfigured, SUPABASE_ANON_KEY } from './settings.ts';
-import { state } from './state.ts';
+import { isConfigured, SUPABASE_ANON_KEY } from '../settings.ts';
+import { state } from '../state.ts';
 
 /**
  * A send starts again from what the store holds when it has acknowledged nothing for this long,
@@ -46,8 +46,9 @@ type TusError = Error & {
   originalResponse?: { getStatus(): number; getBody(): string } | null;
 };
 
-function tusHeaders(): Record<string, string> {
-  const token = state.student?.session_token;
+/** `token`: the sender's, when the send is not the signed-in student's (the worker's outbox). */
+function tusHeaders(given: string | undefined): Record<string, string> {
+  const token = given ?? state.student?.session_token;
   return {
     apikey: SUPABASE_ANON_KEY,
     Authorization: `Bearer ${SUPABASE_ANON_KEY}`,
@@ -81,12 +82,12 @@ function storeRefusal(status: number, text: string): StoreError {
  * The background worker has no XMLHttpRequest, which the TUS client's browser build needs, and
  * nobody to show progress to: there the photo goes in one request, as the official client sends it.
  */
-async function sendWhole(key: string, photo: Blob): Promise<void> {
+async function sendWhole(key: string, photo: Blob, token: string | undefined): Promise<void> {
   let answer: Response;
   try {
     answer = await fetch(`${backendBase()}/storage/v1/object/${SUBMISSION_BUCKET}/${key}`, {
       method: 'POST',
-      headers: { ...tusHeaders(), 'content-type': 'image/jpeg', 'cache-control': 'max-age=3600', 'x-upsert': 'false' },
+      headers: { ...tusHeaders(token), 'content-type': 'image/jpeg', 'cache-control': 'max-age=3600', 'x-upsert': 'false' },
       body: await photo.arrayBuffer(),
     });
   } catch {
@@ -103,13 +104,13 @@ function retryable(e: TusError): boolean {
 }
 
 /** The offset the store holds for an upload, or null when it did not say. */
-async function heldOffset(url: string | null): Promise<number | null> {
+async function heldOffset(url: string | null, token: string | undefined): Promise<number | null> {
   if (!url) return null;
   try {
     const res = await fetch(url, {
       method: 'HEAD',
       cache: 'no-store',
-      headers: { ...tusHeaders(), 'Tus-Resumable': '1.0.0' },
+      headers: { ...tusHeaders(token), 'Tus-Resumable': '1.0.0' },
       signal: AbortSignal.timeout(UPLOAD_STALL_MS),
     });
     const offset = Number(res.headers.get('upload-offset'));
@@ -125,9 +126,9 @@ async function heldOffset(url: string | null): Promise<number | null> {
  * Reports the share sent (0 to 1). The stall guard counts what the store acknowledges, asked
  * with HEAD, not what the socket took. Raises a StoreError.
  */
-export async function sendPhoto(key: string, photo: Blob, onProgress?: (share: number) => void): Promise<void> {
+export async function sendPhoto(key: string, photo: Blob, onProgress?: (share: number) => void, token?: string): Promise<void> {
   if (!isConfigured) throw new StoreError(NO_CLIENT.message, 0, NO_CLIENT.code, '');
-  if (typeof XMLHttpRequest === 'undefined') return sendWhole(key, photo);
+  if (typeof XMLHttpRequest === 'undefined') return sendWhole(key, photo, token);
   const endpoint = `${backendBase()}/storage/v1/upload/resumable`;
   const { Upload } = await import('tus-js-client').catch(() => {
     throw new StoreError('upload code unavailable', 0, '', '');
@@ -145,7 +146,7 @@ export async function sendPhoto(key: string, photo: Blob, onProgress?: (share: n
     };
     const upload = new Upload(photo, {
       endpoint,
-      headers: { ...tusHeaders(), 'x-upsert': 'false' },
+      headers: { ...tusHeaders(token), 'x-upsert': 'false' },
       metadata: { bucketName: SUBMISSION_BUCKET, objectName: key, contentType: 'image/jpeg', cacheControl: '3600' },
       chunkSize: CHUNK_SIZE,
       retryDelays: RETRY_DELAYS,
@@ -168,7 +169,7 @@ export async function sendPhoto(key: string, photo: Blob, onProgress?: (share: n
     const checkStall = async () => {
       if (checking) return;
       checking = true;
-      const held = await heldOffset(upload.url).finally(() => (checking = false));
+      const held = await heldOffset(upload.url, token).finally(() => (checking = false));
       if (settled) return;
       if (held !== null && held > acked) {
         acked = held;

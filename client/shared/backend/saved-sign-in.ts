@@ -1,9 +1,9 @@
 // The signed-in student kept on the device, so a reload or a return finds the sign-in.
 
-import { SAVED_SIGN_IN_KEY } from './settings.ts';
-import type { Student } from './records.ts';
-import { sanitizeStudent } from './records.ts';
-import { state } from './state.ts';
+import { SAVED_SIGN_IN_KEY } from '../settings.ts';
+import type { Student } from '../records.ts';
+import { sanitizeStudent } from '../records.ts';
+import { state } from '../state.ts';
 
 /** The token travels inside the student record, so every rewrite of nb_student keeps it. */
 export function readSavedSignIn(): string | null {

@@ -2,8 +2,8 @@
 // answers fit their fields, yet once packed (each line break and quote written as two
 // characters) they may not. The dialog says how much to shorten, and where, before sending.
 
-import { TEXT_LIMITS } from '../../shared/vocabulary.ts';
-import { persianDigits } from '../../shared/numbers.ts';
+import { TEXT_LIMITS } from '../../../shared/vocabulary.ts';
+import { persianDigits } from '../../../shared/numbers.ts';
 
 /** Characters as the database counts them (code points, not UTF-16 units). */
 const length = (text: string): number => [...text].length;
