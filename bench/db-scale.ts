@@ -779,6 +779,7 @@ async function main(): Promise<void> {
     const t = performance.now();
     await build(adminUrl, name, url, sizes);
     console.log(`Built in ${((performance.now() - t) / 1000).toFixed(0)} s.`);
+    if ('build-only' in f) return;
   } else {
     // The data set stays; migrations added since it was built are applied, so their changes count.
     const t = performance.now();

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
   await buildClientIfNeeded();
   const env = process.env;
   const port = Number(env.PORT);
+  const count = (v: string | undefined) => (v && /^[0-9]+$/.test(v) ? Number(v) : undefined);
   const stack: Stack = await startStack({
     port: env.PORT && Number.isInteger(port) ? port : undefined,
     host: env.HOST || undefined,
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
     anonKey: env.ANON_KEY || undefined,
     updateHost: env.UPDATE_HOST || undefined,
     publicUrl: env.PUBLIC_URL || undefined,
+    maxRows: count(env.MAX_ROWS),
+    maxOffset: count(env.MAX_OFFSET),
   });
   const where = process.env.DATABASE_URL ? 'PostgreSQL server (DATABASE_URL)' : `embedded, ${process.env.DATA_DIR || '.data'}`;
   console.log(`Local stack on ${stack.url}  (database: ${where})`);
