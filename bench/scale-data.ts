@@ -31,6 +31,18 @@ export const NATIONAL: Sizes = {
   critiquesPerItem: 4,
 };
 
+/** A school server's database (the embedded one): a county's schools, 300,000 works. */
+export const SCHOOL_SERVER: Sizes = {
+  students: 100_000,
+  schools: 200,
+  unitsPerGrade: 20,
+  gameResultsPerStudent: 10,
+  submissions: 300_000,
+  approvedPublic: 75_000,
+  likesPerItem: 20,
+  critiquesPerItem: 4,
+};
+
 export function scaled(f: number): Sizes {
   const n = (x: number, min = 1) => Math.max(min, Math.round(x * f));
   return {

@@ -241,7 +241,9 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
       for (const res of [
         await feedback().select('*').eq('submission_id', SEED.submissions.saraBox),
         await feedback().select('student_id'),
-        await feedback().select('id, submission_id, liked_text, suggestion_text, created_at').eq('submission_id', SEED.submissions.saraBox),
+        await feedback()
+          .select('id, submission_id, liked_text, suggestion_text, created_at')
+          .eq('submission_id', SEED.submissions.saraBox),
         await feedback().select('id').like('liked_text', '*zzz*'),
         await feedback().select('id').order('liked_text', { ascending: false }),
         await feedback().select('id').range(10, 11),
@@ -262,9 +264,7 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
       );
       const { data, error } = await critiques(anon(), item);
       expect(error).toBeNull();
-      expect(data!.map((f) => f.liked_text)).toEqual(
-        Array.from({ length: 50 }, (_, i) => `نظر ${i + 1}`),
-      );
+      expect(data!.map((f) => f.liked_text)).toEqual(Array.from({ length: 50 }, (_, i) => `نظر ${i + 1}`));
     });
 
     test('a student critiques a gallery item; the newest critique is read first', async () => {

@@ -284,7 +284,9 @@ describe.skipIf(!chrome)('gallery', () => {
     expect(await lines()).toEqual(['👍 دوست داشتم: رنگش خیلی قشنگه', '💡 پیشنهاد: درش رو روان‌تر کن']);
 
     await page.fill(`[id="cSugg_${boxId}"]`, '  لبه‌ها رو سنباده بزن  ');
-    const reread = page.waitForResponse((r) => isCall(r.request(), '/rest/v1/rpc/get_gallery_feedback', 'POST') && sent.length === 1);
+    const reread = page.waitForResponse(
+      (r) => isCall(r.request(), '/rest/v1/rpc/get_gallery_feedback', 'POST') && sent.length === 1,
+    );
     await panel.getByRole('button', { name: 'ارسال نظر' }).click();
     await toastShows(page, '🙏 ممنون از نظرت!');
     await reread;
