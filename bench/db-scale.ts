@@ -11,7 +11,7 @@
 //   npm run bench:db-scale -- --out after.txt  also save the output in bench/out/
 //   npm run bench:db-scale -- --embedded       the embedded database at a school server's size (300,000 works, kept in .data/)
 import { createHash, randomInt } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -195,7 +195,8 @@ async function arrangeCalls(db: pg.Client, people: Student[]): Promise<void> {
   await db.query(`insert into public.announcements (title, body, school, grade)
     select 'خبر ' || k.name, 'متن خبر', k.name, case when hashtext(k.name) & 1 = 0 then 8 end
     from public.schools k where not exists (select 1 from public.announcements a where a.school = k.name)`);
-  await db.query(`analyze public.assignments; analyze public.announcements`);
+  await db.query(`analyze public.assignments`);
+  await db.query(`analyze public.announcements`);
   await db.query(
     `insert into storage.objects (bucket_id, name, owner, metadata, version)
     select 'submission-files', p, null, '{"mimetype":"image/jpeg","size":12}', 'v' from unnest($1::text[]) p
@@ -912,6 +913,7 @@ async function embeddedMain(f: Record<string, string>): Promise<void> {
   if (!existsSync(markerFile) || readFileSync(markerFile, 'utf8') !== sizeMarker(sizes) || 'rebuild' in f) {
     console.log(`Building ${dir}: ${sizes.students} students, ${sizes.submissions} works …`);
     const t = performance.now();
+    rmSync(dir, { recursive: true, force: true });
     const db = await openDb({ dataDir: join(dir, 'pgdata'), stallMs: 3_600_000 });
     try {
       await migrate(db, { seedFile: null });
@@ -921,7 +923,8 @@ async function embeddedMain(f: Record<string, string>): Promise<void> {
         await db.exec(sql);
         console.log(`  built ${label} in ${((performance.now() - s) / 1000).toFixed(1)} s`);
       }
-      await db.exec(`set session_replication_role = origin; vacuum analyze`);
+      await db.exec(`set session_replication_role = origin`);
+      await db.exec(`vacuum analyze`);
     } finally {
       await db.close();
     }

@@ -3,12 +3,17 @@
 // to anon runs once as anon with the student's token, with auto_explain showing the plan of each
 // statement inside (functions, policies and triggers included): a sequential scan of a growing
 // table fails. A function or table opened to anon but missing from the table of calls fails too.
-// auto_explain needs a PostgreSQL server; the embedded database runs the same SQL.
 import { createHash, randomBytes } from 'node:crypto';
+import { PGlite } from '@electric-sql/pglite';
+import { auto_explain } from '@electric-sql/pglite/contrib/auto_explain';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { withDatabase } from '../helpers/databases.ts';
-import { addStudent, SEED, useBackendStack } from './helpers.ts';
+import { type Db, openDb } from '../../server/db/db.ts';
+import { migrate } from '../../server/db/migrations.ts';
+import { oneAtATime, withDatabase } from '../helpers/databases.ts';
+import { SERVER_SQL_ROLE } from '../helpers/stack.ts';
+import { SEED } from './helpers.ts';
 
 /** Tables that grow with the number of students. */
 const GROWING = [
@@ -177,25 +182,96 @@ function md5uuid(text: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-const adminUrl = process.env.DATABASE_URL;
+/** A database for the check: SQL as its owner, and a call's notices. */
+interface Sql {
+  query<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  exec(sql: string): Promise<void>;
+  /** Runs the statement and answers the notices it raised. */
+  noticesOf(sql: string, params: unknown[]): Promise<string[]>;
+  close(): Promise<void>;
+}
 
-describe.skipIf(!adminUrl)('plans on server Postgres, growing tables filled', () => {
-  const s = useBackendStack('server');
-  let db: pg.Client;
+/** A fresh database on the server of DATABASE_URL, with the migrations and the demo data. */
+async function serverSql(): Promise<Sql> {
+  const adminUrl = process.env.DATABASE_URL!;
+  const name = `plans_${Date.now().toString(36)}_${randomBytes(3).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database "${name}"`);
+  await admin.end();
+  const db = await openDb({ databaseUrl: withDatabase(adminUrl, name) });
+  await oneAtATime(adminUrl, () => migrate(db, { role: SERVER_SQL_ROLE }));
+  await db.close();
+  const c = new pg.Client({ connectionString: withDatabase(adminUrl, name) });
+  await c.connect();
+  return {
+    query: async <T>(sql: string, params?: unknown[]) => (await c.query(sql, params)).rows as T[],
+    exec: async (sql) => void (await c.query(sql)),
+    noticesOf: async (sql, params) => {
+      const notices: string[] = [];
+      const onNotice = (m: { message?: string }) => notices.push(m.message ?? '');
+      c.on('notice', onNotice);
+      try {
+        await c.query(sql, params);
+      } finally {
+        c.off('notice', onNotice);
+      }
+      return notices;
+    },
+    close: async () => {
+      await c.end();
+      const a = new pg.Client({ connectionString: adminUrl });
+      await a.connect();
+      await a.query(`drop database if exists "${name}" with (force)`);
+      await a.end();
+    },
+  };
+}
+
+/** The embedded database in this process, with auto_explain beside the stack's pgcrypto. */
+async function embeddedSql(): Promise<Sql> {
+  const lite = await PGlite.create({ extensions: { pgcrypto, auto_explain } });
+  const db: Db = {
+    kind: 'embedded',
+    query: async <T>(sql: string, params?: unknown[]) => (await lite.query<T>(sql, params)).rows,
+    exec: async (sql) => void (await lite.exec(sql)),
+    transaction: (fn) =>
+      lite.transaction((tx) => fn({ query: async <T>(q: string, p?: unknown[]) => (await tx.query<T>(q, p)).rows })),
+    close: () => lite.close(),
+  };
+  await migrate(db);
+  return {
+    query: db.query,
+    exec: db.exec,
+    noticesOf: async (sql, params) => {
+      const notices: string[] = [];
+      await lite.query(sql, params, { onNotice: (n) => notices.push(n.message ?? '') });
+      return notices;
+    },
+    close: db.close,
+  };
+}
+
+const targets = process.env.DATABASE_URL ? (['embedded', 'server'] as const) : (['embedded'] as const);
+
+describe.for(targets)('plans on %s Postgres, growing tables filled', (target) => {
+  let db: Sql;
   let me: Me;
 
   beforeAll(async () => {
-    const [{ name }] = (await s.stack.db.query<{ name: string }>(`select current_database() as name`)) as [{ name: string }];
-    db = new pg.Client({ connectionString: withDatabase(adminUrl!, name) });
-    await db.connect();
-    await db.query(FILL);
-    const student = await addStudent(s.stack, { school: SEED.schools.nikan, grade: 7 });
+    db = target === 'server' ? await serverSql() : await embeddedSql();
+    await db.exec(FILL);
     const token = randomBytes(32).toString('base64url');
+    const [student] = await db.query<{ id: string }>(
+      `insert into public.students (full_name, school, grade, phone, phone_normalized, pin_hash)
+       values ('دانش‌آموز آزمایشی', $1, 7, '09120000077', '09120000077', private.hash_pin('1234')) returning id::text`,
+      [SEED.schools.nikan],
+    );
+    me = { id: student!.id, phone: '09120000077', token, grade: 7, school: SEED.schools.nikan };
     await db.query(`insert into private.student_sessions (token_hash, student_id) values (sha256(convert_to($1, 'utf8')), $2)`, [
       token,
-      student.id,
+      me.id,
     ]);
-    me = { id: student.id, phone: student.phone, token, grade: 7, school: SEED.schools.nikan };
     // What the calls name: one work of the student's own, and the photos the inserts name.
     await db.query(
       `insert into public.submissions (id, student_id, lesson_id, title, file_url, status)
@@ -209,34 +285,30 @@ describe.skipIf(!adminUrl)('plans on server Postgres, growing tables filled', ()
       `${me.id}/plan-check-3.jpg`,
       me.id,
     ]);
-    await db.query(`analyze`);
-  }, 120_000);
+    await db.exec(`analyze`);
+  }, 180_000);
 
   afterAll(async () => {
-    await db?.end();
+    await db?.close();
   });
 
   /** The plans of every statement the call ran, as anon with the student's token; rolled back. */
   async function plansOf(call: Call): Promise<string[]> {
-    const notices: string[] = [];
-    const onNotice = (m: { message?: string }) => notices.push(m.message ?? '');
-    db.on('notice', onNotice);
+    await db.query('begin');
     try {
-      await db.query('begin');
       await db.query(`load 'auto_explain'`);
-      await db.query(`set local auto_explain.log_min_duration = 0; set local auto_explain.log_nested_statements = on;
-                      set local auto_explain.log_level = notice`);
+      for (const set of ['log_min_duration = 0', 'log_nested_statements = on', 'log_level = notice']) {
+        await db.query(`set local auto_explain.${set}`);
+      }
       await db.query(
         `select set_config('search_path', '"public", "extensions"', true), set_config('role', 'anon', true),
                 set_config('request.jwt.claims', '{"role":"anon"}', true), set_config('request.headers', $1, true)`,
         [JSON.stringify({ 'x-student-token': me.token, 'x-forwarded-for': '203.0.113.9' })],
       );
-      await db.query(call.sql, call.params(me));
+      return (await db.noticesOf(call.sql, call.params(me))).filter((n) => n.includes('Query Text:'));
     } finally {
       await db.query('rollback');
-      db.off('notice', onNotice);
     }
-    return notices.filter((n) => n.includes('Query Text:'));
   }
 
   test('every function and table open to anon is in the table of calls', async () => {
@@ -252,7 +324,7 @@ describe.skipIf(!adminUrl)('plans on server Postgres, growing tables filled', ()
        where grantee = 'anon' and table_schema = 'public'`,
     );
     const listed = new Set(CALLS.map((c) => c.key));
-    expect(open.rows.map((r) => r.key).filter((k) => !listed.has(k))).toEqual([]);
+    expect(open.map((r) => r.key).filter((k) => !listed.has(k))).toEqual([]);
   });
 
   test.for(CALLS.map((c) => [c.key, c] as const))('%s reads no growing table whole', async ([, call]) => {
