@@ -241,14 +241,14 @@ async function embeddedSql(): Promise<Sql> {
   };
   await migrate(db);
   return {
-    query: db.query,
-    exec: db.exec,
+    query: (sql, params) => db.query(sql, params),
+    exec: (sql) => db.exec(sql),
     noticesOf: async (sql, params) => {
       const notices: string[] = [];
       await lite.query(sql, params, { onNotice: (n) => notices.push(n.message ?? '') });
       return notices;
     },
-    close: db.close,
+    close: () => db.close(),
   };
 }
 
