@@ -3066,7 +3066,8 @@ $bundle$;
 do $bundle$
 declare
   migration constant text := $migration$-- Every call a student or a caller without a token can make stays on an index when the tables
--- hold a country: the photo check, the critiques' read, and the address rewrite in steps.
+-- hold a country (tests/db/plans.test.ts checks each): the photo check and the critiques' read;
+-- and the address rewrite runs in steps on an index of its own.
 
 -- ------------------------------------------------------------
 -- The photo check. photo_key is inlined now (no SET clause; every name in it is schema-qualified),
@@ -3164,13 +3165,6 @@ grant execute on function private.get_gallery_feedback(uuid), public.get_gallery
 revoke select on public.gallery_feedback from anon;
 revoke select (id, submission_id, liked_text, suggestion_text, created_at) on public.gallery_feedback from anon;
 drop policy if exists "Anyone reads critiques of gallery items" on public.gallery_feedback;
-
--- ------------------------------------------------------------
--- Growing tables: the lookups the calls make.
--- ------------------------------------------------------------
--- A critique's writer is looked up by the one-a-request bound; moods by their student.
-create index if not exists gallery_feedback_student_created_idx on public.gallery_feedback (student_id, created_at desc);
-drop index if exists public.gallery_feedback_student_idx;
 
 -- ------------------------------------------------------------
 -- The address rewrite in steps: each step rewrites at most p_limit works and is its own statement,
