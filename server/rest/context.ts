@@ -4,9 +4,9 @@ import { pgrstError } from '../http/http.ts';
 import { API_SCHEMA, type Relation, type SchemaCache, closestName } from '../db/schema-cache.ts';
 
 /** Supabase's max_rows (the hosted project's default): no answer holds more rows. */
-export const MAX_ROWS = 1000;
+const MAX_ROWS = 1000;
 /** The deepest offset served: past it the rows read and thrown away cost more than any page is worth. */
-export const MAX_OFFSET = 10_000;
+const MAX_OFFSET = 10_000;
 /** Beyond this a table or function request is refused with 413. */
 export const REST_BODY_LIMIT = 1024 * 1024;
 
