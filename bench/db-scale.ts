@@ -575,7 +575,7 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
         sql: `with q as (insert into public.quiz_results (student_id, lesson_id, game_key, score, total, points_awarded)
                          values ($1, $2, $3, 4, 5, 8) on conflict do nothing returning points_awarded)
               update public.students set points = points + coalesce((select points_awarded from q), 0), streak = streak + 1,
-                     last_active_day = current_date where id = $1`,
+                     last_active_day = current_date where id = $1 returning points`,
         params: [s.id, fresh(s, 2).lesson, fresh(s, 2).key],
       }),
     },
@@ -642,7 +642,7 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
       fn: (s) => ({ sql: `select public.mark_submissions_seen($1::uuid)`, params: [s.id] }),
       bare: (s) => ({
         sql: `with u as (update public.submissions set review_seen = true where student_id = $1 and status <> 'pending' and not review_seen)
-              update public.students set last_seen_reviews_at = now() where id = $1`,
+              update public.students set last_seen_reviews_at = now() where id = $1 returning id`,
         params: [s.id],
       }),
     },
