@@ -3,7 +3,7 @@
 // to anon runs once as anon with the student's token, with auto_explain showing the plan of each
 // statement inside (functions, policies and triggers included): a sequential scan of a growing
 // table fails. A function or table opened to anon but missing from the table of calls fails too.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { PGlite } from '@electric-sql/pglite';
 import { auto_explain } from '@electric-sql/pglite/contrib/auto_explain';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
@@ -115,8 +115,9 @@ const photo = (me: Me) => `${me.id}/plan-check.jpg`;
 /** Every call the client makes, and every table read or write open to anon. */
 const CALLS: Call[] = [
   fn('student_login(text,text)', (me) => [me.phone, '1234']),
-  fn('student_login(text,text,uuid,text)', (me) => [me.phone, '1234', null, null]),
-  fn('student_login_start(text,text,uuid,text)', (me) => [me.phone, '1234', null, null]),
+  // A sign-in attempt of its own and a device token no device holds: every lookup of the sign-in runs.
+  fn('student_login(text,text,uuid,text)', (me) => [me.phone, '1234', randomUUID(), 'no-such-device']),
+  fn('student_login_start(text,text,uuid,text)', (me) => [me.phone, '1234', randomUUID(), 'no-such-device']),
   fn('student_login_or_register(text,text,integer,text,text,text)', (me) => [
     'دانش‌آموز تازه',
     me.school,
