@@ -903,6 +903,80 @@ async function callTable(db: pg.Client, list: Call[], people: Student[]): Promis
 
 // ---------------------------------------------------------------------------------- main
 
+/**
+ * Another student's calls, quiet and while one client keeps IN_FLIGHT calls in flight: the costliest
+ * call, then the refused insert that once read every work. The SQL columns need a connection of the
+ * bench's own (not the embedded database's one, which the load holds).
+ */
+async function loadRows(
+  db: pg.Client,
+  list: Call[],
+  costs: { call: Call; p50: number }[],
+  people: Student[],
+  ownConnection = true,
+): Promise<void> {
+  const probes = list.filter((c) => PROBES.includes(c.name));
+  const costliest = costs.filter((c) => !PIN_CALLS.test(c.call.name)).sort((a, b) => b.p50 - a.p50)[0]!.call;
+  const loader = people[2]!;
+  await db.query(
+    `insert into storage.objects (bucket_id, name, owner, metadata, version)
+     values ('submission-files', $1, null, '{"mimetype":"image/jpeg","size":12}', 'v') on conflict (bucket_id, name) do nothing`,
+    [`${loader.id}/${loader.m}_bench.jpg`],
+  );
+  const pressures: [string, (i: number) => PromiseLike<unknown>][] = [
+    [`${costliest.name} (the costliest call)`, (i) => costliest.http(loader, i)],
+    [
+      'insert naming a photo another work names (refused)',
+      () =>
+        loader.sb.from('submissions').insert({
+          student_id: loader.id,
+          lesson_id: null,
+          title: 'کار تکراری',
+          file_url: `/storage/v1/object/public/submission-files/${loader.id}/${loader.m}_bench.jpg`,
+          status: 'pending',
+        }),
+    ],
+  ];
+  say(`## another student's calls while one client keeps ${IN_FLIGHT} calls in flight (goal: loaded p50 ≤ 2× quiet p50)`);
+  const pHeader = ['load', 'probe call', 'quiet p50', 'loaded p50', 'loaded p95', 'ratio', 'goal', 'sql quiet', 'sql loaded'];
+  const pRows: string[][] = [];
+  for (const [label, pressure] of pressures) {
+    const quiet = await probeTimes(probes, people.slice(3));
+    const sqlQuiet = ownConnection ? await probeSql(db, probes, people.slice(3)) : null;
+    let stop = false;
+    let sent = 0;
+    const workers = Array.from({ length: IN_FLIGHT }, async (_, w) => {
+      for (let i = 0; !stop; i++) {
+        await pressure(w * 1_000_000 + i);
+        sent++;
+      }
+    });
+    const loaded = await probeTimes(probes, people.slice(3));
+    const sqlLoaded = ownConnection ? await probeSql(db, probes, people.slice(3)) : null;
+    stop = true;
+    await Promise.all(workers);
+    for (const c of probes) {
+      const q = percentile(quiet.get(c.name)!, 50);
+      const l = percentile(loaded.get(c.name)!, 50);
+      pRows.push([
+        `${label}, ${sent} sent`,
+        c.name,
+        ms(q),
+        ms(l),
+        ms(percentile(loaded.get(c.name)!, 95)),
+        `${(l / q).toFixed(1)}×`,
+        l <= 2 * q ? 'ok' : 'over',
+        ms(sqlQuiet?.get(c.name) ?? Number.NaN),
+        ms(sqlLoaded?.get(c.name) ?? Number.NaN),
+      ]);
+    }
+  }
+  const pw = pHeader.map((h, i) => Math.max(h.length, ...pRows.map((r) => r[i]!.length)));
+  say(pHeader.map((h, i) => (i < 2 ? h.padEnd(pw[i]!) : h.padStart(pw[i]!))).join('  '));
+  for (const r of pRows) say(r.map((c, i) => (i < 2 ? c.padEnd(pw[i]!) : c.padStart(pw[i]!))).join('  '));
+  say();
+}
+
 // ---------------------------------------------------------------------------------- a school server
 
 /** The embedded database at a school server's size, built once in a data folder of its own and kept. */
@@ -949,7 +1023,12 @@ async function embeddedMain(f: Record<string, string>): Promise<void> {
     say();
     const people = await cast(db, sizes, stack);
     await arrangeCalls(db, people);
-    await callTable(db, calls(sizes, tinyJpeg()), people);
+    const list = calls(sizes, tinyJpeg());
+    const costs = await callTable(db, list, people);
+    await loadRows(db, list, costs, people, false);
+    await db.query(`update public.students set pin_hash = private.hash_pin('1234') where id = any($1::uuid[])`, [
+      people.map((p) => p.id),
+    ]);
   } finally {
     await stack.close();
   }
@@ -1036,66 +1115,7 @@ async function main(): Promise<void> {
     const costs = await callTable(db, calls(sizes, jpeg), people);
 
     // -------------------------------------------------------------- one client's load, another's calls
-    const probes = calls(sizes, jpeg).filter((c) => PROBES.includes(c.name));
-    const costliest = costs.filter((c) => !PIN_CALLS.test(c.call.name)).sort((a, b) => b.p50 - a.p50)[0]!.call;
-    const loader = people[2]!;
-    await db.query(
-      `insert into storage.objects (bucket_id, name, owner, metadata, version)
-       values ('submission-files', $1, null, '{"mimetype":"image/jpeg","size":12}', 'v') on conflict (bucket_id, name) do nothing`,
-      [`${loader.id}/${loader.m}_bench.jpg`],
-    );
-    const pressures: [string, (i: number) => PromiseLike<unknown>][] = [
-      [`${costliest.name} (the costliest call)`, (i) => costliest.http(loader, i)],
-      [
-        'insert naming a photo another work names (refused)',
-        () =>
-          loader.sb.from('submissions').insert({
-            student_id: loader.id,
-            lesson_id: null,
-            title: 'کار تکراری',
-            file_url: `/storage/v1/object/public/submission-files/${loader.id}/${loader.m}_bench.jpg`,
-            status: 'pending',
-          }),
-      ],
-    ];
-    say(`## another student's calls while one client keeps ${IN_FLIGHT} calls in flight (goal: loaded p50 ≤ 2× quiet p50)`);
-    const pHeader = ['load', 'probe call', 'quiet p50', 'loaded p50', 'loaded p95', 'ratio', 'goal', 'sql quiet', 'sql loaded'];
-    const pRows: string[][] = [];
-    for (const [label, pressure] of pressures) {
-      const quiet = await probeTimes(probes, people.slice(3));
-      const sqlQuiet = await probeSql(db, probes, people.slice(3));
-      let stop = false;
-      let sent = 0;
-      const workers = Array.from({ length: IN_FLIGHT }, async (_, w) => {
-        for (let i = 0; !stop; i++) {
-          await pressure(w * 1_000_000 + i);
-          sent++;
-        }
-      });
-      const loaded = await probeTimes(probes, people.slice(3));
-      const sqlLoaded = await probeSql(db, probes, people.slice(3));
-      stop = true;
-      await Promise.all(workers);
-      for (const c of probes) {
-        const q = percentile(quiet.get(c.name)!, 50);
-        const l = percentile(loaded.get(c.name)!, 50);
-        pRows.push([
-          `${label}, ${sent} sent`,
-          c.name,
-          ms(q),
-          ms(l),
-          ms(percentile(loaded.get(c.name)!, 95)),
-          `${(l / q).toFixed(1)}×`,
-          l <= 2 * q ? 'ok' : 'over',
-          ms(sqlQuiet.get(c.name)!),
-          ms(sqlLoaded.get(c.name)!),
-        ]);
-      }
-    }
-    const pw = pHeader.map((h, i) => Math.max(h.length, ...pRows.map((r) => r[i]!.length)));
-    say(pHeader.map((h, i) => (i < 2 ? h.padEnd(pw[i]!) : h.padStart(pw[i]!))).join('  '));
-    for (const r of pRows) say(r.map((c, i) => (i < 2 ? c.padEnd(pw[i]!) : c.padStart(pw[i]!))).join('  '));
-    say();
+    await loadRows(db, calls(sizes, jpeg), costs, people);
 
     // -------------------------------------------------------------- plans of the public lists
     const me = people[0]!;
