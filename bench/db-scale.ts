@@ -1,23 +1,26 @@
-// `npm run bench:db`: the backend at national scale. Builds (once) a large data set on the
+// `npm run bench:db-scale`: the backend at national scale. Builds (once) a large data set on the
 // PostgreSQL server of DATABASE_URL, then measures every server function and table read the
 // client makes three ways: through the local stack's HTTP surface with the official client,
 // as the same call in SQL (role anon, the token in request.headers, as the stack sets them), and
 // as the bare indexed query that answers the same rows. Prints one table, the plans of the two
 // public lists, and what a PIN hash costs. Figures only: nothing here passes or fails.
 //
-//   npm run bench:db                     national size (about 4 minutes to build the first time, then reused)
-//   npm run bench:db -- --scale 0.01     a small copy, for trying the script
-//   npm run bench:db -- --rebuild        build again even when the size marker matches
-//   npm run bench:db -- --out after.txt  also save the output in bench/out/
+//   npm run bench:db-scale                     national size (about 4 minutes to build the first time, then reused)
+//   npm run bench:db-scale -- --scale 0.01     a small copy, for trying the script
+//   npm run bench:db-scale -- --rebuild        build again even when the size marker matches
+//   npm run bench:db-scale -- --out after.txt  also save the output in bench/out/
+//   npm run bench:db-scale -- --embedded       the embedded database at a school server's size (300,000 works, kept in .data/)
 import { createHash, randomInt } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import { type Stack, startStack } from '../server/app.ts';
+import { ROOT, type Stack, startStack } from '../server/app.ts';
 import { openDb } from '../server/db/db.ts';
 import { migrate } from '../server/db/migrations.ts';
 import { adminQuery, clientFor, flags, ms, newToken, percentile, saveOut, tinyJpeg, withDatabase } from './common.ts';
 import { oneAtATime } from '../tests/helpers/databases.ts';
-import { buildSteps, NATIONAL, scaled, type Sizes, sizeMarker } from './scale-data.ts';
+import { buildSteps, NATIONAL, SCHOOL_SERVER, scaled, type Sizes, sizeMarker } from './scale-data.ts';
 
 const CALLS = 200;
 const WARM_UP = 10;
@@ -104,6 +107,7 @@ interface Student {
   token: string;
   sb: SupabaseClient;
   work: string; // one of the student's submissions
+  m: number; // that submission's number in the data set
   item: string; // a gallery item to like and critique
   province: string;
   county: string;
@@ -140,6 +144,7 @@ async function cast(db: pg.Client, sizes: Sizes, stack: Stack): Promise<Student[
       token,
       sb: clientFor(stack.url, stack.anonKey, token),
       work: md5uuid(`w${m}`),
+      m,
       item: md5uuid(`w${randomInt(1, sizes.approvedPublic + 1)}`),
       province: row.province_id,
       county: row.county_id,
@@ -177,6 +182,8 @@ const BENCH_RUN = Math.floor(Date.now() / 1000) % 100_000;
 /** The stored photo the i-th submission insert of a run names. */
 const benchPhoto = (s: Student, i: number, via: 'http' | 'sql') => `${s.id}/bench_${BENCH_RUN}_${via}_${i}.jpg`;
 
+const sqlUploadKey = (s: Student, i: number) => `${s.id}/sql_${BENCH_RUN}_${i}.jpg`;
+
 /**
  * What the calls need besides the data set: assignments and announcements of each school (one of
  * its grade), the photos the submission inserts name, and room in the e-mail lookup's rate bound.
@@ -188,17 +195,24 @@ async function arrangeCalls(db: pg.Client, people: Student[]): Promise<void> {
   await db.query(`insert into public.announcements (title, body, school, grade)
     select 'خبر ' || k.name, 'متن خبر', k.name, case when hashtext(k.name) & 1 = 0 then 8 end
     from public.schools k where not exists (select 1 from public.announcements a where a.school = k.name)`);
-  await db.query(`analyze public.assignments; analyze public.announcements`);
+  await db.query(`analyze public.assignments`);
+  await db.query(`analyze public.announcements`);
   await db.query(
     `insert into storage.objects (bucket_id, name, owner, metadata, version)
     select 'submission-files', p, null, '{"mimetype":"image/jpeg","size":12}', 'v' from unnest($1::text[]) p
     on conflict (bucket_id, name) do nothing`,
     [people.flatMap((s, i) => [benchPhoto(s, i, 'http'), benchPhoto(s, i, 'sql')])],
   );
+  await db.query(
+    `insert into private.upload_keys (name, student_id, bytes) select k, split_part(k, '/', 1)::uuid, 12
+     from unnest($1::text[]) k on conflict do nothing`,
+    [people.map((s, i) => sqlUploadKey(s, i))],
+  );
   // The bench calls the lookup far more often than staff sign in: a head start on both bounds.
-  await db.query(`insert into private.rate_counters (key, window_start, hits)
-    values ('email lookup: all', now(), -1000000000), ('email lookup: unknown', now(), -1000000000)
-    on conflict (key) do update set window_start = now(), hits = -1000000000`);
+  await db.query(`insert into private.rate_counters (key, window_start, hits, expires_at)
+    values ('email lookup: all', now(), -1000000000, now() + interval '1 day'),
+           ('email lookup: unknown', now(), -1000000000, now() + interval '1 day')
+    on conflict (key) do update set window_start = now(), hits = -1000000000, expires_at = now() + interval '1 day'`);
 }
 
 function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
@@ -253,6 +267,22 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
   for (const [label, school, grade] of [
     ['all', false, false],
     ['school', true, false],
+    ['school+grade', true, true],
+  ] as const) {
+    const args = (s: Student) => [school ? s.school : null, grade ? s.grade : null];
+    lists.push({
+      name: `get_gallery_page (${label})`,
+      http: (s) => s.sb.rpc('get_gallery_page', { p_school: args(s)[0], p_grade: args(s)[1], p_limit: 24 }),
+      fn: (s) => fnCall('get_gallery_page', [...args(s), 24, null, null], ['text', 'integer', 'integer', 'timestamptz', 'uuid']),
+      bare: (s) => {
+        const b = galleryBare(...(args(s) as [string | null, number | null]));
+        return { sql: b.sql.replace('limit 200', 'limit 24'), params: b.params };
+      },
+    });
+  }
+  for (const [label, school, grade] of [
+    ['all', false, false],
+    ['school', true, false],
     ['grade', false, true],
     ['school+grade', true, true],
   ] as const) {
@@ -276,6 +306,32 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
       bare: (s) => ({
         sql: `select id, extensions.crypt($2, pin_hash) = pin_hash as ok from public.students where phone_normalized = $1`,
         params: [s.phone, '1234'],
+      }),
+    },
+    {
+      name: 'student_login_start',
+      http: (s) =>
+        anonClient!.rpc('student_login_start', { p_phone: s.phone, p_pin: '1234', p_attempt_id: null, p_device_token: null }),
+      fn: (s) => fnCall('student_login_start', [s.phone, '1234', null, null], ['text', 'text', 'uuid', 'text']),
+      bare: (s) => ({
+        sql: `with st as (select id, grade, school, extensions.crypt($2, pin_hash) = pin_hash as ok
+                          from public.students where phone_normalized = $1)
+              select st.ok, (select jsonb_agg(l) from public.lessons l where l.grade = st.grade and l.is_published),
+                     (select jsonb_agg(q) from public.quiz_results q where q.student_id = st.id),
+                     (select jsonb_agg(g.submission_id) from public.gallery_likes g where g.student_id = st.id)
+              from st`,
+        params: [s.phone, '1234'],
+      }),
+    },
+    {
+      name: 'get_student_start',
+      http: (s) => s.sb.rpc('get_student_start', { p_student_id: s.id, p_grade: s.grade, p_school: s.school }),
+      fn: (s) => fnCall('get_student_start', [s.id, s.grade, s.school], ['uuid', 'integer', 'text']),
+      bare: (s) => ({
+        sql: `select (select jsonb_agg(l) from public.lessons l where l.grade = $2 and l.is_published and (l.school is null or l.school = $3)),
+                     (select jsonb_agg(q) from public.quiz_results q where q.student_id = $1),
+                     (select jsonb_agg(g.submission_id) from public.gallery_likes g where g.student_id = $1)`,
+        params: [s.id, s.grade, s.school],
       }),
     },
     {
@@ -477,20 +533,24 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
       }),
     },
     {
-      name: 'gallery_feedback of an item',
-      http: (s) =>
-        s.sb
-          .from('gallery_feedback')
-          .select('id, submission_id, liked_text, suggestion_text, created_at')
-          .eq('submission_id', s.item)
-          .order('created_at', { ascending: false }),
-      fn: (s) => ({
-        sql: `select id, submission_id, liked_text, suggestion_text, created_at from public.gallery_feedback where submission_id = $1 order by created_at desc limit 1000`,
+      name: 'get_gallery_feedback',
+      http: (s) => s.sb.rpc('get_gallery_feedback', { p_submission_id: s.item }),
+      fn: (s) => fnCall('get_gallery_feedback', [s.item], ['uuid']),
+      bare: (s) => ({
+        sql: `select id, submission_id, liked_text, suggestion_text, created_at from public.gallery_feedback
+              where submission_id = $1 order by created_at desc, id desc limit 50`,
         params: [s.item],
       }),
-      bare: (s) => ({
-        sql: `select id, submission_id, liked_text, suggestion_text, created_at from public.gallery_feedback where submission_id = $1 order by created_at desc`,
-        params: [s.item],
+    },
+    {
+      name: 'reserve_upload',
+      http: (s, i) =>
+        s.sb.rpc('reserve_upload', { p_student_id: s.id, p_names: [`${s.id}/r${BENCH_RUN}_h${i}.jpg`], p_sizes: [300_000] }),
+      fn: (s, i) =>
+        fnCall('reserve_upload', [s.id, [`${s.id}/r${BENCH_RUN}_s${i}.jpg`], [300_000]], ['uuid', 'text[]', 'bigint[]']),
+      bare: (s, i) => ({
+        sql: `insert into private.upload_keys (name, student_id, bytes) values ($1, $2, 300000)`,
+        params: [`${s.id}/r${BENCH_RUN}_b${i}.jpg`, s.id],
       }),
     },
     // ------------------------------------------------------------------ writes
@@ -515,7 +575,7 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
         sql: `with q as (insert into public.quiz_results (student_id, lesson_id, game_key, score, total, points_awarded)
                          values ($1, $2, $3, 4, 5, 8) on conflict do nothing returning points_awarded)
               update public.students set points = points + coalesce((select points_awarded from q), 0), streak = streak + 1,
-                     last_active_day = current_date where id = $1`,
+                     last_active_day = current_date where id = $1 returning points`,
         params: [s.id, fresh(s, 2).lesson, fresh(s, 2).key],
       }),
     },
@@ -582,7 +642,7 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
       fn: (s) => ({ sql: `select public.mark_submissions_seen($1::uuid)`, params: [s.id] }),
       bare: (s) => ({
         sql: `with u as (update public.submissions set review_seen = true where student_id = $1 and status <> 'pending' and not review_seen)
-              update public.students set last_seen_reviews_at = now() where id = $1`,
+              update public.students set last_seen_reviews_at = now() where id = $1 returning id`,
         params: [s.id],
       }),
     },
@@ -657,9 +717,10 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
         if (reserved.error) return reserved;
         return s.sb.storage.from('submission-files').upload(key, jpeg, { contentType: 'image/jpeg', upsert: false });
       },
+      // The key was reserved beforehand (arrangeCalls): the insert policy checks it.
       fn: (s, i) => ({
         sql: `insert into storage.objects (bucket_id, name, owner, metadata, version) values ('submission-files', $1, null, '{"mimetype":"image/jpeg"}', 'v')`,
-        params: [`${s.id}/sql_${BENCH_RUN}_${i}_${randomInt(1e9)}.jpg`],
+        params: [sqlUploadKey(s, i)],
       }),
       bare: (_s, i) => ({
         sql: `insert into storage.objects (bucket_id, name, owner, metadata, version) values ('submission-files', $1, null, '{"mimetype":"image/jpeg"}', 'v')`,
@@ -667,6 +728,45 @@ function calls(sizes: Sizes, jpeg: Uint8Array): Call[] {
       }),
     },
   ];
+}
+
+const RATIO_GOAL = 3;
+const P95_GOAL_MS = 20;
+const IN_FLIGHT = 20;
+/** Calls that hash a PIN: slow on purpose, never the load of the concurrency rows. */
+const PIN_CALLS = /login|register|pin/;
+/** Another student's calls, timed quiet and under load. */
+const PROBES = ['get_student_start', 'get_gallery_page (all)', 'get_my_submissions', 'toggle_gallery_like'];
+const PROBE_CALLS = 40;
+
+const goal = (ratio: number, p95: number) =>
+  ratio <= RATIO_GOAL && p95 <= P95_GOAL_MS
+    ? 'ok'
+    : ratio > RATIO_GOAL && p95 > P95_GOAL_MS
+      ? 'both over'
+      : ratio > RATIO_GOAL
+        ? 'ratio over'
+        : 'p95 over';
+
+/** Each probe call through the stack, by students other than the loader, one after another. */
+async function probeTimes(probes: Call[], students: Student[]): Promise<Map<string, number[]>> {
+  const out = new Map<string, number[]>(probes.map((c) => [c.name, []]));
+  for (let i = 0; i < PROBE_CALLS; i++) {
+    for (const c of probes) {
+      const s = students[i % students.length]!;
+      const t = performance.now();
+      await c.http(s, 100_000 + i);
+      out.get(c.name)!.push(performance.now() - t);
+    }
+  }
+  return out;
+}
+
+/** The probe calls in SQL on a connection of their own (p50 each): the database's share of the wait. */
+async function probeSql(db: pg.Client, probes: Call[], students: Student[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const c of probes) out.set(c.name, percentile((await timeSql(db, c, students.slice(0, PROBE_CALLS), 'fn')).times, 50));
+  return out;
 }
 
 let anonKey = '';
@@ -756,12 +856,191 @@ async function innerPlans(db: pg.Client, token: string, sql: string, params: unk
 
 const BIG_TABLES = ['students', 'submissions', 'quiz_results', 'gallery_likes', 'gallery_feedback', 'student_sessions'];
 
+/** Every call three ways (http, sql, bare), printed as one table; each call's http p50 for the load rows. */
+async function callTable(db: pg.Client, list: Call[], people: Student[]): Promise<{ call: Call; p50: number }[]> {
+  const header = ['call', 'http p50', 'http p95', 'sql p50', 'sql p95', 'bare p50', 'ratio', 'goal', 'note'];
+  const rows: string[][] = [];
+  const costs: { call: Call; p50: number }[] = [];
+  for (const call of list) {
+    const h = await timeHttp(call, people);
+    const sq = await timeSql(db, call, people, 'fn');
+    const b = await timeSql(db, call, people, 'bare');
+    const bareP50 = percentile(b.times, 50);
+    const sqlP50 = percentile(sq.times, 50);
+    const errs = [...h.errors, ...sq.errors.map((e) => `sql: ${e}`), ...b.errors.map((e) => `bare: ${e}`)];
+    rows.push([
+      call.name,
+      ms(percentile(h.times, 50)),
+      ms(percentile(h.times, 95)),
+      ms(sqlP50),
+      ms(percentile(sq.times, 95)),
+      ms(bareP50),
+      `${(sqlP50 / bareP50).toFixed(1)}×`,
+      goal(sqlP50 / bareP50, percentile(h.times, 95)),
+      [
+        h.times.length < CALLS || sq.times.length < CALLS
+          ? `stopped early: ${h.times.length}/${sq.times.length}/${b.times.length} calls`
+          : '',
+        errs.length ? `${errs.length} errors, first: ${errs[0]}` : '',
+      ]
+        .filter(Boolean)
+        .join('; '),
+    ]);
+    costs.push({ call, p50: percentile(h.times, 50) });
+    process.stderr.write('.');
+  }
+  process.stderr.write('\n');
+  const NOTE = header.length - 1;
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (i === NOTE ? 0 : r[i]!.length))));
+  const line = (r: string[]) =>
+    r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : i === NOTE ? c : c.padStart(widths[i]!))).join('  ');
+  say(`goal: sql p50 ≤ ${RATIO_GOAL}× bare p50 and http p95 ≤ ${P95_GOAL_MS} ms (a PIN's hash is slow by design)`);
+  say(line(header));
+  for (const r of rows) say(line(r));
+  say();
+  return costs;
+}
+
 // ---------------------------------------------------------------------------------- main
 
+/**
+ * Another student's calls, quiet and while one client keeps IN_FLIGHT calls in flight: the costliest
+ * call, then the refused insert that once read every work. The SQL columns need a connection of the
+ * bench's own (not the embedded database's one, which the load holds).
+ */
+async function loadRows(
+  db: pg.Client,
+  list: Call[],
+  costs: { call: Call; p50: number }[],
+  people: Student[],
+  ownConnection = true,
+): Promise<void> {
+  const probes = list.filter((c) => PROBES.includes(c.name));
+  const costliest = costs.filter((c) => !PIN_CALLS.test(c.call.name)).sort((a, b) => b.p50 - a.p50)[0]!.call;
+  const loader = people[2]!;
+  await db.query(
+    `insert into storage.objects (bucket_id, name, owner, metadata, version)
+     values ('submission-files', $1, null, '{"mimetype":"image/jpeg","size":12}', 'v') on conflict (bucket_id, name) do nothing`,
+    [`${loader.id}/${loader.m}_bench.jpg`],
+  );
+  const pressures: [string, (i: number) => PromiseLike<unknown>][] = [
+    [`${costliest.name} (the costliest call)`, (i) => costliest.http(loader, i)],
+    [
+      'insert naming a photo another work names (refused)',
+      () =>
+        loader.sb.from('submissions').insert({
+          student_id: loader.id,
+          lesson_id: null,
+          title: 'کار تکراری',
+          file_url: `/storage/v1/object/public/submission-files/${loader.id}/${loader.m}_bench.jpg`,
+          status: 'pending',
+        }),
+    ],
+  ];
+  say(`## another student's calls while one client keeps ${IN_FLIGHT} calls in flight (goal: loaded p50 ≤ 2× quiet p50)`);
+  const pHeader = ['load', 'probe call', 'quiet p50', 'loaded p50', 'loaded p95', 'ratio', 'goal', 'sql quiet', 'sql loaded'];
+  const pRows: string[][] = [];
+  for (const [label, pressure] of pressures) {
+    const quiet = await probeTimes(probes, people.slice(3));
+    const sqlQuiet = ownConnection ? await probeSql(db, probes, people.slice(3)) : null;
+    let stop = false;
+    let sent = 0;
+    const workers = Array.from({ length: IN_FLIGHT }, async (_, w) => {
+      for (let i = 0; !stop; i++) {
+        await pressure(w * 1_000_000 + i);
+        sent++;
+      }
+    });
+    const loaded = await probeTimes(probes, people.slice(3));
+    const sqlLoaded = ownConnection ? await probeSql(db, probes, people.slice(3)) : null;
+    stop = true;
+    await Promise.all(workers);
+    for (const c of probes) {
+      const q = percentile(quiet.get(c.name)!, 50);
+      const l = percentile(loaded.get(c.name)!, 50);
+      pRows.push([
+        `${label}, ${sent} sent`,
+        c.name,
+        ms(q),
+        ms(l),
+        ms(percentile(loaded.get(c.name)!, 95)),
+        `${(l / q).toFixed(1)}×`,
+        l <= 2 * q ? 'ok' : 'over',
+        ms(sqlQuiet?.get(c.name) ?? Number.NaN),
+        ms(sqlLoaded?.get(c.name) ?? Number.NaN),
+      ]);
+    }
+  }
+  const pw = pHeader.map((h, i) => Math.max(h.length, ...pRows.map((r) => r[i]!.length)));
+  say(pHeader.map((h, i) => (i < 2 ? h.padEnd(pw[i]!) : h.padStart(pw[i]!))).join('  '));
+  for (const r of pRows) say(r.map((c, i) => (i < 2 ? c.padEnd(pw[i]!) : c.padStart(pw[i]!))).join('  '));
+  say();
+}
+
+// ---------------------------------------------------------------------------------- a school server
+
+/** The embedded database at a school server's size, built once in a data folder of its own and kept. */
+async function embeddedMain(f: Record<string, string>): Promise<void> {
+  const sizes = SCHOOL_SERVER;
+  const dir = join(ROOT, '.data', 'bench-school-server');
+  const markerFile = join(dir, 'bench-size.json');
+  if (!existsSync(markerFile) || readFileSync(markerFile, 'utf8') !== sizeMarker(sizes) || 'rebuild' in f) {
+    console.log(`Building ${dir}: ${sizes.students} students, ${sizes.submissions} works …`);
+    const t = performance.now();
+    rmSync(dir, { recursive: true, force: true });
+    const db = await openDb({ dataDir: join(dir, 'pgdata'), stallMs: 3_600_000 });
+    try {
+      await migrate(db, { seedFile: null });
+      await db.exec(`set session_replication_role = replica`);
+      for (const [label, sql] of buildSteps(sizes)) {
+        const s = performance.now();
+        await db.exec(sql);
+        console.log(`  built ${label} in ${((performance.now() - s) / 1000).toFixed(1)} s`);
+      }
+      await db.exec(`set session_replication_role = origin`);
+      await db.exec(`vacuum analyze`);
+    } finally {
+      await db.close();
+    }
+    writeFileSync(markerFile, sizeMarker(sizes));
+    console.log(`Built in ${((performance.now() - t) / 1000).toFixed(0)} s.`);
+  }
+  // A new address each run: the start brings every stored photo address to it.
+  const publicUrl = `http://school-${Date.now().toString(36)}.example:8787`;
+  const started = performance.now();
+  const stack = await startStack({ dataDir: dir, serveClient: false, port: 0, host: '127.0.0.1', seed: false, publicUrl });
+  const startSeconds = (performance.now() - started) / 1000;
+  anonKey = stack.anonKey;
+  anonClient = clientFor(stack.url, stack.anonKey);
+  // The bench's statements on the stack's own connection, in the shape of a pg client's answers.
+  const db = {
+    query: async (sql: string, params?: unknown[]) => ({ rows: await stack.db.query(sql, params) }),
+  } as unknown as pg.Client;
+  try {
+    say(`# bench:db-scale --embedded — ${new Date().toISOString()} — ${sizes.students} students, ${sizes.submissions} works`);
+    say(`the stack started in ${startSeconds.toFixed(1)} s, every photo address brought to a new address included`);
+    say(`${CALLS} calls each (after ${WARM_UP} warm-up), sequential; times in ms.`);
+    say();
+    const people = await cast(db, sizes, stack);
+    await arrangeCalls(db, people);
+    const list = calls(sizes, tinyJpeg());
+    const costs = await callTable(db, list, people);
+    await loadRows(db, list, costs, people, false);
+    await db.query(`update public.students set pin_hash = private.hash_pin('1234') where id = any($1::uuid[])`, [
+      people.map((p) => p.id),
+    ]);
+  } finally {
+    await stack.close();
+  }
+  if (f.out) console.log(`saved ${saveOut(f.out, `${output.join('\n')}\n`)}`);
+}
+
 async function main(): Promise<void> {
+  const f0 = flags();
+  if ('embedded' in f0) return embeddedMain(f0);
   const adminUrl = process.env.DATABASE_URL;
   if (!adminUrl) {
-    console.log('bench:db: DATABASE_URL is not set (a PostgreSQL server is needed for the national data set); skipped.');
+    console.log('bench:db-scale: DATABASE_URL is not set (a PostgreSQL server is needed for the national data set); skipped.');
     return;
   }
   const f = flags();
@@ -779,6 +1058,7 @@ async function main(): Promise<void> {
     const t = performance.now();
     await build(adminUrl, name, url, sizes);
     console.log(`Built in ${((performance.now() - t) / 1000).toFixed(0)} s.`);
+    if ('build-only' in f) return;
   } else {
     // The data set stays; migrations added since it was built are applied, so their changes count.
     const t = performance.now();
@@ -789,14 +1069,18 @@ async function main(): Promise<void> {
     );
   }
 
+  const started = performance.now();
   const stack = await startStack({
     databaseUrl: url,
+    // One address for every run, so only the first start rewrites the stored photo addresses.
+    publicUrl: 'https://bench-scale.example',
     dataDir: 'memory',
     serveClient: false,
     port: 0,
     host: '127.0.0.1',
     seed: false,
   });
+  const startSeconds = (performance.now() - started) / 1000;
   anonKey = stack.anonKey;
   anonClient = clientFor(stack.url, stack.anonKey);
   const db = new pg.Client({ connectionString: url, options: '-c TimeZone=UTC' });
@@ -811,12 +1095,13 @@ async function main(): Promise<void> {
               (select count(*) from public.gallery_likes) as likes, (select count(*) from public.gallery_feedback) as critiques`,
       )
     ).rows[0];
-    say(`# bench:db — ${new Date().toISOString()} — database ${name}`);
+    say(`# bench:db-scale — ${new Date().toISOString()} — database ${name}`);
     say(
       `rows: ${Object.entries(counts)
         .map(([k, v]) => `${k} ${Number(v).toLocaleString('en')}`)
         .join(', ')}`,
     );
+    say(`the stack started in ${startSeconds.toFixed(1)} s (photo addresses brought to its address included)`);
     say(`${CALLS} calls each (after ${WARM_UP} warm-up), sequential; times in ms.`);
     say(
       `http = the official client through the local stack; sql = the same call in SQL as role anon with the token; ` +
@@ -827,41 +1112,10 @@ async function main(): Promise<void> {
     const people = await cast(db, sizes, stack);
     await arrangeCalls(db, people);
     const jpeg = tinyJpeg();
-    const header = ['call', 'http p50', 'http p95', 'sql p50', 'sql p95', 'bare p50', 'ratio', 'note'];
-    const rows: string[][] = [];
-    for (const call of calls(sizes, jpeg)) {
-      const h = await timeHttp(call, people);
-      const sq = await timeSql(db, call, people, 'fn');
-      const b = await timeSql(db, call, people, 'bare');
-      const bareP50 = percentile(b.times, 50);
-      const sqlP50 = percentile(sq.times, 50);
-      const errs = [...h.errors, ...sq.errors.map((e) => `sql: ${e}`), ...b.errors.map((e) => `bare: ${e}`)];
-      rows.push([
-        call.name,
-        ms(percentile(h.times, 50)),
-        ms(percentile(h.times, 95)),
-        ms(sqlP50),
-        ms(percentile(sq.times, 95)),
-        ms(bareP50),
-        `${(sqlP50 / bareP50).toFixed(1)}×`,
-        [
-          h.times.length < CALLS || sq.times.length < CALLS
-            ? `stopped early: ${h.times.length}/${sq.times.length}/${b.times.length} calls`
-            : '',
-          errs.length ? `${errs.length} errors, first: ${errs[0]}` : '',
-        ]
-          .filter(Boolean)
-          .join('; '),
-      ]);
-      process.stderr.write('.');
-    }
-    process.stderr.write('\n');
-    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (i === 7 ? 0 : r[i]!.length))));
-    const line = (r: string[]) =>
-      r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : i === 7 ? c : c.padStart(widths[i]!))).join('  ');
-    say(line(header));
-    for (const r of rows) say(line(r));
-    say();
+    const costs = await callTable(db, calls(sizes, jpeg), people);
+
+    // -------------------------------------------------------------- one client's load, another's calls
+    await loadRows(db, calls(sizes, jpeg), costs, people);
 
     // -------------------------------------------------------------- plans of the public lists
     const me = people[0]!;

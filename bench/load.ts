@@ -156,13 +156,7 @@ async function student(
     } else if (roll < 65) {
       const item = pick(items);
       const text = `نقد ${me.id.slice(0, 8)} ${n}`;
-      await timed('gallery_feedback (read)', () =>
-        sb
-          .from('gallery_feedback')
-          .select('id, submission_id, liked_text, suggestion_text, created_at')
-          .eq('submission_id', item)
-          .order('created_at', { ascending: false }),
-      );
+      await timed('get_gallery_feedback', () => sb.rpc('get_gallery_feedback', { p_submission_id: item }));
       const r = await timed('gallery_feedback (insert)', () =>
         sb.from('gallery_feedback').insert({ submission_id: item, student_id: me.id, liked_text: text, suggestion_text: null }),
       );

@@ -4,7 +4,8 @@
 //   student n (1..students): id md5('s' || n), phone 09 + n in 9 digits, grade 7 + n % 3, PIN 1234
 //   school k (1..schools):   'مدرسه‌ی شماره‌ی k'; student n goes to school 1 + n % schools
 //   unit (g, i):             id md5('l' || g || '-' || i), i 0..unitsPerGrade-1, games g1 g2 g3
-//   work m (1..submissions): id md5('w' || m); m ≤ approvedPublic are the gallery
+//   work m (1..submissions): id md5('w' || m); m ≤ approvedPublic are the gallery; its photo is
+//                            "<student id>/<m>_bench.jpg", stored as a path (as before an address is set)
 // Triggers are off during the load (session_replication_role = replica); points and like counts
 // are then set in one update each, so the figures are consistent.
 
@@ -24,10 +25,22 @@ export const NATIONAL: Sizes = {
   schools: 2_000,
   unitsPerGrade: 20,
   gameResultsPerStudent: 10,
-  submissions: 500_000,
-  approvedPublic: 100_000,
+  submissions: 1_000_000,
+  approvedPublic: 250_000,
   likesPerItem: 20,
-  critiquesPerItem: 3,
+  critiquesPerItem: 4,
+};
+
+/** A school server's database (the embedded one): a county's schools, 300,000 works. */
+export const SCHOOL_SERVER: Sizes = {
+  students: 100_000,
+  schools: 200,
+  unitsPerGrade: 20,
+  gameResultsPerStudent: 10,
+  submissions: 300_000,
+  approvedPublic: 75_000,
+  likesPerItem: 20,
+  critiquesPerItem: 4,
 };
 
 export function scaled(f: number): Sizes {
@@ -36,8 +49,8 @@ export function scaled(f: number): Sizes {
     ...NATIONAL,
     students: n(NATIONAL.students, 1000),
     schools: n(NATIONAL.schools, 20),
-    submissions: n(NATIONAL.submissions, 500),
-    approvedPublic: n(NATIONAL.approvedPublic, 100),
+    submissions: n(NATIONAL.submissions, 1000),
+    approvedPublic: n(NATIONAL.approvedPublic, 250),
   };
 }
 
@@ -121,7 +134,7 @@ export function buildSteps(s: Sizes): [string, string][] {
              case when m % 10 <> 0 then md5('l' || (7 + x.n % 3) || '-' || m % ${s.unitsPerGrade})::uuid end,
              case when m % 10 = 0 then md5('a' || (1 + m % 50))::uuid end,
              'کار شماره‌ی ' || m, case when m % 3 = 0 then 'توضیح کوتاه کار' end,
-             '/storage/v1/object/public/submission-files/' || m || '_bench.jpg',
+             '/storage/v1/object/public/submission-files/' || md5('s' || x.n)::uuid || '/' || m || '_bench.jpg',
              m % 7 = 0,
              case when m <= ${Math.round(s.submissions * 0.3)} then 'approved'
                   when m <= ${Math.round(s.submissions * 0.4)} then 'needs_fix'

@@ -53,6 +53,10 @@ export interface StackOptions {
   stallMs?: number;
   /** proxies whose X-Forwarded-For names the client (addresses, CIDR ranges); default none: the socket's address */
   trustedProxy?: string;
+  /** rows of one REST answer at most, as the hosted project's max_rows; default 1000 */
+  maxRows?: number;
+  /** the largest REST offset; default 10000 */
+  maxOffset?: number;
 }
 
 export interface Stack {
@@ -122,10 +126,22 @@ function preflight(req: IncomingMessage, res: ServerResponse): void {
   res.end();
 }
 
-/** The stored photo addresses follow the stack's address (a schema without them is left alone). */
+/**
+ * The stored photo addresses follow the stack's address (a schema without them is left alone),
+ * a few thousand works a statement, so a large table stays within the watchdog and its lock.
+ */
 async function setPublicUrl(db: Db, publicUrl: string): Promise<void> {
-  const [has] = await db.query<{ ok: boolean }>(`select to_regprocedure('private.set_public_url(text)') is not null as ok`);
-  if (has?.ok) await db.query(`select private.set_public_url($1::text)`, [publicUrl]);
+  const [has] = await db.query<{ step: boolean; whole: boolean }>(
+    `select to_regprocedure('private.set_public_url_step(text, integer)') is not null as step,
+            to_regprocedure('private.set_public_url(text)') is not null as whole`,
+  );
+  if (has?.step) {
+    for (;;) {
+      const [r] = await db.query<{ n: number }>(`select private.set_public_url_step($1::text, 5000) as n`, [publicUrl]);
+      if (!r?.n) return;
+    }
+  }
+  if (has?.whole) await db.query(`select private.set_public_url($1::text)`, [publicUrl]);
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -165,7 +181,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     throw e;
   }
 
-  const rest: RestContext = { db, cache: await loadSchemaCache(db), roleSettings: await roleSettingsOf(db, 'anon') };
+  const rest: RestContext = {
+    db,
+    cache: await loadSchemaCache(db),
+    roleSettings: await roleSettingsOf(db, 'anon'),
+    maxRows: opts.maxRows,
+    maxOffset: opts.maxOffset,
+  };
   const store = dataDir === 'memory' ? memoryStore() : diskStore(join(dataDir, 'storage'));
   const uploads = resumableUploads();
   const distDir = opts.serveClient === false ? null : (opts.clientDir ?? join(ROOT, 'dist'));

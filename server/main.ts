@@ -41,6 +41,7 @@ async function main(): Promise<void> {
   const tls = tlsFiles(env.TLS_CERT, env.TLS_KEY);
   await buildClientIfNeeded();
   const port = Number(env.PORT);
+  const count = (v: string | undefined) => (v && /^[0-9]+$/.test(v) ? Number(v) : undefined);
   const stack: Stack = await startStack({
     port: env.PORT && Number.isInteger(port) ? port : undefined,
     host: env.HOST || undefined,
@@ -51,6 +52,8 @@ async function main(): Promise<void> {
     publicUrl: env.PUBLIC_URL || undefined,
     tls,
     trustedProxy: env.TRUSTED_PROXY || undefined,
+    maxRows: count(env.MAX_ROWS),
+    maxOffset: count(env.MAX_OFFSET),
   });
   const where = process.env.DATABASE_URL ? 'PostgreSQL server (DATABASE_URL)' : `embedded, ${process.env.DATA_DIR || '.data'}`;
   console.log(`Local stack on ${stack.url}  (database: ${where})`);

@@ -7,13 +7,13 @@ import {
   bind,
   type Build,
   contentRange,
-  MAX_ROWS,
   newBuild,
   q,
   qualified,
   type RestContext,
   type RowsResult,
   type Source,
+  window,
   withinSize,
 } from './context.ts';
 import { answerBody, answerType, checkProfile, negotiate, parsePrefer, readJson } from './negotiate.ts';
@@ -141,8 +141,7 @@ export async function callRoutine(
         throw notImplemented(`the query parameter '${key}' on a function returning a set of scalars`);
       }
     }
-    const limit = Math.min(nonNegative('limit', query.get('limit')) ?? MAX_ROWS, MAX_ROWS);
-    const offset = nonNegative('offset', query.get('offset')) ?? 0;
+    const { limit, offset } = window(b, nonNegative('limit', query.get('limit')), nonNegative('offset', query.get('offset')));
     sql = `SELECT coalesce(json_agg("_r"."v"), '[]')::text AS body,
         CASE WHEN count(*) = 1 THEN (json_agg("_r"."v") -> 0)::text END AS one, count(*)::int AS n
       FROM (SELECT "_f"."v" FROM ${from ? `${from}, LATERAL ` : ''}${call} AS "_f"("v") LIMIT ${limit} OFFSET ${offset}) AS "_r"`;

@@ -3,8 +3,10 @@ import type { Db } from '../db/db.ts';
 import { pgrstError } from '../http/http.ts';
 import { API_SCHEMA, type Relation, type SchemaCache, closestName } from '../db/schema-cache.ts';
 
-/** Supabase's max_rows. */
-export const MAX_ROWS = 1000;
+/** Supabase's max_rows (the hosted project's default): no answer holds more rows. */
+const MAX_ROWS = 1000;
+/** The deepest offset served: past it the rows read and thrown away cost more than any page is worth. */
+const MAX_OFFSET = 10_000;
 /** Beyond this a table or function request is refused with 413. */
 export const REST_BODY_LIMIT = 1024 * 1024;
 
@@ -13,6 +15,10 @@ export interface RestContext {
   cache: SchemaCache;
   /** per-role settings (statement_timeout…) PostgREST applies for the impersonated role */
   roleSettings: [string, string][];
+  /** rows of one answer at most (default MAX_ROWS) */
+  maxRows?: number;
+  /** the largest offset (default MAX_OFFSET) */
+  maxOffset?: number;
 }
 
 export const REQUEST_ROLE = 'anon';
@@ -34,6 +40,8 @@ export interface Build {
   /** when the statement must stop (ISO time), or none */
   deadline?: string;
   deadlineParam?: string;
+  maxRows: number;
+  maxOffset: number;
 }
 
 /** Embeds nested deeper, or more of them in one request, are refused: each level multiplies the work. */
@@ -56,7 +64,27 @@ function timeoutMs(setting: string | undefined): number {
 /** A fresh statement build whose deadline is the role's statement_timeout from now. */
 export function newBuild(ctx: RestContext): Build {
   const setting = ctx.roleSettings.find(([k]) => k === 'statement_timeout')?.[1];
-  return { cache: ctx.cache, params: [], aliases: 0, deadline: new Date(Date.now() + timeoutMs(setting)).toISOString() };
+  return {
+    cache: ctx.cache,
+    params: [],
+    aliases: 0,
+    deadline: new Date(Date.now() + timeoutMs(setting)).toISOString(),
+    maxRows: ctx.maxRows ?? MAX_ROWS,
+    maxOffset: ctx.maxOffset ?? MAX_OFFSET,
+  };
+}
+
+/** The rows a request may have: its limit within max rows, its offset within the largest one (else 416). */
+export function window(b: Build, limit: number | undefined, offset: number | undefined): { limit: number; offset: number } {
+  if ((offset ?? 0) > b.maxOffset) {
+    throw pgrstError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of at most ${b.maxOffset} is served; page by a column instead.`,
+    );
+  }
+  return { limit: Math.min(limit ?? b.maxRows, b.maxRows), offset: offset ?? 0 };
 }
 
 /** The text a passed deadline raises (as a failed integer cast, so no function is needed). */

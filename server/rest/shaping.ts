@@ -1,6 +1,6 @@
 // select, filters, order, limit and offset of one query string, as one statement answering JSON.
 import { notImplemented } from '../http/http.ts';
-import { type Build, inTime, MAX_ANSWER_BYTES, MAX_ROWS, type Source } from './context.ts';
+import { type Build, inTime, MAX_ANSWER_BYTES, type Source, window } from './context.ts';
 import { buildItems } from './embed.ts';
 import { filterSql } from './filters.ts';
 import { nonNegative, orderSql } from './order.ts';
@@ -48,7 +48,7 @@ export function rowsQuery(
   const where = [...shape.where, ...items.where];
   const guard = inTime(b);
   const filtered = guard ? [...where, guard] : where;
-  const limit = Math.min(shape.limit ?? MAX_ROWS, MAX_ROWS);
+  const { limit, offset } = window(b, shape.limit, shape.offset);
   // The size is measured in the database, so an oversized answer is never copied out of it.
   const sql = `${withCte}SELECT CASE WHEN octet_length("_a".body) <= ${MAX_ANSWER_BYTES} THEN "_a".body END AS body,
       CASE WHEN octet_length("_a".body) <= ${MAX_ANSWER_BYTES} THEN "_a".one END AS one, "_a".n, octet_length("_a".body)::int AS bytes
@@ -58,6 +58,6 @@ export function rowsQuery(
     FROM (SELECT ${items.sql.join(', ')} FROM ${fromSql} AS "t0"
       ${filtered.length ? `WHERE ${filtered.join(' AND ')}` : ''}
       ${shape.order ? `ORDER BY ${shape.order}` : ''}
-      LIMIT ${limit} OFFSET ${shape.offset ?? 0}) AS "_r") AS "_a"`;
+      LIMIT ${limit} OFFSET ${offset}) AS "_r") AS "_a"`;
   return { sql, where };
 }

@@ -230,18 +230,41 @@ describe.for(testTargets())('community on %s Postgres', (target) => {
   });
 
   describe('gallery_feedback', () => {
-    const critiques = (sb = anon(), id: string = SEED.submissions.saraBox) =>
-      sb
-        .from('gallery_feedback')
-        .select('id, submission_id, liked_text, suggestion_text, created_at')
-        .eq('submission_id', id)
-        .order('created_at', { ascending: false });
+    type Critique = { id: string; submission_id: string; liked_text: string | null; suggestion_text: string | null };
+    const critiques = async (sb = anon(), id: string = SEED.submissions.saraBox) => {
+      const { data, error } = await sb.rpc('get_gallery_feedback', { p_submission_id: id });
+      return { data: data as Critique[] | null, error };
+    };
 
-    test('nobody reads who wrote a critique', async () => {
-      for (const select of ['*', 'student_id', 'liked_text, student_id']) {
-        const res = await anon().from('gallery_feedback').select(select).eq('submission_id', SEED.submissions.saraBox);
+    test('the table is not read directly, in any form: no writer, no filter or order on a text, no deep offset', async () => {
+      const feedback = () => anon().from('gallery_feedback');
+      for (const res of [
+        await feedback().select('*').eq('submission_id', SEED.submissions.saraBox),
+        await feedback().select('student_id'),
+        await feedback()
+          .select('id, submission_id, liked_text, suggestion_text, created_at')
+          .eq('submission_id', SEED.submissions.saraBox),
+        await feedback().select('id').like('liked_text', '*zzz*'),
+        await feedback().select('id').order('liked_text', { ascending: false }),
+        await feedback().select('id').range(10, 11),
+      ]) {
         expectRefused(res, '42501');
       }
+      const { data } = await critiques();
+      expect(Object.keys(data![0]!).sort()).toEqual(['created_at', 'id', 'liked_text', 'submission_id', 'suggestion_text']);
+    });
+
+    test('a work with many critiques answers its newest 50', async () => {
+      const me = await newSignedIn(s.stack);
+      const item = await addWork(me.id);
+      await s.stack.db.query(
+        `insert into public.gallery_feedback (submission_id, student_id, liked_text, created_at)
+         select $1, $2, 'نظر ' || i, now() - i * interval '1 minute' from generate_series(1, 60) i`,
+        [item, me.id],
+      );
+      const { data, error } = await critiques(anon(), item);
+      expect(error).toBeNull();
+      expect(data!.map((f) => f.liked_text)).toEqual(Array.from({ length: 50 }, (_, i) => `نظر ${i + 1}`));
     });
 
     test('a student critiques a gallery item; the newest critique is read first', async () => {

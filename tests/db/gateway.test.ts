@@ -140,6 +140,13 @@ describe.for(testTargets())('local stack on %s Postgres', (target) => {
       const page = await rest('notes?select=id&body=like.bulk*&limit=5&offset=1000', { headers: { prefer: 'count=exact' } });
       expect(page.status).toBe(206);
       expect(page.headers.get('content-range')).toBe('1000-1004/1005');
+      // A deep offset reads and throws away every row before it: refused past 10000.
+      for (const path of ['notes?select=id&offset=10001', 'notes?select=id&limit=1&offset=900000']) {
+        const deep = await rest(path);
+        expect(deep.status).toBe(416);
+        expect(await deep.json()).toMatchObject({ code: 'PGRST103' });
+      }
+      expect((await rest('notes?select=id&limit=1&offset=10000')).status).toBe(200);
     });
 
     test.for([
@@ -820,5 +827,17 @@ describe('pages', () => {
     const res = await rawRequest(stack.url, path);
     expect(res.status).toBe(404);
     expect(res.body).not.toContain('secret');
+  });
+});
+
+describe('rows and offsets follow the stack’s settings', () => {
+  const s = useTestStack('embedded', { sqlFiles: [FIXTURE], maxRows: 2, maxOffset: 3 });
+  const rest = (path: string) => fetch(`${s.stack.url}/rest/v1/${path}`, { headers: { apikey: s.stack.anonKey } });
+
+  test('max rows caps the limit, an offset past the largest is refused', async () => {
+    await s.stack.db.query(`insert into public.notes (body) select 'few ' || i from generate_series(1, 6) i`);
+    expect(await (await rest('notes?select=id&body=like.few*&limit=5')).json()).toHaveLength(2);
+    expect(await (await rest('notes?select=id&body=like.few*&offset=3')).json()).toHaveLength(2);
+    expect((await rest('notes?select=id&body=like.few*&offset=4')).status).toBe(416);
   });
 });

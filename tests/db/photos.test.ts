@@ -81,6 +81,34 @@ describe.for(testTargets())('work photos on %s Postgres', (target) => {
       ]);
     });
 
+    test('a new address is brought in steps, each a bounded number of works; a start stopped half-way is finished later', async () => {
+      const me = await newSignedIn(s.stack);
+      const path = (i: number) => `/storage/v1/object/public/submission-files/${me.id}/step_${i}.jpg`;
+      await s.stack.db.query(
+        `insert into public.submissions (student_id, title, file_url, status)
+         select $1::uuid, 'کار ' || i, '/storage/v1/object/public/submission-files/' || $1::text || '/step_' || i || '.jpg', 'pending'
+         from generate_series(1, 25) i`,
+        [me.id],
+      );
+      const step = async (url: string) =>
+        (await s.stack.db.query<{ n: number }>(`select private.set_public_url_step($1, 10) as n`, [url]))[0]!.n;
+      const mine = async () =>
+        (
+          await s.stack.db.query<{ file_url: string }>(
+            `select file_url from public.submissions where student_id = $1 order by file_url`,
+            [me.id],
+          )
+        ).map((r) => r.file_url);
+      // Two steps to the first address, then the stack stops; the next start names another one.
+      expect([await step('https://a.example'), await step('https://a.example')]).toEqual([10, 10]);
+      const steps: number[] = [];
+      for (let n = -1; n !== 0; steps.push(n)) n = await step(s.stack.url);
+      // Five of this student's works are still paths, twenty under the first address: 25 at least, 10 a step.
+      expect(steps.length).toBeGreaterThanOrEqual(4);
+      expect(steps.every((n) => n <= 10)).toBe(true);
+      expect((await mine()).sort()).toEqual(Array.from({ length: 25 }, (_, i) => `${s.stack.url}${path(i + 1)}`).sort());
+    });
+
     test.for(['javascript:alert(1)', 'https://x.example/a b', 'ftp://x.example'])('refuses %s as the address', async (url) => {
       await expect(s.stack.db.query(`select private.set_public_url($1)`, [url])).rejects.toThrow(/check constraint/);
     });

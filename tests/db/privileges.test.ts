@@ -38,7 +38,7 @@ describe.for(testTargets())('privileges on %s Postgres', (target) => {
     expect(row).toEqual({ anon: false, auth: false });
   });
 
-  test('every function has a fixed search_path, except the one documented as inlined', async () => {
+  test('every function has a fixed search_path, except the ones documented as inlined', async () => {
     // The linter's "function search path mutable" rule, over the schemas the backend's SQL makes.
     const rows = await s.stack.db.query<{ fn: string }>(
       `select p.oid::regprocedure::text as fn
@@ -48,7 +48,7 @@ describe.for(testTargets())('privileges on %s Postgres', (target) => {
          and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')
        order by 1`,
     );
-    expect(rows.map((r) => r.fn)).toEqual(['private.mask_name(text)']);
+    expect(rows.map((r) => r.fn)).toEqual(['private.mask_name(text)', 'private.photo_key(text)']);
   });
 
   describe.runIf(target === 'server')('as the owner role of a hosted project', () => {

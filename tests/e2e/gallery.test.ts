@@ -284,7 +284,9 @@ describe.skipIf(!chrome)('gallery', () => {
     expect(await lines()).toEqual(['👍 دوست داشتم: رنگش خیلی قشنگه', '💡 پیشنهاد: درش رو روان‌تر کن']);
 
     await page.fill(`[id="cSugg_${boxId}"]`, '  لبه‌ها رو سنباده بزن  ');
-    const reread = page.waitForResponse((r) => isCall(r.request(), '/rest/v1/gallery_feedback', 'GET') && sent.length === 1);
+    const reread = page.waitForResponse(
+      (r) => isCall(r.request(), '/rest/v1/rpc/get_gallery_feedback', 'POST') && sent.length === 1,
+    );
     await panel.getByRole('button', { name: 'ارسال نظر' }).click();
     await toastShows(page, '🙏 ممنون از نظرت!');
     await reread;
@@ -341,26 +343,28 @@ describe.skipIf(!chrome)('gallery', () => {
     const id = await itemId(demo.items.circuit);
     const calls: string[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/rest/v1/gallery_feedback') calls.push(r.method());
+      const path = new URL(r.url()).pathname;
+      if (path === '/rest/v1/rpc/get_gallery_feedback') calls.push('read');
+      if (path === '/rest/v1/gallery_feedback') calls.push(r.method());
     });
     const panel = page.locator(`[id="critique_${id}"]`);
     const toggle = card(page, demo.items.circuit).locator('.gal-crit-btn');
 
     await toggle.click();
     await panel.locator('.gal-crit-form').waitFor();
-    expect(calls).toEqual(['GET']);
+    expect(calls).toEqual(['read']);
     expect(await panel.locator('.gal-crit-line').count()).toBe(0);
 
     await page.fill(`[id="cLiked_${id}"]`, '   ');
     await page.fill(`[id="cSugg_${id}"]`, ' \n ');
     await panel.getByRole('button', { name: 'ارسال نظر' }).click();
     await toastShows(page, 'یه چیزی بنویس');
-    expect(calls).toEqual(['GET']);
+    expect(calls).toEqual(['read']);
     expect(await panel.isVisible()).toBe(true);
 
     await toggle.click();
     await panel.waitFor({ state: 'hidden' });
-    expect(calls).toEqual(['GET']);
+    expect(calls).toEqual(['read']);
   });
 
   test("no other student's full name reaches the page, in any answer or on screen", async () => {

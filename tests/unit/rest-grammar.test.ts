@@ -19,7 +19,7 @@ const source: Source = {
     ['odd "name"', 'text'],
   ]),
 };
-const build = (): Build => ({ cache: {} as SchemaCache, params: [], aliases: 0 });
+const build = (): Build => ({ cache: {} as SchemaCache, params: [], aliases: 0, maxRows: 1000, maxOffset: 10_000 });
 
 /** The refusal a grammar function throws: status and code. */
 function refusal(fn: () => unknown): { status: number; code: unknown } {

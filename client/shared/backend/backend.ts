@@ -294,14 +294,8 @@ export function toggleGalleryLike(submissionId: string, studentId: string): Prom
 
 /** The critiques of one gallery item, newest first. */
 export function listGalleryFeedback(submissionId: string): Promise<Result<FeedbackRecord[]>> {
-  return readRun((r) =>
-    r
-      .from('gallery_feedback')
-      // every column but the writer's id, which is not for other students to read
-      .select('id, submission_id, liked_text, suggestion_text, created_at')
-      .eq('submission_id', submissionId)
-      .order('created_at', { ascending: false }),
-  ).then(rows<FeedbackRecord>);
+  // The newest critiques, without their writers; the table itself is not readable.
+  return readRun((r) => r.rpc('get_gallery_feedback', { p_submission_id: submissionId })).then(rows<FeedbackRecord>);
 }
 
 /** Sent without asking for the row back: anon may insert a critique, the answer is not needed. */
