@@ -114,20 +114,21 @@ const photo = (me: Me) => `${me.id}/plan-check.jpg`;
 
 /** Every call the client makes, and every table read or write open to anon. */
 const CALLS: Call[] = [
-  fn('student_login(text,text)', (me) => [me.phone, '1234']),
+  fn('student_login(text,text)', (me) => [me.phone, '4826']),
   // A sign-in attempt of its own and a device token no device holds: every lookup of the sign-in runs.
-  fn('student_login(text,text,uuid,text)', (me) => [me.phone, '1234', randomUUID(), 'no-such-device']),
-  fn('student_login_start(text,text,uuid,text)', (me) => [me.phone, '1234', randomUUID(), 'no-such-device']),
+  fn('student_login(text,text,uuid,text)', (me) => [me.phone, '4826', randomUUID(), 'no-such-device']),
+  fn('student_login_start(text,text,uuid,text)', (me) => [me.phone, '4826', randomUUID(), 'no-such-device']),
   fn('student_login_or_register(text,text,integer,text,text,text)', (me) => [
     'دانش‌آموز تازه',
     me.school,
     me.grade,
     '09990000001',
-    '1234',
+    '4826',
     null,
   ]),
-  fn('student_change_own_pin(uuid,text,text)', (me) => [me.id, '1234', '5678']),
+  fn('student_change_own_pin(uuid,text,text)', (me) => [me.id, '4826', '7193']),
   fn('get_student_profile(uuid)', (me) => [me.id]),
+  fn('student_sign_out(text)', () => ['no-such-device']),
   fn('get_student_start(uuid,integer,text)', (me) => [me.id, me.grade, me.school]),
   fn('get_visible_lessons(integer,text)', (me) => [me.grade, me.school]),
   fn('get_my_quiz_results(uuid)', (me) => [me.id]),
@@ -265,7 +266,7 @@ describe.for(targets)('plans on %s Postgres, growing tables filled', (target) =>
     const token = randomBytes(32).toString('base64url');
     const [student] = await db.query<{ id: string }>(
       `insert into public.students (full_name, school, grade, phone, phone_normalized, pin_hash)
-       values ('دانش‌آموز آزمایشی', $1, 7, '09120000077', '09120000077', private.hash_pin('1234')) returning id::text`,
+       values ('دانش‌آموز آزمایشی', $1, 7, '09120000077', '09120000077', private.hash_pin('4826')) returning id::text`,
       [SEED.schools.nikan],
     );
     me = { id: student!.id, phone: '09120000077', token, grade: 7, school: SEED.schools.nikan };
