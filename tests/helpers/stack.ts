@@ -19,7 +19,7 @@ export interface TestStack extends Stack {
 /** On a server the backend's SQL runs as platform.sql's project owner, who owns `public` but not `storage`. */
 export const SERVER_SQL_ROLE = 'project_owner';
 
-export type TestStackOptions = Omit<StackOptions, 'databaseUrl' | 'dataDir' | 'port' | 'host'>;
+export type TestStackOptions = Omit<StackOptions, 'databaseUrl' | 'port' | 'host'>;
 
 /** The targets this run covers, known before any stack starts (for describe.for). */
 export function testTargets(): Target[] {
@@ -27,7 +27,7 @@ export function testTargets(): Target[] {
 }
 
 export async function startTestStack(target: Target, opts: TestStackOptions = {}): Promise<TestStack> {
-  const base = { serveClient: false, ...opts, port: 0, host: '127.0.0.1', dataDir: 'memory' };
+  const base = { serveClient: false, dataDir: 'memory', ...opts, port: 0, host: '127.0.0.1' };
   if (target === 'embedded') {
     const stack = await startStack({ ...base, databaseUrl: '' });
     return { target, ...stack, execAsOwner: (sql) => stack.db.exec(sql) };
