@@ -12,6 +12,7 @@
 //   npm run bench:peak -- --sql                     the database side alone
 //   npm run bench:peak -- --students 100000         a smaller data set (its own database)
 //   npm run bench:peak -- --uploads 0               no photo sends (one student in 20 by default)
+//   npm run bench:peak -- --no-work-insert          the photo sends without the work's row
 //   npm run bench:peak -- --rebuild                 build the data again
 // Figures only: nothing here passes or fails.
 import { spawn } from 'node:child_process';
@@ -370,6 +371,8 @@ interface Mix {
   games: number;
   likeShare: number;
   uploadShare: number;
+  /** the work's row after its photo (off: the photo only) */
+  insertWork: boolean;
 }
 
 async function morning(call: Caller, n: number, mix: Mix, photo: Uint8Array<ArrayBuffer>, publicBase: string): Promise<void> {
@@ -418,7 +421,7 @@ async function morning(call: Caller, n: number, mix: Mix, photo: Uint8Array<Arra
     const key = `${me.id}/${Date.now()}_${randomInt(1e9)}.jpg`;
     const keys = await call.rpc('reserve_upload', token, { p_student_id: me.id, p_names: [key], p_sizes: [photo.length] });
     if (keys === null) return;
-    if (!(await call.upload(token, key, photo))) return;
+    if (!(await call.upload(token, key, photo)) || !mix.insertWork) return;
     await call.table('submissions (insert)', token, 'submission', {
       student_id: me.id,
       lesson_id: games[0]?.lesson ?? null,
@@ -472,7 +475,12 @@ async function main(): Promise<void> {
     approvedPublic: Math.min(NATIONAL.approvedPublic, Math.round(students / 10)),
   };
   // Per student that morning: two games, a look at the gallery, a like every other time, a work sent by one in 20.
-  const mix: Mix = { games: 2, likeShare: 0.5, uploadShare: Number(f.uploads ?? 0.05) };
+  const mix: Mix = {
+    games: 2,
+    likeShare: 0.5,
+    uploadShare: Number(f.uploads ?? 0.05),
+    insertWork: f['no-work-insert'] === undefined,
+  };
   const name = f.db ?? (students === 1_000_000 ? 'bench_peak' : `bench_peak_${students}`);
   const url = withDatabase(adminUrl, name);
 
@@ -596,7 +604,7 @@ async function main(): Promise<void> {
   say(
     `Each morning: student_login_start (with lessons, game results, likes), then count_unseen_reviews and the active ` +
       `assignments; ${mix.games} game results; a gallery page; a like half the time; a work sent (reserve_upload, ` +
-      `resumable upload of ${photo.length / 1024} KB, insert) by ${(mix.uploadShare * 100).toFixed(0)} % of students`,
+      `resumable upload of ${photo.length / 1024} KB${mix.insertWork ? ', insert' : ''}) by ${(mix.uploadShare * 100).toFixed(0)} % of students`,
   );
   say();
   const rows = [...latencies.entries()].sort((a, b) => b[1].length - a[1].length);
