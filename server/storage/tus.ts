@@ -57,10 +57,8 @@ interface Pending {
 
 export interface ResumableUploads {
   get(id: string): Pending | undefined;
-  /** How many uploads are unfinished (for tests and benches). */
-  unfinished(): number;
   close(): Promise<void>;
-  /** internal */
+  /** The uploads and their folder's index, for creating and forgetting one. */
   readonly state: UploadState;
 }
 
@@ -94,7 +92,6 @@ export async function resumableUploads(
       }
       return p;
     },
-    unfinished: () => [...state.byId.values()].filter((p) => !p.done).length,
     close: async () => {
       clearInterval(timer);
       if (opts.removeDir) await rm(dir, { recursive: true, force: true });
