@@ -248,8 +248,8 @@ function httpCaller(url: string, anonKey: string): Caller {
 
 /** The same calls straight into the database, each in the transaction the stack would open. */
 function sqlCaller(url: string, connections: number): Caller {
-  const pool = new pg.Pool({ connectionString: url, max: connections, options: '-c TimeZone=UTC' });
-  const run = async (name: string, token: string | null, sql: string, params: unknown[]) => {
+  const pool = new pg.Pool({ connectionString: url, max: connections, idleTimeoutMillis: 0, options: '-c TimeZone=UTC' });
+  const run = async (name: string, token: string | null, sql: string, params: unknown[], end = 'commit') => {
     const t0 = performance.now();
     const c = await pool.connect();
     try {
@@ -267,7 +267,7 @@ function sqlCaller(url: string, connections: number): Caller {
         ],
       );
       const r = await c.query(sql, params);
-      await c.query('commit');
+      await c.query(end);
       record(name, t0, null);
       return r;
     } catch (e) {
@@ -338,6 +338,7 @@ function sqlCaller(url: string, connections: number): Caller {
         `with t as (insert into storage.objects (bucket_id, name, owner, metadata, version)
            values ('submission-files', $1, null, $2::jsonb, $3) returning 1) select count(*) from t`,
         [key, meta, randomUUID()],
+        'rollback',
       );
       if (!trial) return false;
       const t0 = performance.now();
@@ -538,27 +539,44 @@ async function main(): Promise<void> {
   const ramp = Math.min(15, seconds / 4);
   interface Snap {
     at: number;
-    backends: Map<string, number>;
     stack: number;
     self: NodeJS.CpuUsage;
     machine: { busy: number; all: number };
   }
   const snap = (): Snap => ({
     at: performance.now(),
-    backends: backendsOf(name),
     stack: stackProc ? ticksOf(stackProc.pid) : 0,
     self: process.cpuUsage(),
     machine: machineTicks(),
   });
   let from: Snap | null = null;
   let to: Snap | null = null;
+  // Backends come and go with the pools' idle timeouts: each is read every second, from its first
+  // reading in the window (0 when it opened in it) to its last.
+  const seen = new Map<string, { first: number; last: number }>();
+  let lastLook = 0;
+  const look = (opening: boolean) => {
+    for (const [pid, t] of backendsOf(name)) {
+      const known = seen.get(pid);
+      if (known) known.last = t;
+      else seen.set(pid, { first: opening ? t : 0, last: t });
+    }
+  };
   const t0 = performance.now();
   const sessions: Promise<void>[] = [];
   let started = 0;
   await new Promise<void>((done) => {
     const timer = setInterval(() => {
       const now = performance.now();
-      if (!from && now - t0 >= ramp * 1000) from = snap();
+      if (!from && now - t0 >= ramp * 1000) {
+        from = snap();
+        look(true);
+        lastLook = now;
+      }
+      if (from && now - lastLook >= 1000) {
+        look(false);
+        lastLook = now;
+      }
       const due = Math.floor(((now - t0) / 1000) * rate);
       while (started < due) {
         started += 1;
@@ -566,6 +584,7 @@ async function main(): Promise<void> {
       }
       if (now - t0 >= seconds * 1000) {
         to = snap();
+        look(false);
         clearInterval(timer);
         done();
       }
@@ -580,7 +599,7 @@ async function main(): Promise<void> {
   const b = to!;
   const window = (b.at - a.at) / 1000;
   let dbTicks = 0;
-  for (const [pid, t] of b.backends) dbTicks += t - (a.backends.get(pid) ?? 0);
+  for (const { first, last } of seen.values()) dbTicks += last - first;
   const stackTicks = b.stack - a.stack;
   const selfSeconds = (b.self.user + b.self.system - a.self.user - a.self.system) / 1e6;
   const machineBusy = (b.machine.busy - a.machine.busy) / (b.machine.all - a.machine.all);
