@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { lockDataDir } from './db/data-lock.ts';
 import { type Db, isPgError, openDb } from './db/db.ts';
@@ -17,7 +19,7 @@ import { loadSchemaCache } from './db/schema-cache.ts';
 import { handleStatic } from './http/static.ts';
 import { diskStore, memoryStore } from './storage/object-store.ts';
 import { handleStorage } from './storage/storage.ts';
-import { handleResumable, resumableUploads } from './storage/tus.ts';
+import { handleResumable, type ResumableUploads, resumableUploads } from './storage/tus.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -57,6 +59,8 @@ export interface StackOptions {
   maxRows?: number;
   /** the largest REST offset; default 10000 */
   maxOffset?: number;
+  /** How long an unfinished resumable upload is kept; default an hour. */
+  uploadTtlMs?: number;
 }
 
 export interface Stack {
@@ -189,7 +193,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     maxOffset: opts.maxOffset,
   };
   const store = dataDir === 'memory' ? memoryStore() : diskStore(join(dataDir, 'storage'));
-  const uploads = resumableUploads();
+  // Unfinished resumable uploads wait on disk: DATA_DIR/storage/.uploads, or a temporary folder.
+  let uploads: ResumableUploads;
+  try {
+    uploads = await resumableUploads(
+      dataDir === 'memory' ? await mkdtemp(join(tmpdir(), 'stack-uploads-')) : join(dataDir, 'storage', '.uploads'),
+      { ttlMs: opts.uploadTtlMs, removeDir: dataDir === 'memory' },
+    );
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    unlock();
+    throw e;
+  }
   const distDir = opts.serveClient === false ? null : (opts.clientDir ?? join(ROOT, 'dist'));
   const updateHost = opts.updateHost ?? '';
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '') || undefined;
@@ -248,6 +263,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       ok();
     });
   }).catch(async (e) => {
+    await uploads.close();
     await db.close().catch(() => undefined);
     unlock();
     throw e;
@@ -259,6 +275,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await setPublicUrl(db, publicUrl || opts.apiUrl || url);
   } catch (e) {
     server.close();
+    await uploads.close();
     await db.close().catch(() => undefined);
     unlock();
     throw e;
@@ -280,6 +297,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
           server.closeAllConnections();
         });
         try {
+          await uploads.close();
           await db.close();
         } finally {
           unlock();

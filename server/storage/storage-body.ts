@@ -6,7 +6,7 @@ import { PassThrough, type Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { isNoSpace } from '../db/disk-space.ts';
-import { DRAIN_LIMIT } from '../http/http.ts';
+import { DRAIN_LIMIT, HttpError } from '../http/http.ts';
 import { abortedError, acceptMime, type Bucket, cacheControlOf, ERR, JPEG_START } from './storage-rules.ts';
 
 export interface Received {
@@ -18,12 +18,32 @@ export interface Received {
   cacheControl: string;
 }
 
-/** Copies the file into the store, counting; past the limit it keeps reading but keeps nothing. */
-async function keep(source: Readable, limit: number, target: Writable) {
+/** Asks the insert policy again with the size so far (a body whose length was not declared). */
+type Recheck = (size: number) => Promise<void>;
+
+/**
+ * Copies the file into the store, counting; past the limit it keeps reading but keeps nothing. A
+ * body of undeclared length is put to the policy again as it grows (each time it doubles past the
+ * size last allowed) and at its end, so no more is kept than the policy allows for its key.
+ */
+async function keep(source: Readable, limit: number, target: Writable, recheck: Recheck | null) {
   const hash = createHash('md5');
   let size = 0;
   let over = false;
   let head = Buffer.alloc(0);
+  let allowed = 0;
+  let nextCheck = 0;
+  const pass = (size: number, go: () => void, cb: (e?: Error | null) => void) => {
+    if (!recheck || size <= nextCheck) {
+      go();
+      return;
+    }
+    recheck(size).then(() => {
+      allowed = size;
+      nextCheck = size * 2;
+      go();
+    }, cb);
+  };
   const counter = new Transform({
     transform(chunk: Buffer, _enc, cb) {
       if (head.length < JPEG_START.length) head = Buffer.concat([head, chunk.subarray(0, JPEG_START.length - head.length)]);
@@ -37,8 +57,18 @@ async function keep(source: Readable, limit: number, target: Writable) {
         cb();
         return;
       }
-      hash.update(chunk);
-      cb(null, chunk);
+      pass(
+        size,
+        () => {
+          hash.update(chunk);
+          cb(null, chunk);
+        },
+        cb,
+      );
+    },
+    flush(cb) {
+      if (!recheck || over || size === 0 || size === allowed) cb();
+      else recheck(size).then(() => cb(), cb);
     },
   });
   const store = untilFull(target);
@@ -74,7 +104,7 @@ export async function receiveRaw(
   limit: number,
   declared: number,
   bucket: Bucket,
-  trial: (mime: string) => Promise<void>,
+  trial: (mime: string, size?: number) => Promise<void>,
   target: Writable,
 ) {
   const mimeType = acceptMime(req.headers['content-type'] || 'application/octet-stream', bucket.allowed_mime_types);
@@ -83,9 +113,27 @@ export async function receiveRaw(
   if (Number.isFinite(declared) && declared > limit) throw ERR.tooLarge();
   await trial(mimeType);
   if (req.destroyed && !req.complete) throw abortedError();
-  const r = await keep(req, limit, target).catch((e: unknown) => {
-    throw req.complete ? e : abortedError();
-  });
+  // Through a stream of its own: a refusal midway stops the keeping, and the request is left to be
+  // read to its end so that its client hears the answer.
+  const source = new PassThrough();
+  const cut = () => {
+    if (!req.complete) source.destroy(abortedError());
+  };
+  req.on('close', cut);
+  req.on('error', cut);
+  req.pipe(source);
+  const recheck = Number.isFinite(declared) ? null : (size: number) => trial(mimeType, size);
+  const r = await keep(source, limit, target, recheck)
+    .catch((e: unknown) => {
+      if (e instanceof HttpError || req.complete) throw e;
+      req.destroy();
+      throw abortedError();
+    })
+    .finally(() => {
+      req.unpipe(source);
+      req.off('close', cut);
+      req.off('error', cut);
+    });
   return { ...r, mimeType, cacheControl };
 }
 
@@ -93,9 +141,10 @@ export function receiveMultipart(
   req: IncomingMessage,
   limit: number,
   bucket: Bucket,
-  trial: (mime: string) => Promise<void>,
+  trial: (mime: string, size?: number) => Promise<void>,
   target: Writable,
 ): Promise<Received> {
+  const recheck = Number.isFinite(Number(req.headers['content-length'])) ? null : trial;
   return new Promise((resolvePromise, reject) => {
     let parser: busboy.Busboy;
     try {
@@ -132,7 +181,14 @@ export function receiveMultipart(
           through.resume();
           throw e;
         }
-        const r = await keep(through, limit, target);
+        const r = await keep(through, limit, target, recheck && ((size: number) => recheck(mimeType, size))).catch(
+          (e: unknown) => {
+            // The rest of the part is read and dropped, so the form reaches its end and is answered.
+            file.unpipe(through);
+            file.resume();
+            throw e;
+          },
+        );
         return { ...r, mimeType, cacheControl };
       })();
       work.catch(() => undefined);

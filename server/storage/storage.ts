@@ -114,8 +114,17 @@ async function upload(
   const limit = Math.min(bucket.file_size_limit ?? GLOBAL_FILE_SIZE_LIMIT, GLOBAL_FILE_SIZE_LIMIT);
   const upsert = req.headers['x-upsert'] === 'true';
   const declared = Number(req.headers['content-length']);
-  const trial = (mimeType: string) =>
-    trialInsert(ctx, req, path, { bucketId, key, mimeType, upsert, ...(Number.isFinite(declared) ? { declared } : {}) });
+  // A body of undeclared length is tried again with the size that has arrived (storage-body.ts).
+  const trial = (mimeType: string, size?: number) => {
+    const length = size ?? (Number.isFinite(declared) ? declared : undefined);
+    return trialInsert(ctx, req, path, {
+      bucketId,
+      key,
+      mimeType,
+      upsert,
+      ...(length !== undefined ? { declared: length } : {}),
+    });
+  };
 
   const contentType = (req.headers['content-type'] ?? '').toLowerCase();
   const staged = await ctx.store.stage().catch((e: unknown) => {

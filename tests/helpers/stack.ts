@@ -19,7 +19,7 @@ export interface TestStack extends Stack {
 /** On a server the backend's SQL runs as platform.sql's project owner, who owns `public` but not `storage`. */
 export const SERVER_SQL_ROLE = 'project_owner';
 
-export type TestStackOptions = Omit<StackOptions, 'databaseUrl' | 'dataDir' | 'port' | 'host'>;
+export type TestStackOptions = Omit<StackOptions, 'databaseUrl' | 'port' | 'host'>;
 
 /** The targets this run covers, known before any stack starts (for describe.for). */
 export function testTargets(): Target[] {
@@ -29,7 +29,7 @@ export function testTargets(): Target[] {
 export async function startTestStack(target: Target, opts: TestStackOptions = {}): Promise<TestStack> {
   // The tests stand in for a trusted proxy on loopback: each client names its address in
   // X-Forwarded-For, as a school's proxy would (a test that needs the bare socket passes '').
-  const base = { serveClient: false, trustedProxy: '127.0.0.1', ...opts, port: 0, host: '127.0.0.1', dataDir: 'memory' };
+  const base = { serveClient: false, trustedProxy: '127.0.0.1', dataDir: 'memory', ...opts, port: 0, host: '127.0.0.1' };
   if (target === 'embedded') {
     const stack = await startStack({ ...base, databaseUrl: '' });
     return { target, ...stack, execAsOwner: (sql) => stack.db.exec(sql) };
