@@ -63,8 +63,33 @@ export async function loadGallery(): Promise<void> {
   const choice = notedChoice(GALLERY_FILTERS);
   const isLatest = galleryLoads.begin();
   const { school, grade } = filterParams(choice);
-  // Sent together: the list does not wait for the filter's school names.
-  const listed = readOrKept('gallery', () => getGalleryPage(school, grade, null), `${school}|${grade}`);
+  let gridDrawn = false;
+  let keptShown: { data: GalleryItem[]; keptAt: number } | null = null;
+  const drawList = (data: GalleryItem[], keptAt: number | null) => {
+    // Only the first page is kept; a kept copy offers no more.
+    const pages: GalleryPages = { items: data, more: keptAt === null && data.length >= GALLERY_PAGE ? 'idle' : 'none' };
+    const draw = () =>
+      renderPanel(
+        $('galGrid'),
+        html`${keptLineHtml('gallery', keptAt, loadGallery)}${
+          pages.items.length
+            ? html`${likesNoteHtml()}${pages.items.map(galleryCardHtml)}${moreHtml(pages, () => void showMore(isLatest, pages, school, grade, draw))}`
+            : galleryEmptyHtml()
+        }`,
+      );
+    draw();
+  };
+  // Sent together: the list does not wait for the filter's school names; a kept copy shows as
+  // soon as the grid is there, while the read runs.
+  const listed = readOrKept(
+    'gallery',
+    () => getGalleryPage(school, grade, null),
+    `${school}|${grade}`,
+    (k) => {
+      keptShown = k;
+      if (gridDrawn && isLatest()) drawList(k.data, k.keptAt);
+    },
+  );
   const likesRead = state.myLikedIds ?? loadMyLikes();
   const schools = await schoolChoices();
   if (!isLatest()) return;
@@ -73,6 +98,9 @@ export async function loadGallery(): Promise<void> {
     html`${filterRowHtml(GALLERY_FILTERS, choice, () => void loadGallery(), schools)}
       <div id="galGrid" class="gal-grid"></div>`,
   );
+  gridDrawn = true;
+  const early = keptShown as { data: GalleryItem[]; keptAt: number } | null;
+  if (early) drawList(early.data, early.keptAt);
   // Likes a read at entry could not bring are asked for again with the gallery itself.
   const [{ data, error, keptAt }] = await Promise.all([listed, likesRead]);
   if (!isLatest()) return;
@@ -84,18 +112,8 @@ export async function loadGallery(): Promise<void> {
     );
     return;
   }
-  // Only the first page is kept; a kept copy offers no more.
-  const pages: GalleryPages = { items: data, more: keptAt === null && data.length >= GALLERY_PAGE ? 'idle' : 'none' };
-  const draw = () =>
-    renderPanel(
-      $('galGrid'),
-      html`${keptLineHtml('gallery', keptAt, loadGallery)}${
-        pages.items.length
-          ? html`${likesNoteHtml()}${pages.items.map(galleryCardHtml)}${moreHtml(pages, () => void showMore(isLatest, pages, school, grade, draw))}`
-          : galleryEmptyHtml()
-      }`,
-    );
-  draw();
+  drawList(data, keptAt);
+  // The first cards' pictures are kept as soon as the list is here, not when they scroll into view.
   if (keptAt === null) void keepGalleryCards(data.map((item) => safeHref(item.file_url) ?? '').filter(isPictureAddress));
 }
 
