@@ -101,10 +101,13 @@ function recordGameResult(args: Record<string, unknown>): Promise<Result<GameAns
   return run((r) => r.rpc('submit_quiz_result', args)).then(rows<GameAnswer>);
 }
 
-/** Kept on the device, answering its id; raises what stopped it (isStorageFull: the device is full). */
-export async function queueGame(studentId: string, args: Record<string, unknown>): Promise<string> {
+/**
+ * Kept on the device with the game's name, answering its id; raises what stopped it
+ * (isStorageFull: the device is full).
+ */
+export async function queueGame(studentId: string, args: Record<string, unknown>, title: string): Promise<string> {
   const id = newRecordId();
-  await putQueued({ kind: 'game', id, studentId, queuedAt: Date.now(), args });
+  await putQueued({ kind: 'game', id, studentId, queuedAt: Date.now(), args, title });
   sendWhenOnline();
   return id;
 }
@@ -155,12 +158,28 @@ async function exclusively<T>(id: string, act: () => Promise<T>): Promise<T> {
   return locks ? await locks.request(`outbox-${id}`, act) : act();
 }
 
+/** The backend's answers for game results sent, until the round that sent them reports them. */
+const gameAnswers = new Map<string, GameAnswer | null>();
+
 async function sendGame(item: QueuedGame): Promise<void> {
   const { data, error } = await recordGameResult(item.args);
   if (error) throw error;
+  gameAnswers.set(item.id, data[0] ?? null);
   const watcher = gameWatchers.get(item.id);
   gameWatchers.delete(item.id);
   watcher?.(data[0] ?? null);
+}
+
+/** A waiting item that went, and for a game result what the backend paid for it. */
+export interface Sent {
+  item: Queued;
+  answer: GameAnswer | null;
+}
+
+function sentOf(item: Queued): Sent {
+  const answer = gameAnswers.get(item.id) ?? null;
+  gameAnswers.delete(item.id);
+  return { item, answer };
 }
 
 /** The signed-in student's waiting items, oldest first; empty when the device keeps none. */
@@ -175,12 +194,16 @@ export async function waitingItems(): Promise<Queued[]> {
   }
 }
 
-type SentListener = (sent: Queued[]) => void;
+type SentListener = (sent: Sent[]) => void;
 const listeners: SentListener[] = [];
 
-/** Called after a send round that delivered something. */
-export function onOutboxSent(fn: SentListener): void {
+/** Called after a send round that delivered something; answers how to stop listening. */
+export function onOutboxSent(fn: SentListener): () => void {
   listeners.push(fn);
+  return () => {
+    const at = listeners.indexOf(fn);
+    if (at >= 0) listeners.splice(at, 1);
+  };
 }
 
 let flushing: Promise<number> | null = null;
@@ -208,14 +231,14 @@ function stopRetrying(): void {
 export function flushOutbox(): Promise<number> {
   flushing ??= (async () => {
     const studentId = state.student?.id;
-    const sent: Queued[] = [];
+    const sent: Sent[] = [];
     let lost = false;
     try {
       for (const item of await waitingItems()) {
         if (!sendsFor(item.studentId, state.student?.id)) break;
         if (inFlight.has(item.id)) continue;
         try {
-          if (await sendQueued(item, undefined, true)) sent.push(item);
+          if (await sendQueued(item, undefined, true)) sent.push(sentOf(item));
         } catch (e) {
           logFailure('outbox send failed:', e);
           if (isNetworkFailure(e)) {
@@ -243,7 +266,10 @@ export async function sendOneByHand(id: string): Promise<boolean> {
   if (!item) return true;
   if (inFlight.has(id)) return false;
   try {
-    if (await sendQueued(item, undefined, true)) for (const fn of listeners) fn([item]);
+    if (await sendQueued(item, undefined, true)) {
+      const sent = [sentOf(item)];
+      for (const fn of listeners) fn(sent);
+    }
     return true;
   } catch (e) {
     logFailure('outbox send failed:', e);

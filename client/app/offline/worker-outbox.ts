@@ -6,7 +6,8 @@
 import type { Student } from '../../shared/records.ts';
 import { state } from '../../shared/state.ts';
 import { allQueued } from './device-store.ts';
-import { flushOutbox } from './outbox.ts';
+import { flushOutbox, onOutboxSent } from './outbox.ts';
+import { keepSentNotes, noteOf, type SentNote } from './sent-notes.ts';
 import { sendersOf } from './outbox-rules.ts';
 import type { WorkerScope } from './worker-scope.ts';
 
@@ -16,13 +17,21 @@ export async function sendOutboxFromWorker(scope: WorkerScope, lastChance: boole
     if ((await allQueued()).length > 0) throw new Error('a page is open: it sends, or the next try does');
     return;
   }
-  for (const [id, token] of sendersOf(await allQueued())) {
-    state.student = { id, session_token: token } as Student;
-    try {
-      await flushOutbox();
-    } finally {
-      state.student = null;
+  // No page to tell: what went and what it earned is said at the student's next start.
+  const notes: SentNote[] = [];
+  const stop = onOutboxSent((sent) => notes.push(...sent.map(noteOf)));
+  try {
+    for (const [id, token] of sendersOf(await allQueued())) {
+      state.student = { id, session_token: token } as Student;
+      try {
+        await flushOutbox();
+      } finally {
+        state.student = null;
+      }
     }
+  } finally {
+    stop();
+    await keepSentNotes(notes).catch(() => undefined);
   }
   const left = await allQueued();
   if (left.some((q) => q.token)) throw new Error(`${left.length} queued items still waiting`);
