@@ -126,7 +126,9 @@ export function keptLineHtml(panel: KeptPanel, keptAt: number | null, reload: ()
     return nothing;
   }
   const when = toJalaliDateTime(new Date(keptAt));
-  if (refreshing.has(panel)) return html`<p class="kept-line" role="status">${KEPT_TEXT.refreshing(when)}</p>`;
+  if (refreshing.has(panel)) {
+    return html`<p class="kept-line" role="status"><span class="kept-text">${KEPT_TEXT.refreshing(when)}</span></p>`;
+  }
   reloadWhenBack.set(panel, reload);
   if (!listening) {
     listening = true;
@@ -134,7 +136,7 @@ export function keptLineHtml(panel: KeptPanel, keptAt: number | null, reload: ()
     whenLineBack(reloadKeptPanels);
   }
   return html`<p class="kept-line" role="status">
-    ${KEPT_TEXT.line(when)}
+    <span class="kept-text">${KEPT_TEXT.line(when)}</span>
     <button type="button" class="btn kept-retry" @click=${() => void reload()}>${KEPT_TEXT.retry}</button>
   </p>`;
 }
