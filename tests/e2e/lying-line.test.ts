@@ -23,9 +23,8 @@ const LESSONS_NETWORK_TEXT = {
 const LIKES_UNKNOWN_TEXT =
   '📡 الان معلوم نیست کدوم کارها رو پسندیدی؛ وقتی به سرور وصل بشیم، دکمه\u200cی پسندیدن کار می\u200cکنه.';
 const PICKER_RESULTS_UNKNOWN = '📡 الان معلوم نیست کدوم بازی\u200cها رو قبلاً انجام دادی.';
-const KEPT_TEXT = {
-  needsConnection: '📡 این کار به اینترنت نیاز داره؛ وقتی وصل شدی دوباره امتحان کن',
-} as const;
+/** The phone has a line, the likes' read is reset again: said as such, not as needing the internet. */
+const LIKES_NOT_READ = '📡 نتونستیم بفهمیم کدوم کارها رو پسندیدی؛ چند لحظه\u200cی دیگه دوباره امتحان کن';
 
 const BACKEND = '**/rest/v1/**';
 
@@ -212,7 +211,7 @@ describe.skipIf(!chrome)('a line that lies and drops', () => {
         await page.locator('#galGrid .gal-card', { hasText: 'پل بستنی' }).locator('.gal-like[aria-pressed="true"]').waitFor();
         expect(await page.locator('#galGrid .unknown-note').count()).toBe(0);
       } else {
-        await page.locator('#toast.show', { hasText: KEPT_TEXT.needsConnection }).waitFor();
+        await page.locator('#toast.show', { hasText: LIKES_NOT_READ }).waitFor();
         expect(await like.textContent()).toMatch(/^\s*❔ \d+\s*$/);
       }
       expect(toggles).toEqual([]);

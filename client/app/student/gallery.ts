@@ -37,6 +37,8 @@ export function likeText(liked: boolean | null, count: unknown): string {
 
 const LIKES_UNKNOWN_TEXT = '📡 الان معلوم نیست کدوم کارها رو پسندیدی؛ وقتی به سرور وصل بشیم، دکمه‌ی پسندیدن کار می‌کنه.';
 const LIKE_UNKNOWN_LABEL = 'پسندیدن — الان معلوم نیست';
+/** The likes' read failed again while the phone has a line: no word of needing one. */
+const LIKES_NOT_READ = '📡 نتونستیم بفهمیم کدوم کارها رو پسندیدی؛ چند لحظه‌ی دیگه دوباره امتحان کن';
 
 const given = (v: string | null | undefined): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -235,7 +237,7 @@ async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise
   // likes are read again instead, and the gallery drawn with them for the student to tap again.
   if (state.myLikedIds === null) {
     await loadMyLikes();
-    if (state.myLikedIds === null) showToast(KEPT_TEXT.needsConnection);
+    if (state.myLikedIds === null) showToast(navigator.onLine === false ? KEPT_TEXT.needsConnection : LIKES_NOT_READ);
     else void loadGallery();
     return;
   }
