@@ -16,7 +16,7 @@ export interface SentNote {
   points: number | null;
 }
 
-export const SENT_TEXT = {
+const SENT_TEXT = {
   head: '✅ ارسال شد:',
   game: '🎮 نتیجه‌ی بازی',
   work: 'در انتظار بررسی مربی',
