@@ -88,13 +88,14 @@ export async function readOrKept<T>(
   const studentId = state.student?.id;
   const early = drawKept ? keptFor<T>(panel, params) : null;
   // A phone that knows it is offline is not refreshing anything.
-  if (early && navigator.onLine !== false) refreshing.add(panel);
+  const marked = !!early && navigator.onLine !== false;
+  if (marked) refreshing.add(panel);
   if (early && drawKept) drawKept(early);
   let answer: Result<T>;
   try {
     answer = await read();
   } finally {
-    refreshing.delete(panel);
+    if (marked) refreshing.delete(panel);
   }
   if (!answer.error) {
     if (studentId && state.student?.id === studentId) keep(panel, { studentId, params, savedAt: Date.now(), data: answer.data });
