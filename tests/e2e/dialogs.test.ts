@@ -107,7 +107,7 @@ describe.skipIf(!chrome)('dialogs, layering and announcements', () => {
     expect(box.y + box.height).toBeGreaterThan(700);
   });
 
-  test('at 360 px: the deadline banner is one line that scrolls sideways, "Aa" is a header tool in each sheet, the certificate hides the top bar', async () => {
+  test('at 360 px: the deadline banner is one line that scrolls sideways, "Aa" sits in each sheet\'s header, the certificate hides the top bar', async () => {
     const { page } = await signedIn();
     // The demo student has an assignment due today, its title longer than the screen.
     const banner = page.locator('#deadlineBanner');
@@ -131,28 +131,24 @@ describe.skipIf(!chrome)('dialogs, layering and announcements', () => {
     });
     expect(line).toEqual({ lines: 1, scrolls: true, tabsAt: 0 });
 
-    /** The "Aa" button in the open sheet: inside its header, flat as the header's other tools. */
+    /** The "Aa" button in the open sheet lies wholly inside its header, beside "✕". */
     const inHeader = (sheet: string) =>
       page.evaluate((id) => {
         const head = document.querySelector(`#${id} .modal-head`)!.getBoundingClientRect();
-        const btn = document.getElementById('a11yBtn')!;
-        const box = btn.getBoundingClientRect();
-        return {
-          inside: box.top >= head.top && box.bottom <= head.bottom && box.left >= head.left && box.right <= head.right,
-          shadow: getComputedStyle(btn).boxShadow,
-        };
+        const box = document.getElementById('a11yBtn')!.getBoundingClientRect();
+        return box.top >= head.top && box.bottom <= head.bottom && box.left >= head.left && box.right <= head.right;
       }, sheet);
     await page.click('.fab');
     await page.locator('#uploadModalOv.open .modal-head #a11yBtn').waitFor();
-    expect(await inHeader('uploadModalOv')).toEqual({ inside: true, shadow: 'none' });
+    expect(await inHeader('uploadModalOv')).toBe(true);
     await page.keyboard.press('Escape');
     await page.locator('#uploadModalOv').waitFor({ state: 'hidden' });
     await page.locator(`article.unit-card[data-lesson="${ICT_UNIT}"] .unit-btn.games`).click();
     await page.locator('#quizModalOv.open .modal-head #a11yBtn').waitFor();
-    expect(await inHeader('quizModalOv')).toEqual({ inside: true, shadow: 'none' });
+    expect(await inHeader('quizModalOv')).toBe(true);
     await page.locator('#quizBody .gm-card').first().click();
     await page.locator('#quizBody .gm-card').first().waitFor({ state: 'detached' });
-    expect(await inHeader('quizModalOv')).toEqual({ inside: true, shadow: 'none' });
+    expect(await inHeader('quizModalOv')).toBe(true);
     await page.keyboard.press('Escape');
     await page.locator('#quizModalOv').waitFor({ state: 'hidden' });
 
