@@ -73,12 +73,15 @@ const lineBackHandlers: (() => void)[] = [];
 const LINE_BACK_SPACING_MS = 5000;
 let lineBackAt = -Infinity;
 let lineBackTimer: ReturnType<typeof setTimeout> | undefined;
+/** When the backend last answered anything (Date.now()), or never. */
+let lastAnswerAt = -Infinity;
 
 function noteLine(answered: boolean): void {
   if (!answered) {
     lineDown = true;
     return;
   }
+  lastAnswerAt = Date.now();
   if (!lineDown) return;
   lineDown = false;
   if (lineBackTimer !== undefined) return;
@@ -88,6 +91,11 @@ function noteLine(answered: boolean): void {
     lineBackAt = Date.now();
     for (const handler of lineBackHandlers) handler();
   }, wait);
+}
+
+/** The backend answered some request in the last `ms`: the phone has a line, whatever one read met. */
+export function answeredWithin(ms: number): boolean {
+  return Date.now() - lastAnswerAt <= ms;
 }
 
 /**

@@ -21,6 +21,7 @@ import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { latestLoad } from '../../shared/latest-load.ts';
+import { answeredWithin } from '../../shared/backend-fetch.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { cardImageHtml } from '../widgets/card-image.ts';
 import { networkErrorHtml } from '../widgets/error-card.ts';
@@ -37,6 +38,8 @@ export function likeText(liked: boolean | null, count: unknown): string {
 
 const LIKES_UNKNOWN_TEXT = '📡 الان معلوم نیست کدوم کارها رو پسندیدی؛ وقتی به سرور وصل بشیم، دکمه‌ی پسندیدن کار می‌کنه.';
 const LIKE_UNKNOWN_LABEL = 'پسندیدن — الان معلوم نیست';
+/** How recent an answer of the backend's says the phone has a line. */
+const LINE_UP_MS = 60_000;
 /** The likes' read failed again while the phone has a line: no word of needing one. */
 const LIKES_NOT_READ = '📡 نتونستیم بفهمیم کدوم کارها رو پسندیدی؛ چند لحظه‌ی دیگه دوباره امتحان کن';
 
@@ -237,8 +240,10 @@ async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise
   // likes are read again instead, and the gallery drawn with them for the student to tap again.
   if (state.myLikedIds === null) {
     await loadMyLikes();
-    if (state.myLikedIds === null) showToast(navigator.onLine === false ? KEPT_TEXT.needsConnection : LIKES_NOT_READ);
-    else void loadGallery();
+    if (state.myLikedIds === null) {
+      const lineUp = navigator.onLine !== false && answeredWithin(LINE_UP_MS);
+      showToast(lineUp ? LIKES_NOT_READ : KEPT_TEXT.needsConnection);
+    } else void loadGallery();
     return;
   }
   const { data, error } = await toggleGalleryLike(submissionId, me.id);
