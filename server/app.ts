@@ -1,12 +1,12 @@
 // The local stack: one HTTP server for the built client, /rest/v1 and /storage/v1, over one
 // database. At start the database is brought to the latest migration (migrations.ts).
-import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { keptAnonKey } from './anon-key.ts';
 import { lockDataDir } from './db/data-lock.ts';
 import { type Db, isPgError, openDb } from './db/db.ts';
 import { openFailure } from './db/disk-space.ts';
@@ -29,7 +29,7 @@ export interface StackOptions {
   dataDir?: string; // data folder (PGlite in pgdata/, files in storage/); 'memory' = in memory; default '.data'
   databaseUrl?: string; // a PostgreSQL server instead of PGlite (default: embedded)
   seed?: boolean; // apply supabase/seed.sql on a fresh database (default true)
-  anonKey?: string; // default a random key made at start
+  anonKey?: string; // default a random key made once and kept in the data folder (a new one each start in memory)
   serveClient?: boolean; // serve dist/ (default true; main.ts builds when needed)
   /** The migrations to bring the database to; default every file in supabase/migrations. */
   migrations?: Migration[];
@@ -150,7 +150,6 @@ async function setPublicUrl(db: Db, publicUrl: string): Promise<void> {
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // Options only: the environment is read by main.ts, so a test never lands on a server by accident.
-  const anonKey = opts.anonKey || randomBytes(24).toString('base64url');
   const dataDirOpt = opts.dataDir || '.data';
   const dataDir = dataDirOpt === 'memory' ? 'memory' : resolve(ROOT, dataDirOpt);
   const databaseUrl = opts.databaseUrl ?? '';
@@ -160,6 +159,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   // On disk, the database and the stored files sit side by side: DATA_DIR/pgdata, DATA_DIR/storage.
   const unlock = dataDir === 'memory' ? () => undefined : lockDataDir(dataDir);
+  let anonKey: string;
+  try {
+    anonKey = opts.anonKey || keptAnonKey(dataDir);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
   let db: Db;
   try {
     db = await openDb(

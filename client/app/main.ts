@@ -23,7 +23,6 @@ import {
   lineAnswered,
   loadWorkspace,
   prefetchWorkspace,
-  whenWorkspaceEntered,
 } from './student/workspace-loader.ts';
 
 type Services = typeof import('./auth/services.ts');
@@ -132,9 +131,11 @@ async function restoreSavedSignIn(): Promise<Restore> {
       return 'entered';
     }
     if (answer.kind === 'gone') {
-      // Gone or refused: the next start does not wait for it again, and nothing of it stays.
+      // Gone or refused: the next start does not wait for it again, and nothing of it stays; the
+      // sign-in screen says why it is there.
       removeSavedSignIn();
       await clearKeptCopies();
+      resetAuthScreen(MSG.signedOut);
     } else {
       logFailure(RESTORE_FAILED, answer.error);
     }
@@ -212,18 +213,6 @@ async function init(): Promise<FirstScreen> {
   return first;
 }
 
-/** How long the sign-in screen waits for a sign-in before the worker installs anyway. */
-const SIGN_IN_GRACE_MS = 15_000;
-
-/**
- * The screen the worker's install waits for: the workspace; on the sign-in screen, the sign-in's
- * lessons (a student typing then tapping should not share the line with it), or a while.
- */
-async function firstScreenDrawn(started: Promise<FirstScreen>): Promise<void> {
-  if ((await started) !== 'sign-in') return;
-  await Promise.race([whenWorkspaceEntered(), new Promise((done) => setTimeout(done, SIGN_IN_GRACE_MS))]);
-}
-
 /** The line counts as quiet once no download of the page has ended for this long. */
 const QUIET_MS = 1500;
 
@@ -242,24 +231,27 @@ function whenLineQuiet(): Promise<void> {
 }
 
 /**
- * The worker's install fetches the shell: only once the first screen is drawn, the page loaded
- * and the line quiet, so it never queues the first screen or a sign-in behind it.
+ * When the worker's install may fetch the shell: once the first screen (sign-in or workspace) is
+ * drawn, the page loaded and its own downloads quiet. Within a few seconds of the first screen, so
+ * a reload offline finds the shell, and never queued ahead of that screen.
  */
-function registerInstallShell(firstScreenDrawn: Promise<unknown>): void {
-  if (!('serviceWorker' in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker.register(INSTALL_SHELL_WORKER).catch(() => {
-      // without the worker the client still works online; only installing and starting offline are unavailable
-    });
-  };
+async function installShellMayStart(firstScreenDrawn: Promise<unknown>): Promise<void> {
   const loaded = new Promise<void>((done) => {
     if (document.readyState === 'complete') done();
     else window.addEventListener('load', () => done(), { once: true });
   });
-  void Promise.allSettled([firstScreenDrawn, loaded])
-    .then(() => new Promise((frame) => requestAnimationFrame(frame)))
-    .then(whenLineQuiet)
-    .then(register);
+  await Promise.allSettled([firstScreenDrawn, loaded]);
+  await new Promise((frame) => requestAnimationFrame(frame));
+  await whenLineQuiet();
 }
 
-registerInstallShell(firstScreenDrawn(init()));
+function registerInstallShell(firstScreenDrawn: Promise<unknown>): void {
+  if (!('serviceWorker' in navigator)) return;
+  void installShellMayStart(firstScreenDrawn).then(() =>
+    navigator.serviceWorker.register(INSTALL_SHELL_WORKER).catch(() => {
+      // without the worker the client still works online; only installing and starting offline are unavailable
+    }),
+  );
+}
+
+registerInstallShell(init());

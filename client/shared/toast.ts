@@ -7,13 +7,14 @@ import { $ } from './dom.ts';
 export const TOAST_MS = 2600;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-export function showToast(message: string): void {
+/** `ms`: longer for a toast that names several things to read. */
+export function showToast(message: string, ms = TOAST_MS): void {
   const el = $('toast');
   if (!el) return;
   el.textContent = message;
   el.classList.add('show');
   clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => el.classList.remove('show'), TOAST_MS);
+  toastTimer = setTimeout(() => el.classList.remove('show'), ms);
 }
 
 /** Takes down the toast now (a sign-out: nothing said to one student stays for the next). */

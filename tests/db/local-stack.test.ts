@@ -131,3 +131,36 @@ describe('the data folder’s lock', () => {
     // Two stacks of their own start here, one in a process of its own.
   }, 120_000);
 });
+
+describe('the public key it makes', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  test('kept in the data folder, so a page that loaded it before a restart is still answered; made anew in memory', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'stack-key-'));
+    dirs.push(dir);
+    const startOn = (dataDir: string, anonKey?: string) =>
+      startStack({ port: 0, dataDir, serveClient: false, seed: false, databaseUrl: '', anonKey });
+    const first = await startOn(dir);
+    const key = first.anonKey;
+    await first.close();
+    const second = await startOn(dir);
+    const res = await fetch(`${second.url}/rest/v1/provinces?select=name&limit=1`, { headers: { apikey: key } });
+    expect(res.status).toBe(200);
+    expect(second.anonKey).toBe(key);
+    await second.close();
+    // A key given as a setting wins and is not written over the kept one.
+    const given = await startOn(dir, 'a-key-given-as-a-setting');
+    expect(given.anonKey).toBe('a-key-given-as-a-setting');
+    await given.close();
+    const third = await startOn(dir);
+    expect(third.anonKey).toBe(key);
+    await third.close();
+
+    const inMemory = [await startOn('memory'), await startOn('memory')];
+    expect(inMemory[0]!.anonKey).not.toBe(inMemory[1]!.anonKey);
+    for (const s of inMemory) await s.close();
+  }, 120_000);
+});

@@ -107,6 +107,65 @@ describe.skipIf(!chrome)('dialogs, layering and announcements', () => {
     expect(box.y + box.height).toBeGreaterThan(700);
   });
 
+  test('at 360 px: the deadline banner is one line that scrolls sideways, "Aa" sits in each sheet\'s header, the certificate hides the top bar', async () => {
+    const { page } = await signedIn();
+    // The demo student has an assignment due today, its title longer than the screen.
+    const banner = page.locator('#deadlineBanner');
+    await banner.locator('.link-btn').waitFor();
+    const line = await banner.evaluate((el) => {
+      // The rectangles of its words (the link's among them), not of the link's touch-sized box.
+      const rects: DOMRect[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.textContent?.trim()) continue;
+        const words = document.createRange();
+        words.selectNodeContents(n);
+        rects.push(...words.getClientRects());
+      }
+      const height = Math.max(...rects.map((r) => r.bottom)) - Math.min(...rects.map((r) => r.top));
+      return {
+        lines: Math.round(height / parseFloat(getComputedStyle(el).lineHeight)),
+        scrolls: el.scrollWidth > el.clientWidth,
+        tabsAt: document.querySelector('.st-tabs')!.getBoundingClientRect().top - el.getBoundingClientRect().bottom,
+      };
+    });
+    expect(line).toEqual({ lines: 1, scrolls: true, tabsAt: 0 });
+
+    /** The "Aa" button in the open sheet lies wholly inside its header, beside "✕". */
+    const inHeader = (sheet: string) =>
+      page.evaluate((id) => {
+        const head = document.querySelector(`#${id} .modal-head`)!.getBoundingClientRect();
+        const box = document.getElementById('a11yBtn')!.getBoundingClientRect();
+        return box.top >= head.top && box.bottom <= head.bottom && box.left >= head.left && box.right <= head.right;
+      }, sheet);
+    await page.click('.fab');
+    await page.locator('#uploadModalOv.open .modal-head #a11yBtn').waitFor();
+    expect(await inHeader('uploadModalOv')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#uploadModalOv').waitFor({ state: 'hidden' });
+    await page.locator(`article.unit-card[data-lesson="${ICT_UNIT}"] .unit-btn.games`).click();
+    await page.locator('#quizModalOv.open .modal-head #a11yBtn').waitFor();
+    expect(await inHeader('quizModalOv')).toBe(true);
+    await page.locator('#quizBody .gm-card').first().click();
+    await page.locator('#quizBody .gm-card').first().waitFor({ state: 'detached' });
+    expect(await inHeader('quizModalOv')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#quizModalOv').waitFor({ state: 'hidden' });
+
+    // The certificate's buttons sit where the top bar's chips are: the bar must not show through.
+    await page.click('.st-tab[data-panel="pProfile"]');
+    await page.locator('#pProfile .pf-cert-btn').click();
+    await page.locator('#certificateOv.open').waitFor();
+    const cover = await page.evaluate(() => {
+      const chips = document.querySelector('.st-chips')!.getBoundingClientRect();
+      const buttons = document.querySelector('#certificateOv .cert-actions')!.getBoundingClientRect();
+      const alpha = /rgba?\(([^)]+)\)/.exec(getComputedStyle(document.getElementById('certificateOv')!).backgroundColor)![1]!;
+      const parts = alpha.split(/[\s,/]+/).filter(Boolean);
+      return { over: buttons.top < chips.bottom, opaque: parts.length < 4 || Number(parts[3]) >= 0.95 };
+    });
+    expect(cover).toEqual({ over: true, opaque: true });
+  });
+
   test('the lightbox closes on any tap and the certificate takes focus; each gives focus back', async () => {
     const { page } = await signedIn();
     const sample = page.locator('.unit-sample').first();

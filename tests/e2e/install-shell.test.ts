@@ -102,7 +102,7 @@ describe.skipIf(!chrome)('install shell and about page', () => {
     });
   });
 
-  test('the worker is registered once the lessons are drawn, takes control at once and keeps what the start needs, never a backend answer', async () => {
+  test('on a first visit the worker is registered once the sign-in screen is drawn and the line quiet, takes control at once and keeps what the start needs, never a backend answer', async () => {
     const p = await newPhonePage(browser, stack.url);
     pages.push(p);
     const { page, errors } = p;
@@ -110,18 +110,20 @@ describe.skipIf(!chrome)('install shell and about page', () => {
       if (typeof window === 'undefined' || !navigator.serviceWorker) return;
       const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
       navigator.serviceWorker.register = (url, opts) => {
-        const drawn = !!document.querySelector('#studentApp:not([hidden]) #pLessons .unit-card');
+        const drawn = !!document.querySelector('#studentAuth:not([hidden]) #saPhone');
         (window as unknown as { registeredAt: string[] }).registeredAt ??= [];
         (window as unknown as { registeredAt: string[] }).registeredAt.push(
-          `${document.readyState} ${drawn ? 'lessons' : 'before'}`,
+          `${document.readyState} ${drawn ? 'sign-in' : 'before'}`,
         );
         return register(url, opts);
       };
     });
     await page.goto('/');
-    // Not while the student is on the sign-in screen: the sign-in would share the line with it.
-    await submitSignIn(page, '09120000002', '1234');
-    await workspaceReady(page);
+    // The student only looks at the sign-in screen: within a few seconds the shell installs, so a
+    // reload offline or a tab closed now still has it. Never before the screen is drawn.
+    await page.waitForFunction(() => (window as unknown as { registeredAt?: string[] }).registeredAt?.length, null, {
+      timeout: 8_000,
+    });
     const worker = await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
       // clients.claim(): this very page is controlled without a reload.
@@ -132,7 +134,7 @@ describe.skipIf(!chrome)('install shell and about page', () => {
     });
     expect(worker).toEqual({ script: `${stack.url}/sw.js`, scope: `${stack.url}/`, controlled: true });
     expect(await page.evaluate(() => (window as unknown as { registeredAt: string[] }).registeredAt)).toEqual([
-      'complete lessons',
+      'complete sign-in',
     ]);
 
     // Under the worker a start and a sign-in work; the one cache holds the start's files and no backend answer.

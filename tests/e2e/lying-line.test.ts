@@ -14,17 +14,18 @@ const chrome = chromiumOrSkip('end-to-end tests');
 const MSG = {
   signedOut: TEXT.signedOut,
 } as const;
+/** The kept lessons' lines, around the load's Jalali date and time. */
 const LESSONS_NETWORK_TEXT = {
-  kept: TEXT.keptLessonsOffline,
-  refreshing: TEXT.keptLessonsRefreshing,
-  resultsUnknown: TEXT.resultsUnknown,
+  kept: /^📡 به سرور وصل نیستیم؛ این\u200cها رو .+، ساعت \d\d:\d\d گرفتیم و شاید به\u200cروز نباشن\.$/,
+  refreshing: /^⏳ این\u200cها رو .+، ساعت \d\d:\d\d گرفتیم و شاید به\u200cروز نباشن؛ داریم به\u200cروزشون می\u200cکنیم\.\.\.$/,
+  resultsUnknown:
+    '📡 الان معلوم نیست کدوم بازی\u200cها رو انجام دادی؛ وقتی به سرور وصل بشیم، نتیجه\u200cها نمایش داده می\u200cشن.',
 } as const;
 const LIKES_UNKNOWN_TEXT =
   '📡 الان معلوم نیست کدوم کارها رو پسندیدی؛ وقتی به سرور وصل بشیم، دکمه\u200cی پسندیدن کار می\u200cکنه.';
 const PICKER_RESULTS_UNKNOWN = '📡 الان معلوم نیست کدوم بازی\u200cها رو قبلاً انجام دادی.';
-const KEPT_TEXT = {
-  needsConnection: TEXT.needsConnection,
-} as const;
+/** The phone has a line, the likes' read is reset again: said as such, not as needing the internet. */
+const LIKES_NOT_READ = '📡 نتونستیم بفهمیم کدوم کارها رو پسندیدی؛ چند لحظه\u200cی دیگه دوباره امتحان کن';
 
 const BACKEND = '**/rest/v1/**';
 
@@ -217,7 +218,7 @@ describe.skipIf(!chrome)('a line that lies and drops', () => {
         await page.locator('#galGrid .gal-card', { hasText: 'پل بستنی' }).locator('.gal-like[aria-pressed="true"]').waitFor();
         expect(await page.locator('#galGrid .unknown-note').count()).toBe(0);
       } else {
-        await page.locator('#toast.show', { hasText: KEPT_TEXT.needsConnection }).waitFor();
+        await page.locator('#toast.show', { hasText: LIKES_NOT_READ }).waitFor();
         expect(await like.textContent()).toMatch(/^\s*❔ \d+\s*$/);
       }
       expect(toggles).toEqual([]);

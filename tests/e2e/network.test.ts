@@ -31,7 +31,8 @@ const SENT = TEXT.workSent;
 const QUEUED = TEXT.workQueued;
 const WAITING = '⏳ در انتظار ارسال';
 const NO_SERVER = TEXT.notConnected;
-const LESSONS_KEPT = TEXT.keptLessonsOffline;
+/** The kept lessons' line, around the load's Jalali date and time. */
+const LESSONS_KEPT = /^📡 به سرور وصل نیستیم؛ این‌ها رو .+، ساعت \d\d:\d\d گرفتیم و شاید به‌روز نباشن\.$/;
 const RESULT_QUEUED = TEXT.gameQueued;
 const UNSENT_QUESTION = 'هنوز کارهایی داری که ارسال نشده‌ن. اگه خارج بشی، از این گوشی پاک می‌شن. خارج می‌شی؟';
 

@@ -49,11 +49,10 @@ async function playTrueFalse(page: Page, lessonId: string) {
   await page.locator('#quizBody .gm-next').click();
 }
 
-/** The panel's kept-copy line, once it is drawn. */
+/** The words of the panel's kept-copy line, once its read has failed (the line offers a retry then). */
 async function keptLineOf(page: Page, panel: string): Promise<string> {
-  const line = page.locator(`#${panel} .kept-line`);
-  await line.waitFor();
-  return (await line.textContent()) ?? '';
+  await page.locator(`#${panel} .kept-line .kept-retry`).waitFor();
+  return (await page.locator(`#${panel} .kept-line .kept-text`).textContent()) ?? '';
 }
 
 /** The card of a work of the student's in the gallery, drawn from its card-sized copy. */
@@ -204,7 +203,8 @@ describe.skipIf(!chrome)('offline as a state', () => {
       await page.locator(shown).first().waitFor();
     }
     const leader = await page.locator('#lbList .lb-row .lb-name').first().textContent();
-    await expect.poll(() => keptPictures(page)).toHaveLength(1);
+    // The gallery's first cards' pictures are kept, this work's card copy among them.
+    await expect.poll(async () => (await keptPictures(page)).some((url) => url.includes(student.id))).toBe(true);
 
     await context.setOffline(true);
     await page.reload();
@@ -280,6 +280,62 @@ describe.skipIf(!chrome)('offline as a state', () => {
     await expect.poll(() => queuedOnDevice(page)).toEqual([]);
     expect(await resultsOf(student.id)).toEqual([{ game_key: 'tf1' }]);
   }, 60_000);
+
+  test('what waits names itself; once sent, each item says what it earned, and what the worker sent is said at the next start', async () => {
+    const laterUnit = await unitWithGame('بازی بعد از بستن صفحه');
+    const { page, context, student, lessonId } = await studentWithGame('یاسمن امتیازها', 'بازی با امتیاز');
+    await openTab(page, 'pAssign');
+    await page.locator('#pAssign .as-card', { hasText: 'تکلیف جعبه‌ی چوبی' }).waitFor();
+    await context.setOffline(true);
+    await openTab(page, 'pLessons');
+    await playTrueFalse(page, lessonId);
+    await page.locator('#quizPtsMsg', { hasText: RESULT_QUEUED }).waitFor();
+    await page.click('#quizModalOv .gm-btn:not(.primary)');
+    await openTab(page, 'pAssign');
+    await page.locator('#pAssign .as-card', { hasText: 'تکلیف جعبه‌ی چوبی' }).locator('.as-upload').click();
+    await page.locator('#uploadModalOv.open').waitFor();
+    await page.fill('#upTitle', 'جعبه‌ی تکلیف');
+    await page.setInputFiles('#upFile', { name: 'work.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.waitForFunction(() => document.getElementById('upDrop')?.classList.contains('has-photo'));
+    await page.click('#upBtn');
+    await page.locator('#toast.show', { hasText: QUEUED }).waitFor();
+
+    // The waiting cards: the game by its name and unit, the assignment's work by the assignment's icon.
+    await openTab(page, 'pMine');
+    await page.locator('#pMine .mw-waiting').nth(1).waitFor();
+    expect(await page.locator('#pMine .mw-waiting .mw-title').allTextContents()).toEqual([
+      '🎮 درست یا غلط · بازی با امتیاز',
+      '📅 جعبه‌ی تکلیف',
+    ]);
+
+    await context.setOffline(false);
+    await page
+      .locator('#toast.show', {
+        hasText: '✅ ارسال شد: 🎮 درست یا غلط · بازی با امتیاز (+10 امتیاز)، 📅 جعبه‌ی تکلیف (در انتظار بررسی مربی)',
+      })
+      .waitFor();
+    await expect.poll(() => queuedOnDevice(page)).toEqual([]);
+
+    // Another result waits, and the worker sends it with no page open.
+    await context.setOffline(true);
+    await openTab(page, 'pLessons');
+    await playTrueFalse(page, laterUnit);
+    await page.locator('#quizPtsMsg', { hasText: RESULT_QUEUED }).waitFor();
+    await page.close();
+    await context.setOffline(false);
+    await fireOutboxSync(context, stack.url);
+    await expect.poll(() => resultsOf(student.id).then((r) => r.length), { timeout: 30_000 }).toBe(2);
+    const next = await context.newPage();
+    await next.goto('/');
+    await next.locator('#studentApp').waitFor({ state: 'visible' });
+    await next.locator('#toast.show', { hasText: '✅ ارسال شد: 🎮 درست یا غلط · بازی بعد از بستن صفحه (+10 امتیاز)' }).waitFor();
+    // Said once: the start after it says nothing of it.
+    await next.reload();
+    await next.locator('#studentApp').waitFor({ state: 'visible' });
+    await next.locator('#toast.show', { hasText: '👋' }).waitFor();
+    await next.locator('#pLessons .unit-card').first().waitFor();
+    expect(await next.locator('#toast', { hasText: '✅ ارسال شد' }).count()).toBe(0);
+  }, 90_000);
 
   test('a full device: the work stays in the dialog with a Persian line and nothing half-kept; a game result says it was not kept', async () => {
     const { page, context, student, lessonId } = await studentWithGame('پویا حافظه‌پر', 'بازی حافظه‌ی پر');
@@ -391,7 +447,7 @@ describe.skipIf(!chrome)('offline as a state', () => {
     await page.locator('#quizPtsMsg', { hasText: RESULT_QUEUED }).waitFor();
     await page.click('#quizModalOv .gm-btn:not(.primary)');
     const waiting = async () => (await queuedOnDevice(page)).map((q) => `${q.kind} ${q.title ?? ''}`).sort();
-    expect(await waiting()).toEqual(['game ', 'work ساعت دیواری']);
+    expect(await waiting()).toEqual(['game درست یا غلط · بازی دو نسخه', 'work ساعت دیواری']);
 
     // The host is redeployed with the next build while the backend is still out of reach.
     const backend = /\/(rest|storage)\/v1\//;
@@ -407,7 +463,7 @@ describe.skipIf(!chrome)('offline as a state', () => {
     await page.reload();
     await activated(page, nextShell);
     expect(await shellCaches(page)).toEqual([previous, nextShell].sort());
-    expect(await waiting()).toEqual(['game ', 'work ساعت دیواری']);
+    expect(await waiting()).toEqual(['game درست یا غلط · بازی دو نسخه', 'work ساعت دیواری']);
     expect(await keptPictures(page)).toEqual(expect.arrayContaining(pictures));
 
     // Offline, the start after that is the next build's, and the older build's copies still read.
@@ -423,7 +479,7 @@ describe.skipIf(!chrome)('offline as a state', () => {
     await openTab(page, 'pGallery');
     expect(await keptLineOf(page, 'pGallery')).toMatch(today);
     await cardDrawn(page, student.id);
-    expect(await waiting()).toEqual(['game ', 'work ساعت دیواری']);
+    expect(await waiting()).toEqual(['game درست یا غلط · بازی دو نسخه', 'work ساعت دیواری']);
 
     // The line returns: each goes once, one record and one object pair for the work.
     await context.unroute(backend);

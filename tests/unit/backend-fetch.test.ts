@@ -1,5 +1,6 @@
 // The fetch wrapper every backend request goes through: keys, the sign-in token, the bounded wait.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { READ_ATTEMPTS } from '../../client/shared/backend/read-retry.ts';
 
 type Backend = typeof import('../../client/shared/backend/backend.ts');
 type Fetch = typeof import('../../client/shared/backend/backend-fetch.ts');
@@ -66,7 +67,7 @@ describe('backendFetch', () => {
     expect(calls[0]!.headers.get('x-student-token')).toBe('saved-token');
   });
 
-  test('a request without an answer is aborted at the limit and answers an error, not a throw', async () => {
+  test('a request without an answer is aborted at the limit and answers an error, not a throw; a read is tried again', async () => {
     vi.useFakeTimers();
     vi.stubGlobal(
       'fetch',
@@ -81,10 +82,13 @@ describe('backendFetch', () => {
     );
     const pending = backend.listProvinces();
     await vi.advanceTimersByTimeAsync(http.REQUEST_LIMIT_MS);
+    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1);
+    // A stalled line says nothing of the next try: the read goes again, each try bounded alike.
+    await vi.runAllTimersAsync();
     const r = await pending;
     expect(r.data).toBeNull();
     expect(r.error?.message).toContain('AbortError');
-    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1); // an abort is not retried
+    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(READ_ATTEMPTS);
   });
 
   test('a read the line reset is sent again and answers; a call with side effects goes once', async () => {
@@ -112,12 +116,17 @@ describe('backendFetch', () => {
     expect(urls).toEqual(['https://project.example/rest/v1/rpc/toggle_gallery_like']);
   });
 
+  // The stack and a hosted gateway answer a key they do not know with a bare 401 (no SQL code);
+  // a refused student token is row security's 42501, whatever the status.
   test.for([
-    ['42501 code', { code: '42501', message: '', status: 401 }, true],
-    ['HTTP 401 alone', { code: '', message: '', status: 401 }, true],
-    ['another error', { code: 'PGRST202', message: '', status: 404 }, false],
-    ['no error', null, false],
-  ] as const)('isRefusedToken: %s', ([, error, refused]) => {
-    expect(http.isRefusedToken(error)).toBe(refused);
+    ['42501 code', { code: '42501', message: '', status: 401 }, 'token'],
+    ['42501 as 403', { code: '42501', message: '', status: 403 }, 'token'],
+    ['an unknown key', { code: '', message: 'Invalid API key', status: 401 }, 'key'],
+    ['a bearer the gateway refuses', { code: 'PGRST301', message: '', status: 401 }, 'key'],
+    ['another error', { code: 'PGRST202', message: '', status: 404 }, null],
+    ['no error', null, null],
+  ] as const)('refused token or refused key: %s', ([, error, refused]) => {
+    expect(http.isRefusedToken(error)).toBe(refused === 'token');
+    expect(http.isRefusedKey(error)).toBe(refused === 'key');
   });
 });

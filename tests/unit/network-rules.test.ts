@@ -12,12 +12,16 @@ import { lessonsPanelHtml } from '../../client/app/student/lessons.ts';
 import { percentText } from '../../client/app/student/upload/upload-form.ts';
 import type { Lesson } from '../../client/shared/records.ts';
 import { state } from '../../client/shared/state.ts';
-import { TEXT } from '../helpers/texts.ts';
+import { toJalaliDateTime } from '../../client/shared/jalali.ts';
 
+/** When the kept units were loaded, and that moment as the lines write it. */
+const SAVED_AT = Date.UTC(2026, 9, 3, 6, 30);
+const SAVED_WHEN = toJalaliDateTime(new Date(SAVED_AT));
 const LESSONS_NETWORK_TEXT = {
-  kept: TEXT.keptLessonsOffline,
-  refreshing: TEXT.keptLessonsRefreshing,
-  resultsUnknown: TEXT.resultsUnknown,
+  kept: `📡 به سرور وصل نیستیم؛ این\u200cها رو ${SAVED_WHEN} گرفتیم و شاید به\u200cروز نباشن.`,
+  refreshing: `⏳ این\u200cها رو ${SAVED_WHEN} گرفتیم و شاید به\u200cروز نباشن؛ داریم به\u200cروزشون می\u200cکنیم...`,
+  resultsUnknown:
+    '📡 الان معلوم نیست کدوم بازی\u200cها رو انجام دادی؛ وقتی به سرور وصل بشیم، نتیجه\u200cها نمایش داده می\u200cشن.',
   failed:
     '📡 به سرور وصل نیستیم و درس\u200cها هنوز روی این گوشی ذخیره نشده\u200cن. اینترنت که وصل بشه، درس\u200cها نمایش داده می\u200cشن.',
 } as const;
@@ -108,13 +112,14 @@ describe('the lessons panel by where its units came from', () => {
     expect(shown).not.toContain(LESSONS_NETWORK_TEXT.kept);
   });
   test("the device's copy: the units under a may-be-out-of-date line", () => {
-    const shown = text(lessonsPanelHtml([unit], { kind: 'kept', savedAt: 0 }));
+    const shown = text(lessonsPanelHtml([unit], { kind: 'kept', savedAt: SAVED_AT }));
+    expect(SAVED_WHEN).toMatch(/، ساعت \d\d:\d\d$/);
     expect(shown.indexOf(LESSONS_NETWORK_TEXT.kept)).toBeGreaterThanOrEqual(0);
     expect(shown.indexOf(LESSONS_NETWORK_TEXT.kept)).toBeLessThan(shown.indexOf('کار با چوب'));
   });
   test('the copy shown while this load runs: the refreshing line, and no word on game results yet', () => {
     state.myQuizResults = null;
-    const shown = text(lessonsPanelHtml([played], { kind: 'refreshing', savedAt: 0 }));
+    const shown = text(lessonsPanelHtml([played], { kind: 'refreshing', savedAt: SAVED_AT }));
     expect(shown).toContain(LESSONS_NETWORK_TEXT.refreshing);
     expect(shown).not.toContain(LESSONS_NETWORK_TEXT.resultsUnknown);
   });

@@ -1,7 +1,7 @@
 // Which failures count as a reset worth another try, and what the saved sign-in's check makes of
 // each answer: both decide whether a student sees real figures, "unknown", or the sign-in screen.
 import { describe, expect, test } from 'vitest';
-import { backoffMs, isReset, READ_ATTEMPTS, retriedRead } from '../../client/shared/backend/read-retry.ts';
+import { backoffMs, isRetried, READ_ATTEMPTS, retriedRead } from '../../client/shared/backend/read-retry.ts';
 import { checkAnswerOf, readsStillFit } from '../../client/app/auth/sign-in-check.ts';
 
 const failure = (status: number, message: string, code = '') => ({ data: null, error: { status, message, code } });
@@ -10,7 +10,7 @@ describe('reads tried again after a reset', () => {
   test.for([
     ['a connection reset', failure(0, 'TypeError: Failed to fetch'), true],
     ['a gateway without its backend', failure(502, 'Bad Gateway'), true],
-    ['a time-out', failure(0, 'AbortError: request timed out'), false],
+    ['a time-out', failure(0, 'AbortError: request timed out'), true],
     ['offline', failure(0, 'AbortError: offline'), false],
     ['a refused token', failure(401, 'permission denied', '42501'), false],
     ['a bad request', failure(400, 'invalid input', '22P02'), false],
@@ -27,7 +27,7 @@ describe('reads tried again after a reset', () => {
         return Promise.resolve();
       },
     );
-    expect(isReset(answer.error)).toBe(retried);
+    expect(isRetried(answer.error)).toBe(retried);
     expect(result).toBe(answer);
     expect(calls).toBe(retried ? READ_ATTEMPTS : 1);
     expect(waits).toHaveLength(retried ? READ_ATTEMPTS - 1 : 0);

@@ -5,7 +5,7 @@
 // first reads go out beside the check, with the same token.
 
 import { getStudentProfile, getStudentStart, type StartAnswer } from '../../shared/backend/backend.ts';
-import { isRefusedToken, type Result } from '../../shared/backend/backend-fetch.ts';
+import { isRefusedKey, isRefusedToken, type Result } from '../../shared/backend/backend-fetch.ts';
 import type { Student } from '../../shared/records.ts';
 import { isReset } from '../../shared/backend/read-retry.ts';
 
@@ -28,7 +28,8 @@ const RECHECK_MOST_MS = 60_000;
 export function checkAnswerOf(r: Result<Student[]>): CheckAnswer {
   if (!r.error) return r.data[0] ? { kind: 'confirmed', row: r.data[0] } : { kind: 'gone' };
   if (isRefusedToken(r.error)) return { kind: 'gone' };
-  if (r.error.status === 0 || isReset(r.error)) return { kind: 'no-answer' };
+  // A refused public key says nothing of the student: as if the line had not answered.
+  if (r.error.status === 0 || isReset(r.error) || isRefusedKey(r.error)) return { kind: 'no-answer' };
   return { kind: 'failed', error: r.error };
 }
 

@@ -16,7 +16,7 @@ import { logFailure } from '../../shared/log.ts';
 import { moodPickerHtml, type Mood } from '../widgets/mood.ts';
 import { isStorageFull } from '../offline/device-store.ts';
 import { isNetworkFailure, queueGame, retryLater, whenGameSent } from '../offline/outbox.ts';
-import { gameKeyOf, gameVerdict, pointsMax, resultKey, starsText } from './catalogue.ts';
+import { gameKeyOf, gameMetaOf, gameVerdict, pointsMax, resultKey, starsText } from './catalogue.ts';
 
 export const QUIZ_DIALOG = 'quizModalOv';
 const QUIZ_BODY = 'quizBody';
@@ -224,6 +224,8 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
     line: { kind: 'pending' },
     moodShown: false,
   };
+  // Named while the game is still the running one.
+  const name = gameNameOf(card.outcome);
   showGameHtml(resultCardHtml(card));
   shownCard = card;
 
@@ -240,7 +242,7 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   // (the backend pays a game once, so a repeat is harmless).
   if (error && studentId && args && isNetworkFailure(error)) {
     // Once the outbox has sent it, the card (if still shown) says what it earned, as a direct send does.
-    card.line = await keptForLater(studentId, args, (answer) => {
+    card.line = await keptForLater(studentId, args, name, (answer) => {
       card.line = pointsLineOf(answer, earlier);
       card.moodShown = true;
       redrawCard(card);
@@ -258,6 +260,13 @@ export async function finishGame(result: GameOutcome | string, score?: number, t
   await host?.resultsChanged();
 }
 
+/** The game as the student knows it: its own title or its kind, and its unit. */
+function gameNameOf(o: ResultCard['outcome']): string {
+  const game = o.gameTitle ?? gameMetaOf(currentGame()?.type)?.label ?? '';
+  const unit = state.lessons.find((l) => String(l.id) === o.lessonId)?.unit_title ?? '';
+  return [game, unit].filter(Boolean).join(' · ');
+}
+
 /** The card's line from the backend's answer; a missing row counts as nothing awarded and not the first time. */
 function pointsLineOf(row: QuizSubmitAnswer | null, earlier: number | null): PointsLine {
   const awarded = Number(row?.points_awarded) || 0;
@@ -269,10 +278,11 @@ function pointsLineOf(row: QuizSubmitAnswer | null, earlier: number | null): Poi
 async function keptForLater(
   studentId: string,
   args: Record<string, unknown>,
+  title: string,
   onSent: (answer: QuizSubmitAnswer | null) => void,
 ): Promise<PointsLine> {
   try {
-    whenGameSent(await queueGame(studentId, args), onSent);
+    whenGameSent(await queueGame(studentId, args, title), onSent);
   } catch (e) {
     logFailure('outbox unavailable:', e);
     return isStorageFull(e) ? { kind: 'not-kept' } : { kind: 'none' };

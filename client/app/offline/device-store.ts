@@ -35,6 +35,8 @@ export interface QueuedGame extends Sender {
   queuedAt: number;
   /** The arguments of submit_quiz_result. */
   args: Record<string, unknown>;
+  /** The game's name as the student saw it (none in items queued by an earlier build). */
+  title?: string;
 }
 
 export type Queued = QueuedWork | QueuedGame;

@@ -3,7 +3,7 @@
 // localStorage, bounded per panel); the gallery's first card copies go to a cache the worker
 // answers from. Everything here is cleared at sign-out.
 
-import type { BackendError, Result } from '../../shared/backend/backend-fetch.ts';
+import { type BackendError, type Result, whenLineBack } from '../../shared/backend/backend-fetch.ts';
 import { cardCopyAddress } from '../../shared/backend/photo-keys.ts';
 import { html, nothing, type TemplateResult } from '../../shared/render.ts';
 import { isNoAnswer, isTimeOut } from '../../shared/backend/failures.ts';
@@ -33,6 +33,8 @@ export type KeptRead<T> = { data: T; error: null; keptAt: number | null } | { da
 
 export const KEPT_TEXT = {
   line: (when: string) => `📡 به سرور وصل نیستیم؛ این‌ها رو ${when} گرفتیم و شاید به‌روز نباشن.`,
+  refreshing: (when: string) => `⏳ این‌ها رو ${when} گرفتیم و شاید به‌روز نباشن؛ داریم به‌روزشون می‌کنیم...`,
+  retry: '🔄 دوباره امتحان کن',
   needsConnection: '📡 این کار به اینترنت نیاز داره؛ وقتی وصل شدی دوباره امتحان کن',
 } as const;
 
@@ -62,45 +64,82 @@ function keptCopy(panel: KeptPanel, studentId: string, params: string): KeptCopy
   }
 }
 
+/** Panels drawing their kept copy while their read runs. */
+const refreshing = new Set<KeptPanel>();
+
+/** The kept copy of a panel for the signed-in student, or null. */
+export function keptFor<T>(panel: KeptPanel, params: string): { data: T; keptAt: number } | null {
+  const studentId = state.student?.id;
+  const kept = studentId ? keptCopy(panel, studentId, params) : null;
+  return kept ? { data: kept.data as T, keptAt: kept.savedAt } : null;
+}
+
 /**
  * The panel's read, its answer kept for this student; when it fails, the kept copy with the
- * time it was loaded, or the failure when there is none.
+ * time it was loaded, or the failure when there is none. With `drawKept`, a kept copy is drawn
+ * at once while the read runs, so a slow or dead line never leaves the panel on its spinner.
  */
-export async function readOrKept<T>(panel: KeptPanel, read: () => Promise<Result<T>>, params = ''): Promise<KeptRead<T>> {
+export async function readOrKept<T>(
+  panel: KeptPanel,
+  read: () => Promise<Result<T>>,
+  params = '',
+  drawKept?: (kept: { data: T; keptAt: number }) => void,
+): Promise<KeptRead<T>> {
   const studentId = state.student?.id;
-  const answer = await read();
+  const early = drawKept ? keptFor<T>(panel, params) : null;
+  // A phone that knows it is offline is not refreshing anything.
+  const marked = !!early && navigator.onLine !== false;
+  if (marked) refreshing.add(panel);
+  if (early && drawKept) drawKept(early);
+  let answer: Result<T>;
+  try {
+    answer = await read();
+  } finally {
+    if (marked) refreshing.delete(panel);
+  }
   if (!answer.error) {
     if (studentId && state.student?.id === studentId) keep(panel, { studentId, params, savedAt: Date.now(), data: answer.data });
     return { data: answer.data, error: null, keptAt: null };
   }
-  const kept = studentId ? keptCopy(panel, studentId, params) : null;
+  const kept = studentId && state.student?.id === studentId ? keptFor<T>(panel, params) : null;
   if (!kept) return { data: null, error: answer.error, keptAt: null };
-  return { data: kept.data as T, error: null, keptAt: kept.savedAt };
+  return { data: kept.data, error: null, keptAt: kept.keptAt };
 }
 
-/** Panels drawn from a kept copy, read again once the connection is back. */
-const reloadWhenOnline = new Map<KeptPanel, () => unknown>();
+/** Panels drawn from a kept copy, read again once the line is back. */
+const reloadWhenBack = new Map<KeptPanel, () => unknown>();
 let listening = false;
 
+function reloadKeptPanels(): void {
+  const reloads = [...reloadWhenBack.values()];
+  reloadWhenBack.clear();
+  for (const r of reloads) void r();
+}
+
 /**
- * The "may be out of date" line over a panel drawn from its kept copy (none over a fresh
- * answer); such a panel is read again when the browser is back online.
+ * The line over a panel drawn from its kept copy (none over a fresh answer): since when, and
+ * whether it is being read again or could not be, with a retry. Such a panel is read again by
+ * itself once the line is back: the browser online again, or any call answered.
  */
 export function keptLineHtml(panel: KeptPanel, keptAt: number | null, reload: () => unknown): TemplateResult | typeof nothing {
   if (keptAt === null) {
-    reloadWhenOnline.delete(panel);
+    reloadWhenBack.delete(panel);
     return nothing;
   }
-  reloadWhenOnline.set(panel, reload);
+  const when = toJalaliDateTime(new Date(keptAt));
+  if (refreshing.has(panel)) {
+    return html`<p class="kept-line" role="status"><span class="kept-text">${KEPT_TEXT.refreshing(when)}</span></p>`;
+  }
+  reloadWhenBack.set(panel, reload);
   if (!listening) {
     listening = true;
-    window.addEventListener('online', () => {
-      const reloads = [...reloadWhenOnline.values()];
-      reloadWhenOnline.clear();
-      for (const r of reloads) void r();
-    });
+    window.addEventListener('online', reloadKeptPanels);
+    whenLineBack(reloadKeptPanels);
   }
-  return html`<p class="kept-line" role="status">${KEPT_TEXT.line(toJalaliDateTime(new Date(keptAt)))}</p>`;
+  return html`<p class="kept-line" role="status">
+    <span class="kept-text">${KEPT_TEXT.line(when)}</span>
+    <button type="button" class="btn kept-retry" @click=${() => void reload()}>${KEPT_TEXT.retry}</button>
+  </p>`;
 }
 
 /**
@@ -111,23 +150,33 @@ export function needsConnection(error: Pick<BackendError, 'status' | 'message'>)
   return isNoAnswer(error) && (navigator.onLine === false || !isTimeOut(error));
 }
 
-/** The gallery's first card copies, kept for the worker to answer from offline; the rest dropped. */
+/**
+ * The pictures of the gallery's first cards, kept for the worker to answer from offline (the
+ * rest dropped): a photo's card copy, or the photo itself when it has none (an older work, a
+ * sample picture). Fetched with CORS, so a card's crossorigin image can use the kept answer.
+ */
 export async function keepGalleryCards(photoAddresses: readonly string[]): Promise<void> {
   if (typeof caches === 'undefined') return;
-  const wanted = photoAddresses
-    .slice(0, KEPT_CARDS)
-    .map((a) => cardCopyAddress(a))
-    .filter((a): a is string => a !== null)
-    .map((a) => new URL(a, location.href).href);
+  const href = (a: string) => new URL(a, location.href).href;
+  const wanted = photoAddresses.slice(0, KEPT_CARDS).map((a) => {
+    const card = cardCopyAddress(a);
+    return { photo: href(a), card: card ? href(card) : null };
+  });
+  const fetchOne = async (url: string): Promise<Response | null> => {
+    const answer = await fetch(url, { mode: 'cors', credentials: 'omit' }).catch(() => null);
+    return answer?.ok ? answer : null;
+  };
   try {
     const cache = await caches.open(KEPT_PICTURES);
-    for (const old of await cache.keys()) if (!wanted.includes(old.url)) await cache.delete(old);
     const have = new Set((await cache.keys()).map((r) => r.url));
-    for (const url of wanted) {
-      if (have.has(url)) continue;
-      // An older work has no card copy: nothing is kept for it.
-      await cache.add(new Request(url, { mode: 'cors', credentials: 'omit' })).catch(() => undefined);
+    const keep = new Set<string>();
+    for (const { photo, card } of wanted) {
+      if (card && have.has(card)) keep.add(card);
+      else if (have.has(photo)) keep.add(photo);
+      else if (card && (await fetchOne(card).then((a) => a && cache.put(card, a).then(() => true)))) keep.add(card);
+      else if (await fetchOne(photo).then((a) => a && cache.put(photo, a).then(() => true))) keep.add(photo);
     }
+    for (const old of await cache.keys()) if (!keep.has(old.url)) await cache.delete(old);
   } catch (e) {
     logFailure('gallery cards not kept:', e);
   }
@@ -158,7 +207,7 @@ export function keptLessonsCopy(): unknown {
  * card goes with the student. The waiting work is not a copy: it stays tied to its student.
  */
 export async function clearKeptCopies(): Promise<void> {
-  reloadWhenOnline.clear();
+  reloadWhenBack.clear();
   try {
     localStorage.removeItem(KEPT_LESSONS_KEY);
     for (const key of Object.keys(localStorage)) if (key.startsWith(PREFIX)) localStorage.removeItem(key);

@@ -122,10 +122,13 @@ async function sendWorkOnce(
   if (error && error.code !== '23505') throw error;
 }
 
-/** Kept on the device, answering its id; raises what stopped it (isStorageFull: the device is full). */
-export async function queueGame(studentId: string, args: Record<string, unknown>): Promise<string> {
+/**
+ * Kept on the device with the game's name, answering its id; raises what stopped it
+ * (isStorageFull: the device is full).
+ */
+export async function queueGame(studentId: string, args: Record<string, unknown>, title: string): Promise<string> {
   const id = newRecordId();
-  await putQueued({ kind: 'game', id, studentId, queuedAt: Date.now(), args });
+  await putQueued({ kind: 'game', id, studentId, queuedAt: Date.now(), args, title });
   sendWhenOnline();
   return id;
 }
@@ -181,12 +184,28 @@ async function exclusively<T>(id: string, act: () => Promise<T>): Promise<T> {
   return locks ? await locks.request(`outbox-${id}`, act) : act();
 }
 
+/** The backend's answers for game results sent, until the round that sent them reports them. */
+const gameAnswers = new Map<string, QuizSubmitAnswer | null>();
+
 async function sendGame(item: QueuedGame, token: string | undefined): Promise<void> {
   const { data, error } = await submitQuizResult(item.args, token);
   if (error) throw error;
+  gameAnswers.set(item.id, data[0] ?? null);
   const watcher = gameWatchers.get(item.id);
   gameWatchers.delete(item.id);
   watcher?.(data[0] ?? null);
+}
+
+/** A waiting item that went, and for a game result what the backend paid for it. */
+export interface Sent {
+  item: Queued;
+  answer: QuizSubmitAnswer | null;
+}
+
+function sentOf(item: Queued): Sent {
+  const answer = gameAnswers.get(item.id) ?? null;
+  gameAnswers.delete(item.id);
+  return { item, answer };
 }
 
 /** The sender's waiting items (the signed-in student's unless told), oldest first; empty when the device keeps none. */
@@ -201,12 +220,16 @@ export async function waitingItems(sender: SendAs | null = signedIn()): Promise<
   }
 }
 
-type SentListener = (sent: Queued[]) => void;
+type SentListener = (sent: Sent[]) => void;
 const listeners: SentListener[] = [];
 
-/** Called after a send round that delivered something. */
-export function onOutboxSent(fn: SentListener): void {
+/** Called after a send round that delivered something; answers how to stop listening. */
+export function onOutboxSent(fn: SentListener): () => void {
   listeners.push(fn);
+  return () => {
+    const at = listeners.indexOf(fn);
+    if (at >= 0) listeners.splice(at, 1);
+  };
 }
 
 let flushing: Promise<number> | null = null;
@@ -237,7 +260,7 @@ export function flushOutbox(sender: () => SendAs | null = signedIn): Promise<num
   flushing ??= (async () => {
     const first = sender();
     const studentId = first?.studentId;
-    const sent: Queued[] = [];
+    const sent: Sent[] = [];
     let lost = false;
     try {
       for (const item of await waitingItems(first)) {
@@ -245,7 +268,7 @@ export function flushOutbox(sender: () => SendAs | null = signedIn): Promise<num
         if (!sendsFor(item.studentId, now?.studentId)) break;
         if (inFlight.has(item.id)) continue;
         try {
-          if (await sendQueued(item, undefined, true, now?.token)) sent.push(item);
+          if (await sendQueued(item, undefined, true, now?.token)) sent.push(sentOf(item));
         } catch (e) {
           logFailure('outbox send failed:', e);
           if (isNetworkFailure(e)) {
@@ -273,7 +296,10 @@ export async function sendOneByHand(id: string): Promise<boolean> {
   if (!item) return true;
   if (inFlight.has(id)) return false;
   try {
-    if (await sendQueued(item, undefined, true)) for (const fn of listeners) fn([item]);
+    if (await sendQueued(item, undefined, true)) {
+      const sent = [sentOf(item)];
+      for (const fn of listeners) fn(sent);
+    }
     return true;
   } catch (e) {
     logFailure('outbox send failed:', e);

@@ -4,7 +4,8 @@
 // student); the worker then asks the platform to fire again later, and sends at the last try.
 
 import { allQueued } from './device-store.ts';
-import { flushOutbox } from './outbox.ts';
+import { flushOutbox, onOutboxSent } from './outbox.ts';
+import { keepSentNotes, noteOf, type SentNote } from './sent-notes.ts';
 import { sendersOf } from './outbox-rules.ts';
 import type { WorkerScope } from './worker-scope.ts';
 
@@ -14,7 +15,15 @@ export async function sendOutboxFromWorker(scope: WorkerScope, lastChance: boole
     if ((await allQueued()).length > 0) throw new Error('a page is open: it sends, or the next try does');
     return;
   }
-  for (const [studentId, token] of sendersOf(await allQueued())) await flushOutbox(() => ({ studentId, token }));
+  // No page to tell: what went and what it earned is said at the student's next start.
+  const notes: SentNote[] = [];
+  const stop = onOutboxSent((sent) => notes.push(...sent.map(noteOf)));
+  try {
+    for (const [studentId, token] of sendersOf(await allQueued())) await flushOutbox(() => ({ studentId, token }));
+  } finally {
+    stop();
+    await keepSentNotes(notes).catch(() => undefined);
+  }
   const left = await allQueued();
   if (left.some((q) => q.token)) throw new Error(`${left.length} queued items still waiting`);
 }

@@ -99,10 +99,10 @@ function keptFirst(event: { request: Request; waitUntil(work: Promise<unknown>):
     .then((kept) => kept ?? refreshed);
 }
 
-/** A gallery card copy: the network's, or the one the page kept when no answer comes. */
-async function cardOrKept(request: Request): Promise<Response> {
+/** A picture: its usual answer, or the copy the page kept of a gallery card when no answer comes. */
+async function pictureOrKept(request: Request, usual: () => Promise<Response>): Promise<Response> {
   try {
-    return await fetch(request);
+    return await usual();
   } catch (e) {
     const kept = await caches.open(KEPT_PICTURES).then((cache) => cache.match(request.url));
     if (kept) return kept;
@@ -114,12 +114,14 @@ scope.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (request.destination === 'image' && url.pathname.endsWith('-card.jpg')) {
-    event.respondWith(cardOrKept(request));
+  const shell = url.origin === scope.location.origin && !isBackend(url.pathname);
+  // Any picture but the built ones: a card copy, an older work's photo, a sample picture.
+  if (request.destination === 'image' && !(shell && isImmutable(url.pathname))) {
+    event.respondWith(pictureOrKept(request, () => (shell ? keptFirst(event, url.pathname) : fetch(request))));
     return;
   }
   // Another origin (a hosted backend, a video service) and the backend's own paths: untouched.
-  if (url.origin !== scope.location.origin || isBackend(url.pathname)) return;
+  if (!shell) return;
   if (request.mode === 'navigate') {
     const page = url.pathname.endsWith('/about.html') ? '/about.html' : '/index.html';
     event.respondWith(keptFirst(event, page));

@@ -18,6 +18,8 @@ import { latestLoad } from '../../shared/latest-load.ts';
 import { keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
 import { moodPickerHtml, type Mood } from '../widgets/mood.ts';
 import { type Queued, removeQueued, sendOneByHand, waitingItems } from '../offline/outbox.ts';
+import { itemName } from '../offline/sent-notes.ts';
+import { askToConfirm } from '../widgets/confirm.ts';
 import { followReviews } from './student-record.ts';
 import { openUploadModal } from './upload/upload.ts';
 import './assignments.css';
@@ -32,7 +34,6 @@ const QUEUED_TEXT = {
   send: 'ارسال',
   remove: 'حذف',
   notSent: 'هنوز ارسال نشد — اینترنتت رو بررسی کن',
-  game: '🎮 نتیجه‌ی بازی',
 } as const;
 
 // ------------------------------------------------------------------------------- pure rules
@@ -146,7 +147,22 @@ export async function loadAssignmentsPanel(): Promise<void> {
   const panel = $('pAssign');
   const student = state.student;
   renderPanel(panel, loadingState());
-  const { data, error, keptAt } = await readOrKept('assignments', listAssignments);
+  const draw = (list: Assignment[], keptAt: number | null) => {
+    if (!student || state.student?.id !== student.id) return;
+    const mine = assignmentsFor(list, student);
+    state.assignments = mine;
+    const line = keptLineHtml('assignments', keptAt, loadAssignmentsPanel);
+    if (mine.length === 0) {
+      renderPanel(
+        panel,
+        html`${line}${emptyState('📅', 'فعلاً تکلیفی ثبت نشده', 'هر وقت مربی تکلیف هفتگی بذاره، اینجا نمایش داده می‌شه')}`,
+      );
+      return;
+    }
+    const now = new Date();
+    renderPanel(panel, html`${line}${mine.map((a) => assignmentCardHtml(a, now))}`);
+  };
+  const { data, error, keptAt } = await readOrKept('assignments', listAssignments, '', (k) => draw(k.data, k.keptAt));
   if (error || !student) {
     if (error) logFailure('assignments read failed:', error);
     renderPanel(
@@ -155,18 +171,7 @@ export async function loadAssignmentsPanel(): Promise<void> {
     );
     return;
   }
-  const mine = assignmentsFor(data, student);
-  state.assignments = mine;
-  const line = keptLineHtml('assignments', keptAt, loadAssignmentsPanel);
-  if (mine.length === 0) {
-    renderPanel(
-      panel,
-      html`${line}${emptyState('📅', 'فعلاً تکلیفی ثبت نشده', 'هر وقت مربی تکلیف هفتگی بذاره، اینجا نمایش داده می‌شه')}`,
-    );
-    return;
-  }
-  const now = new Date();
-  renderPanel(panel, html`${line}${mine.map((a) => assignmentCardHtml(a, now))}`);
+  draw(data, keptAt);
 }
 
 // ------------------------------------------------------------------------------- my-works panel
@@ -219,15 +224,18 @@ function waitingCardHtml(q: Queued, photo: string | null): TemplateResult {
     }
   };
   const remove = async () => {
-    const { askToConfirm } = await import('../widgets/confirm.ts');
     if (!(await askToConfirm('این کار از گوشی پاک بشه؟ هنوز ارسال نشده.', 'پاک کن', 'نه'))) return;
     await removeQueued(q.id);
     void loadMySubmissions();
   };
-  const title = q.kind === 'work' ? q.title : QUEUED_TEXT.game;
+  const name = itemName(
+    q.kind === 'work'
+      ? { kind: 'work', title: q.title, homework: !!q.record['assignment_id'] }
+      : { kind: 'game', title: q.title ?? '', homework: false },
+  );
   return html`<article class="card mw-card mw-waiting" data-queued=${q.id}>
     <div class="mw-head">
-      <div class="mw-head-main"><h3 class="mw-title">${q.kind === 'work' ? '📘 ' : ''}${title}</h3></div>
+      <div class="mw-head-main"><h3 class="mw-title">${name}</h3></div>
       <span class="mw-pill pending">${QUEUED_TEXT.waiting}</span>
     </div>
     <p class="mw-desc">${QUEUED_TEXT.waitingNote}</p>
@@ -262,27 +270,39 @@ export async function loadMySubmissions(): Promise<void> {
   const isLatest = mineLoads.begin();
   renderPanel(panel, loadingState());
   const id = state.student?.id;
+  const waitingRead = waitingItems();
+  const draw = (data: Submission[] | null, keptAt: number | null, waiting: readonly Queued[]) => {
+    const line = keptLineHtml('mine', keptAt, loadMySubmissions);
+    if ((!data || data.length === 0) && waiting.length === 0) {
+      renderPanel(
+        panel,
+        html`${line}${emptyState('📤', 'هنوز کاری آپلود نکردید', 'با دکمه‌ی ＋ پایین صفحه اولین کارتون رو بفرستید!')}`,
+      );
+      return;
+    }
+    renderPanel(panel, html`${line}${waitingHtml(waiting)}${(data ?? []).map(submissionCardHtml)}`);
+  };
+  // The kept list shows while the read runs, with what waits on the device above it.
+  const drawKept = (k: { data: Submission[]; keptAt: number }) =>
+    void waitingRead.then((waiting) => {
+      if (isLatest() && !settled) draw(k.data, k.keptAt, waiting);
+    });
+  let settled = false;
   const [answer, waiting] = await Promise.all([
-    id ? readOrKept('mine', () => getMySubmissions(id)) : Promise.resolve({ data: null, error: null, keptAt: null }),
-    waitingItems(),
+    id
+      ? readOrKept('mine', () => getMySubmissions(id), '', drawKept)
+      : Promise.resolve({ data: null, error: null, keptAt: null }),
+    waitingRead,
   ]);
+  settled = true;
   if (!isLatest()) return;
   const { data, error, keptAt } = answer;
-  const queued = waitingHtml(waiting);
   if (error) {
     logFailure('get_my_submissions failed:', error);
-    renderPanel(panel, html`${queued}${networkErrorHtml(() => void loadMySubmissions())}`);
+    renderPanel(panel, html`${waitingHtml(waiting)}${networkErrorHtml(() => void loadMySubmissions())}`);
     return;
   }
-  const line = keptLineHtml('mine', keptAt, loadMySubmissions);
-  if ((!data || data.length === 0) && waiting.length === 0) {
-    renderPanel(
-      panel,
-      html`${line}${emptyState('📤', 'هنوز کاری آپلود نکردید', 'با دکمه‌ی ＋ پایین صفحه اولین کارتون رو بفرستید!')}`,
-    );
-    return;
-  }
-  renderPanel(panel, html`${line}${queued}${(data ?? []).map(submissionCardHtml)}`);
+  draw(data, keptAt, waiting);
   // A kept copy shows the reviews as they were: only a fresh answer may bring new points.
   if (id && data && keptAt === null) followReviews(id, data);
 }

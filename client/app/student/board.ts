@@ -67,7 +67,23 @@ export async function loadLeaderboard(): Promise<void> {
       <div id="lbList" class="lb-list"></div>`,
   );
   const { school, grade } = filterParams(choice);
-  const { data, error, keptAt } = await readOrKept('board', () => getLeaderboard(school, grade), `${school}|${grade}`);
+  const draw = (data: LeaderboardRow[], keptAt: number | null) => {
+    const myId = state.student?.id;
+    renderPanel(
+      $('lbList'),
+      html`${keptLineHtml('board', keptAt, loadLeaderboard)}${
+        data.length
+          ? html`<div class="card lb-card">${data.map((row, i) => rankingRowHtml(row, i + 1, myId))}</div>`
+          : emptyState('🏆', 'هنوز رتبه‌بندی خالیه', 'با آپلود و تأیید کارها امتیاز جمع کنید تا اینجا دیده بشید')
+      }`,
+    );
+  };
+  const { data, error, keptAt } = await readOrKept(
+    'board',
+    () => getLeaderboard(school, grade),
+    `${school}|${grade}`,
+    (k) => isLatest() && draw(k.data, k.keptAt),
+  );
   if (!isLatest()) return;
   if (error) {
     logFailure('Leaderboard load failed:', error);
@@ -77,15 +93,7 @@ export async function loadLeaderboard(): Promise<void> {
     );
     return;
   }
-  const myId = state.student?.id;
-  renderPanel(
-    $('lbList'),
-    html`${keptLineHtml('board', keptAt, loadLeaderboard)}${
-      data.length
-        ? html`<div class="card lb-card">${data.map((row, i) => rankingRowHtml(row, i + 1, myId))}</div>`
-        : emptyState('🏆', 'هنوز رتبه‌بندی خالیه', 'با آپلود و تأیید کارها امتیاز جمع کنید تا اینجا دیده بشید')
-    }`,
-  );
+  draw(data, keptAt);
 }
 
 function rankingRowHtml(row: LeaderboardRow, rank: number, myId: string | undefined): TemplateResult {
@@ -106,7 +114,18 @@ function rankingRowHtml(row: LeaderboardRow, rank: number, myId: string | undefi
 export async function loadAnnouncements(): Promise<void> {
   const panel = $('pAnn');
   renderPanel(panel, loadingState());
-  const { data, error, keptAt } = await readOrKept('announcements', listAnnouncements);
+  const draw = (data: Announcement[], keptAt: number | null) => {
+    const shown = visibleAnnouncements(data, state.student);
+    renderPanel(
+      panel,
+      html`${keptLineHtml('announcements', keptAt, loadAnnouncements)}${
+        shown.length
+          ? html`${shown.map(announcementHtml)}`
+          : emptyState('📢', 'فعلاً اطلاعیه‌ای نیست', 'هر خبر جدیدی از طرف مربی اینجا نمایش داده می‌شه')
+      }`,
+    );
+  };
+  const { data, error, keptAt } = await readOrKept('announcements', listAnnouncements, '', (k) => draw(k.data, k.keptAt));
   if (error) {
     logFailure('Announcements load failed:', error);
     renderPanel(
@@ -115,15 +134,7 @@ export async function loadAnnouncements(): Promise<void> {
     );
     return;
   }
-  const kept = visibleAnnouncements(data, state.student);
-  renderPanel(
-    panel,
-    html`${keptLineHtml('announcements', keptAt, loadAnnouncements)}${
-      kept.length
-        ? html`${kept.map(announcementHtml)}`
-        : emptyState('📢', 'فعلاً اطلاعیه‌ای نیست', 'هر خبر جدیدی از طرف مربی اینجا نمایش داده می‌شه')
-    }`,
-  );
+  draw(data, keptAt);
 }
 
 function announcementHtml(a: Announcement): TemplateResult {

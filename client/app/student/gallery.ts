@@ -21,6 +21,7 @@ import type { FeedbackRecord, GalleryItem } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { latestLoad } from '../../shared/latest-load.ts';
+import { answeredWithin } from '../../shared/backend/backend-fetch.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { cardImageHtml } from '../widgets/card-image.ts';
 import { networkErrorHtml } from '../widgets/error-card.ts';
@@ -37,6 +38,10 @@ export function likeText(liked: boolean | null, count: unknown): string {
 
 const LIKES_UNKNOWN_TEXT = '📡 الان معلوم نیست کدوم کارها رو پسندیدی؛ وقتی به سرور وصل بشیم، دکمه‌ی پسندیدن کار می‌کنه.';
 const LIKE_UNKNOWN_LABEL = 'پسندیدن — الان معلوم نیست';
+/** How recent an answer of the backend's says the phone has a line. */
+const LINE_UP_MS = 60_000;
+/** The likes' read failed again while the phone has a line: no word of needing one. */
+const LIKES_NOT_READ = '📡 نتونستیم بفهمیم کدوم کارها رو پسندیدی؛ چند لحظه‌ی دیگه دوباره امتحان کن';
 
 const given = (v: string | null | undefined): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -63,8 +68,33 @@ export async function loadGallery(): Promise<void> {
   const choice = notedChoice(GALLERY_FILTERS);
   const isLatest = galleryLoads.begin();
   const { school, grade } = filterParams(choice);
-  // Sent together: the list does not wait for the filter's school names.
-  const listed = readOrKept('gallery', () => getGalleryPage(school, grade, null), `${school}|${grade}`);
+  let gridDrawn = false;
+  let keptShown: { data: GalleryItem[]; keptAt: number } | null = null;
+  const drawList = (data: GalleryItem[], keptAt: number | null) => {
+    // Only the first page is kept; a kept copy offers no more.
+    const pages: GalleryPages = { items: data, more: keptAt === null && data.length >= GALLERY_PAGE ? 'idle' : 'none' };
+    const draw = () =>
+      renderPanel(
+        $('galGrid'),
+        html`${keptLineHtml('gallery', keptAt, loadGallery)}${
+          pages.items.length
+            ? html`${likesNoteHtml()}${pages.items.map(galleryCardHtml)}${moreHtml(pages, () => void showMore(isLatest, pages, school, grade, draw))}`
+            : galleryEmptyHtml()
+        }`,
+      );
+    draw();
+  };
+  // Sent together: the list does not wait for the filter's school names; a kept copy shows as
+  // soon as the grid is there, while the read runs.
+  const listed = readOrKept(
+    'gallery',
+    () => getGalleryPage(school, grade, null),
+    `${school}|${grade}`,
+    (k) => {
+      keptShown = k;
+      if (gridDrawn && isLatest()) drawList(k.data, k.keptAt);
+    },
+  );
   const likesRead = state.myLikedIds ?? loadMyLikes();
   const schools = await schoolChoices();
   if (!isLatest()) return;
@@ -73,6 +103,9 @@ export async function loadGallery(): Promise<void> {
     html`${filterRowHtml(GALLERY_FILTERS, choice, () => void loadGallery(), schools)}
       <div id="galGrid" class="gal-grid"></div>`,
   );
+  gridDrawn = true;
+  const early = keptShown as { data: GalleryItem[]; keptAt: number } | null;
+  if (early) drawList(early.data, early.keptAt);
   // Likes a read at entry could not bring are asked for again with the gallery itself.
   const [{ data, error, keptAt }] = await Promise.all([listed, likesRead]);
   if (!isLatest()) return;
@@ -84,18 +117,8 @@ export async function loadGallery(): Promise<void> {
     );
     return;
   }
-  // Only the first page is kept; a kept copy offers no more.
-  const pages: GalleryPages = { items: data, more: keptAt === null && data.length >= GALLERY_PAGE ? 'idle' : 'none' };
-  const draw = () =>
-    renderPanel(
-      $('galGrid'),
-      html`${keptLineHtml('gallery', keptAt, loadGallery)}${
-        pages.items.length
-          ? html`${likesNoteHtml()}${pages.items.map(galleryCardHtml)}${moreHtml(pages, () => void showMore(isLatest, pages, school, grade, draw))}`
-          : galleryEmptyHtml()
-      }`,
-    );
-  draw();
+  drawList(data, keptAt);
+  // The first cards' pictures are kept as soon as the list is here, not when they scroll into view.
   if (keptAt === null) void keepGalleryCards(data.map((item) => safeHref(item.file_url) ?? '').filter(isPictureAddress));
 }
 
@@ -229,8 +252,10 @@ async function toggleLike(submissionId: string, btn: HTMLButtonElement): Promise
   // What counts is the heart as drawn: a read that answered since has not been shown yet.
   if (state.myLikedIds === null || btn.getAttribute('aria-pressed') === 'mixed') {
     await loadMyLikes();
-    if (state.myLikedIds === null) showToast(KEPT_TEXT.needsConnection);
-    else void loadGallery();
+    if (state.myLikedIds === null) {
+      const lineUp = navigator.onLine !== false && answeredWithin(LINE_UP_MS);
+      showToast(lineUp ? LIKES_NOT_READ : KEPT_TEXT.needsConnection);
+    } else void loadGallery();
     return;
   }
   const { data, error } = await toggleGalleryLike(submissionId, me.id);

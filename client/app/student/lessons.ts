@@ -17,6 +17,8 @@ import type { GameHost } from '../games/picker.ts';
 import { unknownNoteHtml } from '../widgets/unknown-note.ts';
 import { openUploadModal } from './upload/upload.ts';
 import './lessons.css';
+import { toJalaliDateTime } from '../../shared/jalali.ts';
+import { KEPT_TEXT } from '../offline/kept-copies.ts';
 
 // ------------------------------------------------------------------------------- addresses
 
@@ -217,16 +219,16 @@ export function lessonsSource(): LessonsSource {
 }
 
 const LESSONS_NETWORK_TEXT = {
-  kept: '📡 به سرور وصل نیستیم؛ این درس‌ها از آخرین بار روی گوشی مونده و شاید به‌روز نباشن.',
-  refreshing: '⏳ این درس‌ها از آخرین بار روی گوشی مونده و شاید به‌روز نباشن؛ داریم به‌روزشون می‌کنیم...',
   failed: '📡 به سرور وصل نیستیم و درس‌ها هنوز روی این گوشی ذخیره نشده‌ن. اینترنت که وصل بشه، درس‌ها نمایش داده می‌شن.',
   resultsUnknown: '📡 الان معلوم نیست کدوم بازی‌ها رو انجام دادی؛ وقتی به سرور وصل بشیم، نتیجه‌ها نمایش داده می‌شن.',
 } as const;
 
+/** The kept units' line, as the other panels': the load's date and time, and whether a read runs. */
 function sourceNoteHtml(from: LessonsSource): TemplateResult | typeof nothing {
-  if (from.kind === 'kept') return html`<p class="lessons-kept" role="status">${LESSONS_NETWORK_TEXT.kept}</p>`;
-  if (from.kind === 'refreshing') return html`<p class="lessons-kept" role="status">${LESSONS_NETWORK_TEXT.refreshing}</p>`;
-  return nothing;
+  if (from.kind !== 'kept' && from.kind !== 'refreshing') return nothing;
+  const when = toJalaliDateTime(new Date(from.savedAt));
+  const text = from.kind === 'kept' ? KEPT_TEXT.line(when) : KEPT_TEXT.refreshing(when);
+  return html`<p class="lessons-kept" role="status">${text}</p>`;
 }
 
 /** Game results not known once their read is over (while it runs, the units just show no counts). */

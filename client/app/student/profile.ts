@@ -26,7 +26,7 @@ import { networkErrorHtml } from '../widgets/error-card.ts';
 import { startInterestQuiz } from './interest.ts';
 import { refreshStudent } from './student-record.ts';
 import { latinDigits } from '../../shared/numbers.ts';
-import { keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
+import { keptFor, keptLineHtml, KEPT_TEXT, needsConnection, readOrKept } from '../offline/kept-copies.ts';
 import './profile.css';
 
 /** Points at which the star badge is earned. */
@@ -281,7 +281,16 @@ export async function loadProfilePanel(): Promise<void> {
   renderPanel(panel, loadingState());
   const student = state.student;
   if (!student) return;
-  const [, read] = await Promise.all([refreshStudent(), readOrKept('profile', () => readProfile(student.id))]);
+  const draw = (data: ProfileRead, keptAt: number | null, growth: ProfileData['growth']) => {
+    // Signed out or signed in as someone else meanwhile: this answer is not theirs.
+    const now = state.student;
+    if (!now || now.id !== student.id) return;
+    const profile: ProfileData = { student: now, map: categoryMap(data.totals), latest: data.interest[0], growth };
+    renderPanel(panel, html`${keptLineHtml('profile', keptAt, loadProfilePanel)}${profileHtml(profile)}`);
+  };
+  const drawKept = (k: { data: ProfileRead; keptAt: number }) =>
+    draw(k.data, k.keptAt, growthSectionHtml(keptFor<Submission[]>('mine', '')?.data ?? []));
+  const [, read] = await Promise.all([refreshStudent(), readOrKept('profile', () => readProfile(student.id), '', drawKept)]);
   // A failed read is no empty profile: zeros and "not taken yet" would tell the student their work is gone.
   if (read.error) {
     if (state.student?.id === student.id) {
@@ -293,20 +302,16 @@ export async function loadProfilePanel(): Promise<void> {
     }
     return;
   }
-  const map = categoryMap(read.data.totals);
-  const latest = read.data.interest[0];
-  const growth = await growthTimelineHtml();
-  // Signed out or signed in as someone else meanwhile: this answer is not theirs.
-  const now = state.student;
-  if (!now || now.id !== student.id) return;
-  renderPanel(
-    panel,
-    html`${keptLineHtml('profile', read.keptAt, loadProfilePanel)}${profileHtml({ student: now, map, latest, growth })}`,
-  );
+  draw(read.data, read.keptAt, await growthTimelineHtml());
+}
+
+interface ProfileRead {
+  totals: CategoryTotal[];
+  interest: InterestResult[];
 }
 
 /** The category totals and the latest interest result, both or the first failure. */
-async function readProfile(studentId: string): Promise<Result<{ totals: CategoryTotal[]; interest: InterestResult[] }>> {
+async function readProfile(studentId: string): Promise<Result<ProfileRead>> {
   const [totals, interest] = await Promise.all([getMyCategoryProfile(studentId), getMyLatestInterest(studentId)]);
   if (totals.error) return totals;
   if (interest.error) return interest;

@@ -33,14 +33,6 @@ export function loadWorkspace(): Promise<WorkspaceModule> {
   return workspace.get();
 }
 
-let entered: () => void = () => undefined;
-const firstEntry = new Promise<void>((done) => (entered = done));
-
-/** Resolves once the workspace has been entered and drawn for the first time in this page. */
-export function whenWorkspaceEntered(): Promise<void> {
-  return firstEntry;
-}
-
 /**
  * Entry after a sign-in: waits for the module, then fills the workspace for the signed-in student;
  * `start`, the first reads the sign-in's answer brought (or start-up sent beside its check), are
@@ -49,7 +41,6 @@ export function whenWorkspaceEntered(): Promise<void> {
 export async function enterWorkspace(start: StartReads | Promise<StartAnswer> | null = null): Promise<void> {
   const { enterStudentApp } = await loadWorkspace();
   await enterStudentApp(start instanceof Promise || start === null ? start : Promise.resolve({ data: start, error: null }));
-  entered();
 }
 
 /** The saved sign-in was confirmed after an entry without an answer: what could not be read is read now. */

@@ -26,8 +26,10 @@ import { loadGallery, loadMyLikes } from './gallery.ts';
 import { lessonsSource, onGames, quizResultsMap, renderLessonsPanel, setLessonsSource } from './lessons.ts';
 import { flushOutbox, onOutboxSent, waitingItems } from '../offline/outbox.ts';
 import { clearQueuedOf } from '../offline/device-store.ts';
+import { dropSentNotes, noteOf, SENT_NOTE_MS, sentText, takeSentNotes } from '../offline/sent-notes.ts';
 import { keepLessonsCopy, keptLessonsCopy } from '../offline/kept-copies.ts';
 import { loadProfilePanel } from './profile.ts';
+import { askToConfirm } from '../widgets/confirm.ts';
 import { refreshStudent, onStudentRecord } from './student-record.ts';
 import { onWorkSent, openUploadModal } from './upload/upload.ts';
 
@@ -160,7 +162,6 @@ export const UNSENT_TEXT = {
   question: 'هنوز کارهایی داری که ارسال نشده‌ن. اگه خارج بشی، از این گوشی پاک می‌شن. خارج می‌شی؟',
   yes: 'خروج و پاک کردن',
   no: 'می‌مونم',
-  sent: '✅ کارهایی که منتظر اینترنت بودن ارسال شدن',
 } as const;
 function showStudent(s: Student): void {
   setText('stName', s.full_name || '—');
@@ -190,7 +191,17 @@ export async function enterStudentApp(start: Promise<StartAnswer> | null = null)
   await entryReads;
   void loadDeadlineBanner(() => switchStudentTab('pAssign'));
   void refreshMineBadge();
+  void tellWorkerSent(s.id);
   void flushOutbox();
+}
+
+/** What the background worker sent while no page was open, said at this start. */
+async function tellWorkerSent(studentId: string): Promise<void> {
+  const notes = await takeSentNotes(studentId).catch((e: unknown) => {
+    logFailure('sent notes unreadable:', e);
+    return [];
+  });
+  if (notes.length && state.student?.id === studentId) showToast(sentText(notes), SENT_NOTE_MS);
 }
 
 /** The entry's first reads; the units kept on the device show while they run. */
@@ -202,7 +213,8 @@ async function readEntryData(s: Student, start: Promise<StartAnswer> | null): Pr
   let slow: ReturnType<typeof setTimeout> | undefined;
   if (kept) {
     state.lessons = kept.lessons;
-    setLessonsSource({ kind: 'refreshing', savedAt: kept.savedAt });
+    // A phone that knows it is offline is not refreshing them.
+    setLessonsSource({ kind: navigator.onLine === false ? 'kept' : 'refreshing', savedAt: kept.savedAt });
     renderLessonsPanel();
   } else {
     renderPanel(panel, loadingState());
@@ -240,9 +252,9 @@ function wireOutbox(): void {
   outboxWired = true;
   window.addEventListener('online', () => void flushOutbox());
   onOutboxSent((sent) => {
-    showToast(UNSENT_TEXT.sent);
+    showToast(sentText(sent.map(noteOf)), SENT_NOTE_MS);
     if ($('pMine')?.hidden === false) void loadMySubmissions();
-    if (sent.some((q) => q.kind === 'game')) {
+    if (sent.some((q) => q.item.kind === 'game')) {
       void refreshStreak()
         .then(loadMyQuizResults)
         .then(() => renderLessonsPanel());
@@ -257,10 +269,13 @@ function wireOutbox(): void {
 async function signOutAsked(signOut: () => void): Promise<void> {
   const id = state.student?.id;
   if (id && (await waitingItems()).length > 0) {
-    const { askToConfirm } = await import('../widgets/confirm.ts');
-    if (!(await askToConfirm(UNSENT_TEXT.question, UNSENT_TEXT.yes, UNSENT_TEXT.no))) return;
+    // Keeping the work is the prominent answer; the question is in this chunk, so it asks offline too.
+    if (!(await askToConfirm(UNSENT_TEXT.question, UNSENT_TEXT.yes, UNSENT_TEXT.no, true))) return;
   }
-  if (id) await clearQueuedOf(id).catch((e: unknown) => logFailure('outbox not cleared:', e));
+  if (id) {
+    await clearQueuedOf(id).catch((e: unknown) => logFailure('outbox not cleared:', e));
+    await dropSentNotes(id).catch(() => undefined);
+  }
   signOut();
 }
 

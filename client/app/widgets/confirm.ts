@@ -3,8 +3,11 @@
 import { html, render } from '../../shared/render.ts';
 import './confirm.css';
 
-/** Answers true for `yes`, false for `no`, Escape or a closed dialog. */
-export function askToConfirm(question: string, yes: string, no: string): Promise<boolean> {
+/**
+ * Answers true for `yes`, false for `no`, Escape or a closed dialog. `keep`: the answer that loses
+ * nothing (`no`) is the prominent one and comes first; `yes` is the quiet one.
+ */
+export function askToConfirm(question: string, yes: string, no: string, keep = false): Promise<boolean> {
   return new Promise((resolve) => {
     const dialog = document.createElement('dialog');
     dialog.className = 'ask-dialog';
@@ -17,12 +20,15 @@ export function askToConfirm(question: string, yes: string, no: string): Promise
       dialog.remove();
       resolve(answer);
     });
+    const yesButton = html`<button type="button" class="btn ${keep ? 'ask-quiet' : 'btn-primary'} ask-yes" @click=${() => close(true)}>
+      ${yes}
+    </button>`;
+    const noButton = html`<button type="button" class="btn ${keep ? 'btn-primary' : ''} ask-no" ?autofocus=${keep} @click=${() => close(false)}>
+      ${no}
+    </button>`;
     render(
       html`<p class="ask-text">${question}</p>
-        <div class="ask-actions">
-          <button type="button" class="btn btn-primary ask-yes" @click=${() => close(true)}>${yes}</button>
-          <button type="button" class="btn ask-no" @click=${() => close(false)}>${no}</button>
-        </div>`,
+        <div class="ask-actions">${keep ? html`${noButton}${yesButton}` : html`${yesButton}${noButton}`}</div>`,
       dialog,
     );
     document.body.append(dialog);

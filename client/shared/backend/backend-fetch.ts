@@ -9,7 +9,7 @@ import { isConfigured, SUPABASE_ANON_KEY, SUPABASE_URL } from '../settings.ts';
 import { state } from '../state.ts';
 import { logFailure } from '../log.ts';
 import { OFFLINE_ABORT, TIME_LIMIT_ABORT } from './failures.ts';
-import { retriedRead } from './read-retry.ts';
+import { isGatewayLoss, retriedRead } from './read-retry.ts';
 
 /** Longest wait for one request, so no spinner turns forever on a dead connection. */
 export const REQUEST_LIMIT_MS = 15_000;
@@ -42,6 +42,7 @@ export function backendFetch(input: RequestInfo | URL, init: RequestInit = {}): 
   // Offline, a read would wait out postgrest-js's retries (1 + 2 + 4 s) before saying so; it
   // never retries an abort, so the panel can say at once that there is no connection.
   if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    noteLine(false);
     return Promise.reject(new DOMException(OFFLINE_ABORT, 'AbortError'));
   }
   const controller = new AbortController();
@@ -51,7 +52,58 @@ export function backendFetch(input: RequestInfo | URL, init: RequestInit = {}): 
   // An AbortError, not a TimeoutError: postgrest-js retries reads after network errors, but
   // never after an abort, so the limit stays the limit.
   const timer = setTimeout(() => controller.abort(new DOMException(TIME_LIMIT_ABORT, 'AbortError')), REQUEST_LIMIT_MS);
-  return fetch(input, { ...init, headers, signal: controller.signal }).finally(() => clearTimeout(timer));
+  return fetch(input, { ...init, headers, signal: controller.signal })
+    .then(
+      (res) => {
+        noteLine(!isGatewayLoss(res.status));
+        return res;
+      },
+      (e: unknown) => {
+        if (!outer?.aborted) noteLine(false);
+        throw e;
+      },
+    )
+    .finally(() => clearTimeout(timer));
+}
+
+/** Whether the last request found the line down (no answer, or a gateway without its backend). */
+let lineDown = false;
+const lineBackHandlers: (() => void)[] = [];
+/** Reads started when the line comes back are this far apart at least, however it flickers. */
+const LINE_BACK_SPACING_MS = 5000;
+let lineBackAt = -Infinity;
+let lineBackTimer: ReturnType<typeof setTimeout> | undefined;
+/** When the backend last answered anything (Date.now()), or never. */
+let lastAnswerAt = -Infinity;
+
+function noteLine(answered: boolean): void {
+  if (!answered) {
+    lineDown = true;
+    return;
+  }
+  lastAnswerAt = Date.now();
+  if (!lineDown) return;
+  lineDown = false;
+  if (lineBackTimer !== undefined) return;
+  const wait = Math.max(0, lineBackAt + LINE_BACK_SPACING_MS - Date.now());
+  lineBackTimer = setTimeout(() => {
+    lineBackTimer = undefined;
+    lineBackAt = Date.now();
+    for (const handler of lineBackHandlers) handler();
+  }, wait);
+}
+
+/** The backend answered some request in the last `ms`: the phone has a line, whatever one read met. */
+export function answeredWithin(ms: number): boolean {
+  return Date.now() - lastAnswerAt <= ms;
+}
+
+/**
+ * Called when a request is answered after one that was not: the line is back, which a phone on a
+ * lying line never hears from the browser ("online" does not fire there).
+ */
+export function whenLineBack(handler: () => void): void {
+  lineBackHandlers.push(handler);
 }
 
 interface BackendClients {
@@ -136,8 +188,16 @@ export function rows<T>(r: Result<unknown>): Result<T[]> {
 }
 
 /** The backend refused the presented sign-in token (row security / require_student). */
-export function isRefusedToken(error: BackendError | null): boolean {
-  return !!error && (error.code === '42501' || error.status === 401);
+export function isRefusedToken(error: Pick<BackendError, 'code'> | null): boolean {
+  return !!error && error.code === '42501';
+}
+
+/**
+ * The gateway refused the client's public key (a rotated key, a local stack started with a new
+ * one): nothing about the student, whose sign-in and kept copies stay.
+ */
+export function isRefusedKey(error: Pick<BackendError, 'code' | 'status'> | null): boolean {
+  return !!error && error.status === 401 && !isRefusedToken(error);
 }
 
 let onSignInRefused: (() => void) | null = null;
@@ -158,7 +218,7 @@ function checkSignIn(token: string): void {
   void Promise.resolve(sb.rest.rpc('get_student_profile', { p_student_id: s.id })).then(
     (answer) => {
       if (state.student?.session_token !== token || !answer.error) return;
-      if (isRefusedToken({ message: '', code: answer.error.code ?? '', status: answer.status })) onSignInRefused?.();
+      if (isRefusedToken({ code: answer.error.code ?? '' })) onSignInRefused?.();
     },
     () => undefined,
   );
