@@ -219,7 +219,7 @@ export default defineConfig({
               name: 'sign-in',
               // what the form itself is drawn with stays in the first chunks
               includeDependenciesRecursively: false,
-              test: /node_modules[\\/]@supabase[\\/]postgrest-js[\\/]|client[\\/]shared[\\/](backend|backend-fetch|saved-sign-in|photo-keys|biometric|base64|records|read-retry)\.ts$|client[\\/]app[\\/](sign-in-check|auth[\\/](sign-in|sign-in-call|device-credential|cascade)|offline[\\/](kept-copies|kept-pictures|record-id))\.(ts|css)$/,
+              test: /node_modules[\\/]@supabase[\\/]postgrest-js[\\/]|client[\\/]shared[\\/](backend|backend-fetch|refusals|saved-sign-in|photo-keys|biometric|base64|records|read-retry)\.ts$|client[\\/]app[\\/](sign-in-check|auth[\\/](sign-in|sign-in-call|sign-out-call|toll|device-credential|cascade)|offline[\\/](kept-copies|kept-pictures|record-id))\.(ts|css)$/,
             },
           ],
         },

@@ -30,7 +30,8 @@ type Services = typeof import('../shared/backend-fetch.ts') &
   typeof import('../shared/saved-sign-in.ts') &
   typeof import('../shared/biometric.ts') &
   typeof import('./offline/kept-copies.ts') &
-  typeof import('./sign-in-check.ts');
+  typeof import('./sign-in-check.ts') &
+  typeof import('./auth/sign-out-call.ts');
 
 /**
  * What start-up needs beyond drawing the sign-in form (the backend client, the saved sign-in's
@@ -44,11 +45,12 @@ const services = loadOnce<Services>(() =>
     import('../shared/biometric.ts'),
     import('./offline/kept-copies.ts'),
     import('./sign-in-check.ts'),
-  ]).then(([backend, saved, biometric, kept, check]) => {
+    import('./auth/sign-out-call.ts'),
+  ]).then(([backend, saved, biometric, kept, check, signOut]) => {
     // The backend refused the student's own token (PIN changed elsewhere, token expired): the
     // session is over, and the student is told so rather than shown empty data.
     backend.whenSignInRefused(() => void studentLogout(MSG.signedOut));
-    return { ...backend, ...saved, ...biometric, ...kept, ...check };
+    return { ...backend, ...saved, ...biometric, ...kept, ...check, ...signOut };
   }),
 );
 
@@ -91,6 +93,16 @@ export async function studentLogout(notice = ''): Promise<void> {
   goTo('studentAuth');
   // The vault stays; the rows now tell whether a quick sign-in is there for the next student.
   showBioRows();
+}
+
+/** "خروج": the backend ends the session and the device's credential too (now, or at the next connection). */
+async function askedLogout(): Promise<void> {
+  const student = state.student;
+  if (student) {
+    const { signOutInBackend } = await startServices();
+    void signOutInBackend(student).catch((e: unknown) => logFailure('sign-out not sent:', e));
+  }
+  await studentLogout();
 }
 
 type Restore = 'entered' | 'not-entered';
@@ -184,7 +196,7 @@ async function showFirstScreen(): Promise<FirstScreen> {
     return 'setup-notice';
   }
   mountAuthScreen();
-  configureWorkspace({ onSignOut: () => void studentLogout() });
+  configureWorkspace({ onSignOut: () => void askedLogout() });
   if ((await restoreSavedSignIn()) === 'entered') return 'workspace';
   goTo('studentAuth');
   return 'sign-in';

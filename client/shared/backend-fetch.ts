@@ -117,6 +117,7 @@ export async function run<T>(make: (rest: PostgrestClient) => PromiseLike<Postgr
       if (token && isRefusedToken(error)) checkSignIn(token);
       return { data: null, error };
     }
+    onAnswered?.();
     return { data: answer.data as T, error: null };
   } catch (e) {
     return { data: null, error: { message: e instanceof Error ? e.message : String(e), code: '', status: 0 } };
@@ -138,6 +139,13 @@ export function rows<T>(r: Result<unknown>): Result<T[]> {
 /** The backend refused the presented sign-in token (row security / require_student). */
 export function isRefusedToken(error: BackendError | null): boolean {
   return !!error && (error.code === '42501' || error.status === 401);
+}
+
+let onAnswered: (() => void) | null = null;
+
+/** What to do after a call the backend answered: the line works again (sign-outs waiting on the device). */
+export function whenAnswered(handler: () => void): void {
+  onAnswered = handler;
 }
 
 let onSignInRefused: (() => void) | null = null;
