@@ -23,7 +23,7 @@ export function guardOf(failure: { code?: string | null; status?: number | null 
 }
 
 /** Persian text (an Arabic-script letter in it): the backend wrote it for the student. */
-export function isPersianLine(text: string | null | undefined): boolean {
+function isPersianLine(text: string | null | undefined): boolean {
   return /(?=\p{Script=Arabic})\p{L}/u.test(text ?? '');
 }
 

@@ -15,7 +15,7 @@ const TOLL_ROUNDS = 3;
 /** More than a cheap phone searches in minutes: a challenge beyond it is not ours to pay. */
 const MOST_NUMBERS = 50_000_000;
 
-export function isToll(e: BackendError | null): e is BackendError {
+function isToll(e: BackendError | null): e is BackendError {
   return !!e && (e.code === 'PT428' || e.status === 428);
 }
 
@@ -92,7 +92,7 @@ async function searchOnPage(c: Challenge, progress: TollProgress): Promise<numbe
 }
 
 /** The number that pays the challenge, or null when none up to its largest does. */
-export async function payToll(c: Challenge, progress: TollProgress): Promise<number | null> {
+async function payToll(c: Challenge, progress: TollProgress): Promise<number | null> {
   try {
     return await searchBeside(c, progress);
   } catch {

@@ -1,0 +1,232 @@
+// Sign-in under pressure, as a school and a spray make it: a class behind one address, typos and
+// all, and a real student on a new phone while a script beside the browser sprays guesses with
+// made-up forwarding headers and pays every toll it is asked. Real Chromium, real parallel
+// requests, a fresh local stack; every answer the page reads is the backend's.
+
+import { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Stack } from '../../server/app.ts';
+import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { freshPhone } from '../helpers/phones.ts';
+import { submitSignIn, text, workspaceReady } from '../helpers/page.ts';
+
+const chrome = chromiumOrSkip('end-to-end tests');
+const SCHOOL = 'دبیرستان نیکان';
+const PIN = '2580';
+const WRONG_CREDENTIALS =
+  'شماره یا پین اشتباه است — اگه حساب نداری از تب «ثبت\u200cنام» استفاده کن، اگه پینت یادت رفته از معلمت بخواه ریستش کنه';
+const LOGIN = '/rest/v1/rpc/student_login_start';
+
+/** What the page met on its way in: the tolls it was asked, their sizes, and the proofs it sent. */
+interface Way {
+  tolls: number;
+  sizes: number[];
+  proofs: string[];
+}
+
+function watchWay(page: Page): Way {
+  const way: Way = { tolls: 0, sizes: [], proofs: [] };
+  page.on('request', (r) => {
+    const proof = r.url().endsWith(LOGIN) ? r.headers()['x-altcha'] : undefined;
+    if (proof) way.proofs.push(proof);
+  });
+  page.on('response', async (r) => {
+    if (!r.url().endsWith(LOGIN) || r.status() !== 428) return;
+    way.tolls++;
+    const body = (await r.json().catch(() => null)) as { details?: string } | null;
+    const size = (JSON.parse(body?.details ?? '{}') as { maxnumber?: number }).maxnumber;
+    if (size) way.sizes.push(size);
+  });
+  return way;
+}
+
+/** The sign-in's end: the workspace, or the form's line once the button is idle again. */
+async function outcome(page: Page): Promise<string> {
+  const idle = page.waitForFunction(() => {
+    const b = document.getElementById('saLoginBtn') as HTMLButtonElement | null;
+    return !!b && !b.disabled && (document.getElementById('saLoginErr')?.textContent ?? '') !== '';
+  });
+  const entered = workspaceReady(page).then(() => 'in' as const);
+  const first = await Promise.race([entered, idle.then(() => 'line' as const)]);
+  return first === 'in' ? 'in' : text(page, '#saLoginErr');
+}
+
+// Guesses from a thread of their own, as from another machine: every request with made-up
+// forwarding headers, wrong PINs at the decoy numbers, every toll paid with the machine's SHA-256.
+const SPRAYER = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+const { createHash, randomUUID } = require('node:crypto');
+let stop = false, sent = 0, evaluated = 0, tolls = 0, refused = 0;
+const sizes = [];
+parentPort.on('message', () => { stop = true; });
+const forged = () => { const a = () => Math.floor(Math.random() * 254) + 1; return a() + '.' + a() + '.' + a() + '.' + a(); };
+function solve(c) {
+  for (let n = 0; n <= c.maxnumber; n++) {
+    if (createHash('sha256').update(c.salt + n).digest('hex') === c.challenge) return n;
+  }
+  return null;
+}
+async function guess(i) {
+  const body = JSON.stringify({ p_phone: w.phones[i % w.phones.length], p_pin: String(1000 + Math.floor(Math.random() * 9000)), p_attempt_id: randomUUID(), p_device_token: null });
+  let proof = null;
+  for (let round = 0; round < 3; round++) {
+    const headers = { apikey: w.key, 'content-type': 'application/json', 'x-forwarded-for': forged() + ', ' + forged(), 'x-real-ip': forged(), 'cf-connecting-ip': forged() };
+    if (proof) headers['x-altcha'] = proof;
+    const res = await fetch(w.url + '/rest/v1/rpc/student_login', { method: 'POST', headers, body });
+    const text = await res.text();
+    sent++;
+    if (res.status === 429) { refused++; return; }
+    if (res.status !== 428) { evaluated++; return; }
+    tolls++;
+    const c = JSON.parse(JSON.parse(text).details);
+    sizes.push(c.maxnumber);
+    const number = solve(c);
+    if (number === null) return;
+    proof = Buffer.from(JSON.stringify({ algorithm: c.algorithm, challenge: c.challenge, number, salt: c.salt, signature: c.signature })).toString('base64');
+  }
+}
+const one = async () => { let i = 0; while (!stop) await guess(i++).catch(() => undefined); };
+const started = performance.now();
+Promise.all(Array.from({ length: w.parallel }, one)).then(() =>
+  parentPort.postMessage({ sent, evaluated, tolls, refused, sizes, seconds: (performance.now() - started) / 1000 }));
+`;
+
+interface SprayFigures {
+  sent: number;
+  evaluated: number;
+  tolls: number;
+  refused: number;
+  sizes: number[];
+  seconds: number;
+}
+
+function startSpray(workerData: { url: string; key: string; phones: string[]; parallel: number }) {
+  const w = new Worker(SPRAYER, { eval: true, workerData });
+  const done = new Promise<SprayFigures>((resolve, reject) => {
+    w.once('message', (f: SprayFigures) => void w.terminate().then(() => resolve(f)));
+    w.once('error', reject);
+  });
+  return {
+    stop: () => {
+      w.postMessage('stop');
+      return done;
+    },
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
+describe.skipIf(!chrome)('sign-in under pressure: a class behind one address, a student during a spray', () => {
+  let stack: Stack;
+  let browser: Browser;
+  const pages: PhonePage[] = [];
+
+  beforeAll(async () => {
+    ({ stack, browser } = await startE2E(chrome!));
+  });
+  afterAll(() => stopE2E({ stack, browser }, pages));
+
+  async function students(n: number): Promise<{ id: string; phone: string; pin: string }[]> {
+    const phones = Array.from({ length: n }, freshPhone);
+    const rows = await stack.db.query<{ id: string; phone: string }>(
+      `insert into public.students (full_name, school, grade, phone, phone_normalized, pin_hash)
+       select 'دانش\u200cآموز کلاس', $1, 8, p, p, private.hash_pin($2) from unnest($3::text[]) p returning id::text, phone`,
+      [SCHOOL, PIN, phones],
+    );
+    return rows.map((r) => ({ id: r.id, phone: r.phone, pin: PIN }));
+  }
+
+  async function phonePage(): Promise<PhonePage> {
+    const p = await newPhonePage(browser, stack.url);
+    pages.push(p);
+    return p;
+  }
+
+  test(
+    'a class of 30 first sign-ins behind one address, 10 of them with a typo first, all get in',
+    { timeout: 240_000 },
+    async () => {
+      const pupils = await students(30);
+      const phones = await Promise.all(pupils.map(() => phonePage()));
+      await Promise.all(phones.map(({ page }) => page.goto('/')));
+      const ways = phones.map(({ page }) => watchWay(page));
+      const ends = await Promise.all(
+        pupils.map(async (who, i) => {
+          const { page } = phones[i]!;
+          if (i % 3 === 0) {
+            await submitSignIn(page, who.phone, who.pin.split('').reverse().join(''));
+            const typo = await outcome(page);
+            if (typo !== WRONG_CREDENTIALS) return `typo answered: ${typo}`;
+          }
+          await submitSignIn(page, who.phone, who.pin);
+          return outcome(page);
+        }),
+      );
+      console.info(
+        `class of 30 behind one address: ${ends.filter((e) => e === 'in').length} in; ` +
+          `${ways.filter((w) => w.tolls > 0).length} paid a toll (sizes ${[...new Set(ways.flatMap((w) => w.sizes))].join(', ') || '—'})`,
+      );
+      expect(ends).toEqual(pupils.map(() => 'in'));
+    },
+  );
+
+  test(
+    'a real student on new phones 4× slower signs in during a spray, and a used proof is asked again',
+    { timeout: 300_000 },
+    async () => {
+      const decoys = await students(40);
+      const [who] = await students(1);
+      const spray = startSpray({ url: stack.url, key: stack.anonKey, phones: decoys.map((d) => d.phone), parallel: 8 });
+      const tries: { ms: number; end: string; way: Way }[] = [];
+      let reused: { end: string; way: Way } | undefined;
+      try {
+        // The spray's pressure first: the real student comes in the middle of it.
+        await new Promise((r) => setTimeout(r, 3_000));
+        for (let i = 0; i < 6; i++) {
+          const { page } = await phonePage();
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          await page.goto('/');
+          const way = watchWay(page);
+          const t = performance.now();
+          await submitSignIn(page, who!.phone, who!.pin);
+          const end = await outcome(page);
+          tries.push({ ms: performance.now() - t, end, way });
+        }
+        // A proof the backend has already taken (a line that sent it twice) is answered with a
+        // fresh challenge, which the phone pays again.
+        const { page } = await phonePage();
+        await page.goto('/');
+        const way = watchWay(page);
+        await page.route(
+          `**${LOGIN}`,
+          async (route) => {
+            if (!route.request().headers()['x-altcha']) return route.fallback();
+            await route.fetch();
+            await route.continue();
+          },
+          { times: 2 },
+        );
+        await submitSignIn(page, who!.phone, who!.pin);
+        reused = { end: await outcome(page), way };
+      } finally {
+        const f = await spray.stop();
+        console.info(
+          `spray (8 at a time, forged headers, paying tolls): ${f.sent} requests in ${f.seconds.toFixed(0)} s, ` +
+            `${f.evaluated} evaluated, ${f.tolls} tolls (largest ${Math.max(0, ...f.sizes)}), ${f.refused} refused`,
+        );
+        console.info(
+          `real student, new phone, CPU ×4: ${tries.filter((t) => t.end === 'in').length} of ${tries.length} in; ` +
+            `median ${median(tries.map((t) => t.ms)).toFixed(0)} ms, slowest ${Math.max(...tries.map((t) => t.ms)).toFixed(0)} ms; ` +
+            `tolls ${tries.map((t) => t.way.tolls).join('/')}, sizes ${tries.flatMap((t) => t.way.sizes).join(', ') || '—'}`,
+        );
+      }
+      expect(tries.map((t) => t.end)).toEqual(tries.map(() => 'in'));
+      expect(reused?.end).toBe('in');
+      // Asked at its first send and again for the proof already taken; paid twice.
+      expect(reused?.way.tolls).toBe(2);
+      expect(new Set(reused?.way.proofs).size).toBe(2);
+    },
+  );
+});
