@@ -52,11 +52,23 @@ export function clientFor(url: string, anonKey: string, token?: string): Supabas
 }
 
 /** A stack on a fresh database of the server of DATABASE_URL (named `name`), else on embedded Postgres in memory. */
-export async function startBenchStack(name: string): Promise<{ stack: Stack; dropDb: (() => Promise<void>) | null }> {
+// The bench's clients name their address in X-Forwarded-For, behind loopback as a trusted proxy
+// (`trustedProxy: ''` for a stack that sees only the socket, as a machine without a proxy in front).
+export async function startBenchStack(
+  name: string,
+  trustedProxy = '127.0.0.1',
+): Promise<{ stack: Stack; dropDb: (() => Promise<void>) | null }> {
   const adminUrl = process.env.DATABASE_URL;
   if (!adminUrl) {
     return {
-      stack: await startStack({ databaseUrl: '', dataDir: 'memory', serveClient: false, port: 0, host: '127.0.0.1' }),
+      stack: await startStack({
+        databaseUrl: '',
+        dataDir: 'memory',
+        serveClient: false,
+        port: 0,
+        host: '127.0.0.1',
+        trustedProxy,
+      }),
       dropDb: null,
     };
   }
@@ -74,6 +86,7 @@ export async function startBenchStack(name: string): Promise<{ stack: Stack; dro
       serveClient: false,
       port: 0,
       host: '127.0.0.1',
+      trustedProxy,
     });
     return { stack, dropDb };
   } finally {

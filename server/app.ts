@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { lockDataDir } from './db/data-lock.ts';
 import { type Db, isPgError, openDb } from './db/db.ts';
 import { openFailure } from './db/disk-space.ts';
+import { setClientAddress, trustedProxies } from './http/client-address.ts';
 import { checkApiKey, HttpError, sendError, sendJson, splitTarget } from './http/http.ts';
 import { type Migration, migrate } from './db/migrations.ts';
 import { REQUEST_ROLE } from './rest/context.ts';
@@ -43,6 +44,8 @@ export interface StackOptions {
   clientDir?: string;
   /** A statement without an answer for this long ends its request with 503 (see db-watchdog.ts). */
   stallMs?: number;
+  /** proxies whose X-Forwarded-For names the client (addresses, CIDR ranges); default none: the socket's address */
+  trustedProxy?: string;
 }
 
 export interface Stack {
@@ -90,7 +93,7 @@ async function roleSettingsOf(db: Db, role: string): Promise<[string, string][]>
 }
 
 const CORS_ALLOW_HEADERS =
-  'apikey, authorization, content-type, x-client-info, x-retry-count, accept-profile, content-profile, prefer, x-upsert, cache-control, x-student-token';
+  'apikey, authorization, content-type, x-client-info, x-retry-count, accept-profile, content-profile, prefer, x-upsert, cache-control, x-student-token, x-altcha';
 const CORS_EXPOSE_HEADERS =
   'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit, ' +
   'Tus-Resumable, Upload-Offset, Upload-Length';
@@ -126,6 +129,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const databaseUrl = opts.databaseUrl ?? '';
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 8787;
+  const trusted = trustedProxies(opts.trustedProxy);
 
   // On disk, the database and the stored files sit side by side: DATA_DIR/pgdata, DATA_DIR/storage.
   const unlock = dataDir === 'memory' ? () => undefined : lockDataDir(dataDir);
@@ -167,6 +171,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const api = (first === 'rest' || first === 'storage') && second === 'v1';
     if (api) corsHeaders(res);
     if (req.method === 'OPTIONS' && api) return preflight(req, res);
+    setClientAddress(req, trusted);
     if (api && first === 'rest') {
       try {
         const refused = checkApiKey(req, anonKey);

@@ -1,6 +1,7 @@
 // `npm start`: build the client when its sources are newer than dist/, then serve everything
 // on one port. PORT (8787), HOST (127.0.0.1), DATA_DIR (.data; 'memory' keeps nothing),
-// DATABASE_URL (a PostgreSQL server instead of the embedded one), ANON_KEY, UPDATE_HOST, PUBLIC_URL.
+// DATABASE_URL (a PostgreSQL server instead of the embedded one), ANON_KEY, UPDATE_HOST, PUBLIC_URL,
+// TRUSTED_PROXY (proxies in front whose X-Forwarded-For names the client).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, type Stack, startStack } from './app.ts';
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
     anonKey: env.ANON_KEY || undefined,
     updateHost: env.UPDATE_HOST || undefined,
     publicUrl: env.PUBLIC_URL || undefined,
+    trustedProxy: env.TRUSTED_PROXY || undefined,
   });
   const where = process.env.DATABASE_URL ? 'PostgreSQL server (DATABASE_URL)' : `embedded, ${process.env.DATA_DIR || '.data'}`;
   console.log(`Local stack on ${stack.url}  (database: ${where})`);

@@ -1,10 +1,11 @@
 // Abuse at scale, through the official client and raw requests, on both databases: texts built to
 // wedge a parser, PIN sprays from one address and from many, lock-outs aimed at someone else's
 // phone, repeated sign-in attempts, critique floods and the rate counters they leave behind.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { clientFor, testTargets } from '../helpers/stack.ts';
 import { freshAddress, freshPhone } from '../helpers/phones.ts';
+import { challengeOf, tollHeader } from '../helpers/toll.ts';
 import { addStudent, CATEGORIES, newSignedIn, SEED, useBackendStack } from './helpers.ts';
 
 interface SignInRow {
@@ -16,8 +17,12 @@ interface SignInRow {
 
 describe.for(testTargets())('abuse on %s Postgres', (target) => {
   const s = useBackendStack(target);
-  const login = (phone: string, pin: string, opts: { address?: string; attempt?: string | null; device?: string | null } = {}) =>
-    clientFor(s.stack, { headers: { 'x-forwarded-for': opts.address ?? freshAddress() } }).rpc('student_login', {
+  const login = (
+    phone: string,
+    pin: string,
+    opts: { address?: string; attempt?: string | null; device?: string | null; headers?: Record<string, string> } = {},
+  ) =>
+    clientFor(s.stack, { headers: { 'x-forwarded-for': opts.address ?? freshAddress(), ...opts.headers } }).rpc('student_login', {
       p_phone: phone,
       p_pin: pin,
       p_attempt_id: opts.attempt ?? null,
@@ -75,49 +80,143 @@ describe.for(testTargets())('abuse on %s Postgres', (target) => {
   });
 
   describe('PIN sprays', () => {
-    test('one address: 10 wrong PINs in 15 minutes are checked, then 429 before any PIN is checked', async () => {
+    test('one address: 10 wrong PINs in 15 minutes are checked, then each sign-in pays a toll first', async () => {
       const address = freshAddress();
-      const numbers = await Promise.all(Array.from({ length: 14 }, () => addStudent(s.stack, { pin: '1234' })));
+      const numbers = await Promise.all(Array.from({ length: 14 }, () => addStudent(s.stack, { pin: '1357' })));
       const answers = [];
       for (const n of numbers) answers.push(await login(n.phone, '0000', { address }));
       expect(answers.slice(0, 10).map((r) => [r.error, r.data])).toEqual(Array(10).fill([null, []]));
       for (const r of answers.slice(10)) {
-        expect(r.status).toBe(429);
-        expect(r.error).toMatchObject({ code: 'PT429' });
-        expect(r.error!.message).toContain('چند دقیقه');
+        expect(r.status).toBe(428);
+        expect(r.error!.message).toContain('یک لحظه');
+        expect(challengeOf(r.error).maxnumber).toBeGreaterThanOrEqual(20000);
       }
-      // Refused attempts were not counted against the numbers, and even a right PIN waits.
+      // Unpaid attempts were not counted against the numbers; with the toll paid a right PIN signs in.
       expect(await failedCount(numbers[13]!.phone)).toBe(0);
-      expect((await login(numbers[13]!.phone, '1234', { address })).status).toBe(429);
-      // Elsewhere the same student signs in.
-      expect(rowsOf(await login(numbers[13]!.phone, '1234'))[0]?.session_token).toBeTruthy();
+      const unpaid = await login(numbers[13]!.phone, '1357', { address });
+      expect(unpaid.status).toBe(428);
+      const paid = await login(numbers[13]!.phone, '1357', { address, headers: tollHeader(challengeOf(unpaid.error)) });
+      expect(rowsOf(paid)[0]?.id).toBe(numbers[13]!.id);
     });
 
     test('100 parallel guesses from one address: at most the bound plus the requests in flight are checked', async () => {
       const address = freshAddress();
       const all = await Promise.all(Array.from({ length: 100 }, () => login(freshPhone(), '0000', { address })));
       const checked = all.filter((r) => r.error === null).length;
-      expect(all.filter((r) => r.status === 429)).toHaveLength(100 - checked);
+      expect(all.filter((r) => r.status === 428)).toHaveLength(100 - checked);
       // The server's pool holds 10 connections; the embedded database serves one request at a time.
       expect(checked).toBeGreaterThanOrEqual(10);
       expect(checked).toBeLessThanOrEqual(target === 'embedded' ? 10 : 19);
     });
 
-    test('100 wrong PINs in ten seconds overall: then every address waits, a known device does not', async () => {
+    const setCounter = (key: string, hits: number, window: string) =>
+      s.stack.db.query(
+        `insert into private.rate_counters (key, window_start, hits, expires_at)
+         values ($1, now(), $2, now() + $3::interval)
+         on conflict (key) do update set window_start = now(), hits = $2, expires_at = now() + $3::interval`,
+        [key, hits, window],
+      );
+
+    test('100 wrong PINs overall in a minute: a new device pays a toll, never meets a dead end; a known device pays nothing', async () => {
       const me = await addStudent(s.stack, { pin: '1357' });
       const device = rowsOf(await login(me.phone, '1357'))[0]!.device_token!;
-      await s.stack.db.query(
-        `insert into private.rate_counters (key, window_start, hits, expires_at)
-         values ('sign-in: all', now(), 100, now() + interval '10 seconds')
-         on conflict (key) do update set window_start = now(), hits = 100, expires_at = now() + interval '10 seconds'`,
-      );
+      await setCounter('sign-in: all', 100, '1 minute');
       try {
-        expect((await login(freshPhone(), '0000')).status).toBe(429);
-        expect((await login(me.phone, '1357')).status).toBe(429);
+        const unpaid = await login(me.phone, '1357');
+        expect(unpaid.status).toBe(428);
+        const header = tollHeader(challengeOf(unpaid.error));
+        expect(rowsOf(await login(me.phone, '1357', { headers: header }))[0]?.id).toBe(me.id);
+        // A proof pays for one call: the same proof again is asked for a new one.
+        expect((await login(me.phone, '1357', { headers: header })).status).toBe(428);
         expect(rowsOf(await login(me.phone, '1357', { device }))[0]?.id).toBe(me.id);
+        // Past the bound the toll is dearer.
+        await setCounter('sign-in: all', 400, '1 minute');
+        expect(challengeOf((await login(me.phone, '1357')).error).maxnumber).toBeGreaterThan(challengeOf(unpaid.error).maxnumber);
       } finally {
         await s.stack.db.query(`delete from private.rate_counters where key = 'sign-in: all'`);
       }
+    });
+
+    test.for([
+      ['a proof for another number', 'other'],
+      ['a proof with a wrong number', 'number'],
+      ['a forged signature', 'signature'],
+      ['an expired proof', 'expired'],
+      ['a header that is no proof', 'garbage'],
+    ] as const)('%s pays no toll', async ([, fault]) => {
+      const me = await addStudent(s.stack, { pin: '1357' });
+      const address = freshAddress();
+      await setCounter(`sign-in: ${address}`, 10, '15 minutes');
+      const c = challengeOf((await login(fault === 'other' ? freshPhone() : me.phone, '1357', { address })).error);
+      let header = tollHeader(c);
+      if (fault === 'number') header = tollHeader(c, c.maxnumber + 1);
+      if (fault === 'signature')
+        header = tollHeader({ ...c, signature: c.signature.replace(/^./, (d) => (d === '0' ? '1' : '0')) });
+      if (fault === 'garbage') header = { 'x-altcha': 'not base64 {' };
+      if (fault === 'expired') {
+        const salt = c.salt.replace(/expires=\d+/, 'expires=1000');
+        header = tollHeader(
+          {
+            ...c,
+            salt,
+            challenge: createHash('sha256')
+              .update(salt + 7)
+              .digest('hex'),
+          },
+          7,
+        );
+      }
+      const res = await login(me.phone, '1357', { address, headers: header });
+      expect(res.status).toBe(428);
+      expect(challengeOf(res.error).salt).not.toBe(c.salt);
+    });
+
+    test('an address that spent its hour (100 wrong PINs) is refused with 429 even with the toll paid', async () => {
+      const me = await addStudent(s.stack, { pin: '1357' });
+      const address = freshAddress();
+      await setCounter(`sign-in: ${address}`, 10, '15 minutes');
+      const header = tollHeader(challengeOf((await login(me.phone, '1357', { address })).error));
+      await setCounter(`sign-in hour: ${address}`, 100, '1 hour');
+      const res = await login(me.phone, '1357', { address, headers: header });
+      expect(res.status).toBe(429);
+      expect(res.error).toMatchObject({ code: 'PT429' });
+      expect(res.error!.message).toContain('چند دقیقه');
+      expect(await failedCount(me.phone)).toBe(0);
+    });
+
+    test('overall budget spent: addresses that guessed this hour are refused, a quiet one still gets in with the toll', async () => {
+      const me = await addStudent(s.stack, { pin: '1357' });
+      const guesser = freshAddress();
+      await login(freshPhone(), '0000', { address: guesser });
+      await setCounter('sign-in hour: all', 30000, '1 hour');
+      try {
+        expect((await login(me.phone, '1357', { address: guesser })).status).toBe(429);
+        const quiet = await login(me.phone, '1357');
+        expect(quiet.status).toBe(428);
+        expect(rowsOf(await login(me.phone, '1357', { headers: tollHeader(challengeOf(quiet.error)) }))[0]?.id).toBe(me.id);
+      } finally {
+        await s.stack.db.query(`delete from private.rate_counters where key = 'sign-in hour: all'`);
+      }
+    });
+
+    test('thirty sign-ins of one account in ten minutes, then 429 before the PIN is checked; sessions: the five newest live', async () => {
+      const me = await addStudent(s.stack, { pin: '1357' });
+      const tokens = [];
+      for (let i = 0; i < 30; i++) tokens.push(rowsOf(await login(me.phone, '1357'))[0]!.session_token!);
+      const refused = await login(me.phone, '1357');
+      expect(refused.status).toBe(429);
+      expect(refused.error).toMatchObject({ code: 'PT429' });
+      const live = await s.stack.db.query<{ n: number }>(
+        `select count(*)::int as n from private.student_sessions where student_id = $1`,
+        [me.id],
+      );
+      expect(live[0]!.n).toBe(5);
+      const answers = await Promise.all(
+        [tokens[0]!, tokens[29]!].map((t) =>
+          clientFor(s.stack, { token: t }).rpc('get_student_profile', { p_student_id: me.id }),
+        ),
+      );
+      expect(answers.map((r) => r.status)).toEqual([401, 200]);
     });
   });
 
@@ -172,10 +271,36 @@ describe.for(testTargets())('abuse on %s Postgres', (target) => {
       const b = rowsOf(await login(me.phone, '1234', { attempt }))[0]!;
       expect(b.id).toBe(me.id);
       expect(b.session_token).not.toBe(a.session_token);
-      expect(rowsOf(await login(me.phone, '9999', { attempt }))).toEqual([]);
-      expect(await failedCount(me.phone)).toBe(0);
       const other = await login(freshPhone(), '1234', { attempt });
       expect(other.error).toMatchObject({ code: '22023' });
+    });
+
+    test('a signed-in attempt sent again with other PINs is a new attempt each time: counted, locked, bounded', async () => {
+      const me = await addStudent(s.stack, { pin: '1234' });
+      const attempt = randomUUID();
+      const address = freshAddress();
+      expect(rowsOf(await login(me.phone, '1234', { attempt, address }))[0]?.id).toBe(me.id);
+      const guesses = [];
+      for (const pin of ['0000', '0001', '0002', '0003', '0004'])
+        guesses.push(rowsOf(await login(me.phone, pin, { attempt, address })));
+      expect(guesses.map((r) => r.length)).toEqual([0, 0, 0, 0, 1]);
+      expect(guesses[4]![0]?.locked_seconds).toBeGreaterThan(0);
+      // Locked now: not even the attempt's own PIN signs in elsewhere, and the address counted all five.
+      expect(rowsOf(await login(me.phone, '1234'))[0]?.locked_seconds).toBeGreaterThan(0);
+      const [counted] = await s.stack.db.query<{ hits: number }>(`select hits from private.rate_counters where key = $1`, [
+        `sign-in: ${address}`,
+      ]);
+      expect(counted!.hits).toBe(5);
+    });
+
+    test('after a PIN change the attempt that signed in with the old PIN no longer signs in', async () => {
+      const me = await newSignedIn(s.stack, { pin: '1234' });
+      const attempt = randomUUID();
+      expect(rowsOf(await login(me.phone, '1234', { attempt }))[0]?.id).toBe(me.id);
+      const changed = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '7394' });
+      expect(changed.error).toBeNull();
+      expect(rowsOf(await login(me.phone, '1234', { attempt }))).toEqual([]);
+      expect(rowsOf(await login(me.phone, '7394', { attempt }))[0]?.id).toBe(me.id);
     });
   });
 
@@ -225,9 +350,9 @@ describe.for(testTargets())('abuse on %s Postgres', (target) => {
         (
           await s.stack.db.query<{ n: number }>(`select count(*)::int as n from private.rate_counters where key like 'forged %'`)
         )[0]!.n;
-      // A wrong PIN counts twice (its address, and overall): twenty go.
+      // A wrong PIN counts four times (its address and overall, each in two windows): forty go.
       await login(freshPhone(), '0000');
-      expect(await expired()).toBe(25);
+      expect(await expired()).toBe(5);
       await login(freshPhone(), '0000');
       await login(freshPhone(), '0000');
       expect(await expired()).toBe(0);

@@ -91,7 +91,7 @@ describe.runIf(namespacesWork())('the local stack on a full disk', () => {
         p_school: SEED.schools.omid,
         p_grade: 8,
         p_phone: `0935${1000000 + i}`,
-        p_pin: '1234',
+        p_pin: '4821',
         p_class_name: null,
       });
       refusedWrite = error;

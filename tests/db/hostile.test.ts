@@ -88,7 +88,7 @@ describe.for(testTargets())('hostile input on %s Postgres', (target) => {
         p_school: SEED.schools.omid,
         p_grade: 8,
         p_phone: freshPhone(),
-        p_pin: '4321',
+        p_pin: '4821',
         p_class_name: klass,
       });
     const stored = async (res: { data: unknown }) => {
@@ -393,7 +393,7 @@ describe.for(testTargets())('bounds that need a stack of their own on %s Postgre
       expect(refused.error).toMatchObject({ code: 'PT429' });
       expect(refused.error!.message).toContain('چند دقیقه');
       // Other addresses share the overall bound: 270 more are answered, then none.
-      const others = await Promise.all(Array.from({ length: 280 }, (_, i) => lookup(`198.51.100.${i % 250}, 10.0.0.${i % 7}`)));
+      const others = await Promise.all(Array.from({ length: 280 }, (_, i) => lookup(`10.0.0.${i % 7}, 198.51.100.${i % 250}`)));
       expect(others.filter((r) => r.error === null)).toHaveLength(270);
       expect(others.filter((r) => r.status === 429)).toHaveLength(10);
       // A new window lets staff sign in again.

@@ -108,7 +108,7 @@ describe.for(testTargets())('sign-in with the first reads on %s Postgres', (targ
     [
       'one address over its bound',
       [...wrong(10, { phone: 'unknown', sameAddress: true }), { pin: '1234', sameAddress: true }],
-      [...Array(10).fill('no row'), '429 PT429 تلاش‌های ورود از این شبکه زیاد شده؛ چند دقیقه‌ی دیگه دوباره امتحان کن'],
+      [...Array(10).fill('no row'), '428 PT428 یک لحظه… گوشی داره یه محاسبه‌ی کوتاه انجام می‌ده تا ورود امن بمونه'],
     ],
   ] as [string, Step[], string[]][])('%s: answered as student_login answers it', async ([, steps, expected]) => {
     const login = await play('student_login', steps);

@@ -3,7 +3,8 @@
 import { describe, expect, test } from 'vitest';
 import { clientFor, testTargets } from '../helpers/stack.ts';
 import { addStudent, expectRefused, newSignedIn, SEED, signIn, useBackendStack } from './helpers.ts';
-import { freshPhone } from '../helpers/phones.ts';
+import { freshAddress, freshPhone } from '../helpers/phones.ts';
+import { challengeOf, tollHeader } from '../helpers/toll.ts';
 
 const RECORD_KEYS = ['class_name', 'full_name', 'grade', 'id', 'phone', 'points', 'school', 'streak'];
 
@@ -61,7 +62,7 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
          from private.student_sessions where token_hash = extensions.digest($1::text, 'sha256')`,
         [a.token],
       );
-      expect(rows).toEqual([{ cols: 'created_at,expires_at,student_id,token_hash', days: 30, found: true }]);
+      expect(rows).toEqual([{ cols: 'created_at,device_hash,expires_at,student_id,token_hash,used_at', days: 30, found: true }]);
     });
   });
 
@@ -108,13 +109,18 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
   });
 
   describe('student_login_or_register', () => {
-    const register = (o: Partial<Record<'name' | 'school' | 'phone' | 'pin' | 'klass', string>> & { grade?: number }) =>
-      anon().rpc('student_login_or_register', {
+    const register = (
+      o: Partial<Record<'name' | 'school' | 'phone' | 'pin' | 'klass', string>> & {
+        grade?: number;
+        headers?: Record<string, string>;
+      },
+    ) =>
+      clientFor(s.stack, { headers: o.headers ?? {} }).rpc('student_login_or_register', {
         p_full_name: o.name ?? 'رضا نوروزی',
         p_school: o.school ?? SEED.schools.omid,
         p_grade: o.grade ?? 8,
         p_phone: o.phone ?? freshPhone(),
-        p_pin: o.pin ?? '4321',
+        p_pin: o.pin ?? '4821',
         p_class_name: o.klass ?? null,
       });
 
@@ -139,11 +145,11 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       expect(profile.data).toEqual([record]);
       expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
       const [hash] = await s.stack.db.query<{ bcrypt: boolean }>(
-        `select pin_hash like '$2a$08$%' and pin_hash <> '4321' as bcrypt from public.students where id = $1`,
+        `select pin_hash like '$2a$08$%' and pin_hash <> '4821' as bcrypt from public.students where id = $1`,
         [rec!.id],
       );
       expect(hash!.bcrypt).toBe(true);
-      expect((await signIn(s.stack, phone, '4321')).id).toBe(rec!.id);
+      expect((await signIn(s.stack, phone, '4821')).id).toBe(rec!.id);
     });
 
     test('a class name is kept trimmed; p_class_name may be left out', async () => {
@@ -154,7 +160,7 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
         p_school: SEED.schools.omid,
         p_grade: 9,
         p_phone: freshPhone(),
-        p_pin: '1111',
+        p_pin: '3917',
       });
       expect(error).toBeNull();
       expect((data as Array<{ class_name: unknown }>)[0]!.class_name).toBeNull();
@@ -164,8 +170,10 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       ['the same form', '09120000001'],
       ['another form', '912 000 0001'],
       ['Persian digits and a no-break space', '۰۹۱۲\u00a0۰۰۰۰۰۰۱'],
-    ])('a taken number in %s is 23505 with a Persian message', async ([, phone]) => {
-      const res = await register({ phone });
+    ])('a taken number in %s is 23505 with a Persian message, after a toll for that number', async ([, phone]) => {
+      const unpaid = await register({ phone });
+      expect(unpaid.status).toBe(428);
+      const res = await register({ phone, headers: tollHeader(challengeOf(unpaid.error)) });
       expectRefused(res, '23505');
       expect(res.status).toBe(409);
       expect(res.error!.message).toBe('این شماره قبلاً ثبت‌نام کرده');
@@ -188,21 +196,65 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       expect(res.status).toBe(400);
       expect(res.error!.message).toMatch(/[\u0600-\u06FF]/);
     });
+    test.for([
+      ['a repeated digit', '7777', 'تکراری'],
+      ['a run up', '3456', 'پشت‌سرهم'],
+      ['a run down', '6543', 'پشت‌سرهم'],
+      ['a run from 0', '0123', 'پشت‌سرهم'],
+      ['a common PIN', '1212', 'رایج'],
+      ['another common PIN', '2580', 'رایج'],
+    ] as const)('refuses %s as a PIN with 422 and a Persian reason', async ([, pin, reason]) => {
+      const phone = freshPhone();
+      const res = await register({ phone, pin });
+      expect(res.status).toBe(422);
+      expect(res.error).toMatchObject({ code: 'PT422' });
+      expect(res.error!.message).toContain(reason);
+      const [n] = await s.stack.db.query<{ n: number }>(
+        `select count(*)::int as n from public.students where phone_normalized = private.normalize_phone($1)`,
+        [phone],
+      );
+      expect(n!.n).toBe(0);
+    });
+
+    test('a class of 30 registering behind one address all get in, those past the first ten after a toll', async () => {
+      const address = freshAddress();
+      const kinds = [];
+      for (let i = 0; i < 30; i++) {
+        const o = { phone: freshPhone(), pin: '4821', headers: { 'x-forwarded-for': address } };
+        let res = await register(o);
+        kinds.push(res.status);
+        if (res.status === 428) res = await register({ ...o, headers: { ...o.headers, ...tollHeader(challengeOf(res.error)) } });
+        expect(res.error).toBeNull();
+      }
+      expect(kinds).toEqual([...Array(10).fill(200), ...Array(20).fill(428)]);
+    });
+
+    test('an address that registered 200 accounts this hour is refused with 429 and a Persian line', async () => {
+      const address = freshAddress();
+      await s.stack.db.query(
+        `insert into private.rate_counters (key, window_start, hits, expires_at) values ($1, now(), 200, now() + interval '1 hour')`,
+        [`register hour: ${address}`],
+      );
+      const res = await register({ headers: { 'x-forwarded-for': address } });
+      expect(res.status).toBe(429);
+      expect(res.error).toMatchObject({ code: 'PT429' });
+      expect(res.error!.message).toContain('ثبت‌نام');
+    });
   });
 
   describe('student_change_own_pin', () => {
     test('the new PIN signs in, the old one no longer; the token in use stays valid', async () => {
       const me = await newSignedIn(s.stack);
-      const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '9876' });
+      const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '9473' });
       expect(res.error).toBeNull();
       expect(res.status).toBe(200);
       expect((await login(me.phone, '1234')).data).toEqual([]);
-      expect((await signIn(s.stack, me.phone, '9876')).id).toBe(me.id);
+      expect((await signIn(s.stack, me.phone, '9473')).id).toBe(me.id);
       expect((await me.sb.rpc('get_student_profile', { p_student_id: me.id })).error).toBeNull();
     });
 
     test.for([
-      ['a wrong current PIN', '1111', '5678', '28P01', 'پین فعلی درست نیست'],
+      ['a wrong current PIN', '1111', '5829', '28P01', 'پین فعلی درست نیست'],
       ['a new PIN of 3 digits', '1234', '567', '22023', 'پین جدید باید ۴ رقم باشه'],
       ['a new PIN with a letter', '1234', '56a8', '22023', 'پین جدید باید ۴ رقم باشه'],
       ['the same PIN again', '1234', '1234', '22023', 'پین جدید باید با پین فعلی فرق داشته باشه'],
@@ -213,24 +265,37 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       expect((await signIn(s.stack, me.phone, '1234')).id).toBe(me.id);
     });
 
+    test.for([
+      ['a repeated digit', '0000', 'تکراری'],
+      ['a run', '9876', 'پشت‌سرهم'],
+      ['a common PIN', '6969', 'رایج'],
+    ] as const)('refuses %s as the new PIN with 422 and keeps the old PIN', async ([, pin, reason]) => {
+      const me = await newSignedIn(s.stack);
+      const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: pin });
+      expect(res.status).toBe(422);
+      expect(res.error).toMatchObject({ code: 'PT422' });
+      expect(res.error!.message).toContain(reason);
+      expect((await signIn(s.stack, me.phone, '1234')).id).toBe(me.id);
+    });
+
     test('wrong current PINs count toward the lock-out: the fifth locks the account', async () => {
       const me = await newSignedIn(s.stack);
       for (let i = 1; i <= 4; i++) {
-        const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '0000', p_new_pin: '5678' });
+        const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '0000', p_new_pin: '5829' });
         expect(res.status).toBe(403);
         expect(res.error).toMatchObject({ code: '28P01', message: 'پین فعلی درست نیست' });
       }
-      const fifth = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '0000', p_new_pin: '5678' });
+      const fifth = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '0000', p_new_pin: '5829' });
       expect(fifth.error?.message).toContain('قفل شده');
       expect((await login(me.phone, '1234')).data).toEqual([{ locked_seconds: expect.any(Number) }]);
-      const right = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '5678' });
+      const right = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '5829' });
       expect(right.error?.code).toBe('28P01');
     });
 
     test('a new PIN signs every other device out and keeps this one', async () => {
       const me = await newSignedIn(s.stack);
       const other = await signIn(s.stack, me.phone, '1234');
-      const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '4321' });
+      const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '4829' });
       expect(res.error).toBeNull();
       expect((await me.sb.rpc('get_student_profile', { p_student_id: me.id })).error).toBeNull();
       expect((await other.sb.rpc('get_student_profile', { p_student_id: me.id })).error?.code).toBe('42501');
@@ -239,7 +304,7 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
     test('a locked account cannot change its PIN', async () => {
       const me = await newSignedIn(s.stack);
       for (let i = 1; i <= 5; i++) await login(me.phone, '0000');
-      const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '5678' });
+      const res = await me.sb.rpc('student_change_own_pin', { p_student_id: me.id, p_old_pin: '1234', p_new_pin: '5829' });
       expect(res.error?.code).toBe('28P01');
     });
   });

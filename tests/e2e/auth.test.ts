@@ -266,7 +266,7 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
     const { who } = await registeredStudent('نرگس یزدانی');
     const { page } = await phone();
     await page.goto('/');
-    await register(page, place, { name: 'کسی دیگر', phone: who.phone.slice(1), pin: '1111' });
+    await register(page, place, { name: 'کسی دیگر', phone: who.phone.slice(1), pin: '3917' });
     await page.waitForFunction(() => !(document.getElementById('saBtn') as HTMLButtonElement).disabled);
     expect(await text(page, '#saPhoneErr')).toBe('این شماره قبلاً ثبت‌نام کرده — از تب «ورود» بالا استفاده کن');
     expect(await text(page, '#saErr')).toBe('');

@@ -154,7 +154,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
         p_school: school,
         p_grade: grade,
         p_phone: phone,
-        p_pin: '4321',
+        p_pin: '4821',
         p_class_name: null,
       }),
     });

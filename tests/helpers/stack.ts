@@ -27,7 +27,9 @@ export function testTargets(): Target[] {
 }
 
 export async function startTestStack(target: Target, opts: TestStackOptions = {}): Promise<TestStack> {
-  const base = { serveClient: false, ...opts, port: 0, host: '127.0.0.1', dataDir: 'memory' };
+  // The tests stand in for a trusted proxy on loopback: each client names its address in
+  // X-Forwarded-For, as a school's proxy would (a test that needs the bare socket passes '').
+  const base = { serveClient: false, trustedProxy: '127.0.0.1', ...opts, port: 0, host: '127.0.0.1', dataDir: 'memory' };
   if (target === 'embedded') {
     const stack = await startStack({ ...base, databaseUrl: '' });
     return { target, ...stack, execAsOwner: (sql) => stack.db.exec(sql) };
