@@ -32,7 +32,7 @@ describe.skipIf(!chrome)('sign-out in the backend, credentials kept unreadable, 
 
   async function student(): Promise<{ id: string; phone: string; pin: string }> {
     const phone = freshPhone();
-    const pin = '2580';
+    const pin = '4829';
     const [row] = await stack.db.query<{ id: string }>(
       `insert into public.students (full_name, school, grade, phone, phone_normalized, pin_hash)
        values ('سارا محمدی', $1, 8, $2, $2, private.hash_pin($3)) returning id::text`,

@@ -13,7 +13,7 @@ import { submitSignIn, text, workspaceReady } from '../helpers/page.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 const SCHOOL = 'دبیرستان نیکان';
-const PIN = '2580';
+const PIN = '4829';
 const WRONG_CREDENTIALS =
   'شماره یا پین اشتباه است — اگه حساب نداری از تب «ثبت\u200cنام» استفاده کن، اگه پینت یادت رفته از معلمت بخواه ریستش کنه';
 const LOGIN = '/rest/v1/rpc/student_login_start';
