@@ -3,6 +3,7 @@
 // made-up forwarding headers and pays every toll it is asked. Real Chromium, real parallel
 // requests, a fresh local stack; every answer the page reads is the backend's.
 
+import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -52,15 +53,33 @@ async function outcome(page: Page): Promise<string> {
   return first === 'in' ? 'in' : text(page, '#saLoginErr');
 }
 
-// Guesses from a thread of their own, as from another machine: every request with made-up
-// forwarding headers, wrong PINs at the decoy numbers, every toll paid with the machine's SHA-256.
+// Guesses from a thread of their own, as from other machines: each request from one of 250
+// loopback addresses (127.0.x.y: the stack sees the socket's address, as a gateway would), with
+// made-up forwarding headers too, wrong PINs at the decoy numbers, every toll paid with the
+// machine's own SHA-256.
 const SPRAYER = `
 const { parentPort, workerData: w } = require('node:worker_threads');
 const { createHash, randomUUID } = require('node:crypto');
+const http = require('node:http');
 let stop = false, sent = 0, evaluated = 0, tolls = 0, refused = 0;
 const sizes = [];
 parentPort.on('message', () => { stop = true; });
+const target = new URL(w.url);
+const agent = new http.Agent({ keepAlive: true });
 const forged = () => { const a = () => Math.floor(Math.random() * 254) + 1; return a() + '.' + a() + '.' + a() + '.' + a(); };
+function post(from, headers, body) {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: target.hostname, port: target.port, path: '/rest/v1/rpc/student_login', method: 'POST',
+      headers: { ...headers, 'content-length': Buffer.byteLength(body) }, localAddress: from, agent }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => { text += d; });
+      res.on('end', () => resolve({ status: res.statusCode, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 function solve(c) {
   for (let n = 0; n <= c.maxnumber; n++) {
     if (createHash('sha256').update(c.salt + n).digest('hex') === c.challenge) return n;
@@ -68,25 +87,26 @@ function solve(c) {
   return null;
 }
 async function guess(i) {
+  const from = '127.0.' + (1 + (i % 250)) + '.' + (2 + Math.floor(i / 250) % 250);
   const body = JSON.stringify({ p_phone: w.phones[i % w.phones.length], p_pin: String(1000 + Math.floor(Math.random() * 9000)), p_attempt_id: randomUUID(), p_device_token: null });
   let proof = null;
   for (let round = 0; round < 3; round++) {
     const headers = { apikey: w.key, 'content-type': 'application/json', 'x-forwarded-for': forged() + ', ' + forged(), 'x-real-ip': forged(), 'cf-connecting-ip': forged() };
     if (proof) headers['x-altcha'] = proof;
-    const res = await fetch(w.url + '/rest/v1/rpc/student_login', { method: 'POST', headers, body });
-    const text = await res.text();
+    const res = await post(from, headers, body);
     sent++;
     if (res.status === 429) { refused++; return; }
     if (res.status !== 428) { evaluated++; return; }
     tolls++;
-    const c = JSON.parse(JSON.parse(text).details);
+    const c = JSON.parse(JSON.parse(res.text).details);
     sizes.push(c.maxnumber);
     const number = solve(c);
     if (number === null) return;
     proof = Buffer.from(JSON.stringify({ algorithm: c.algorithm, challenge: c.challenge, number, salt: c.salt, signature: c.signature })).toString('base64');
   }
 }
-const one = async () => { let i = 0; while (!stop) await guess(i++).catch(() => undefined); };
+let next = 0;
+const one = async () => { while (!stop) await guess(next++).catch(() => undefined); };
 const started = performance.now();
 Promise.all(Array.from({ length: w.parallel }, one)).then(() =>
   parentPort.postMessage({ sent, evaluated, tolls, refused, sizes, seconds: (performance.now() - started) / 1000 }));
@@ -194,8 +214,8 @@ describe.skipIf(!chrome)('sign-in under pressure: a class behind one address, a 
           const end = await outcome(page);
           tries.push({ ms: performance.now() - t, end, way });
         }
-        // A proof the backend has already taken (a line that sent it twice) is answered with a
-        // fresh challenge, which the phone pays again.
+        // A proof the backend has already taken (here by another attempt first) is answered with
+        // a fresh challenge, which the phone pays again.
         const { page } = await phonePage();
         await page.goto('/');
         const way = watchWay(page);
@@ -203,7 +223,8 @@ describe.skipIf(!chrome)('sign-in under pressure: a class behind one address, a 
           `**${LOGIN}`,
           async (route) => {
             if (!route.request().headers()['x-altcha']) return route.fallback();
-            await route.fetch();
+            const body = route.request().postDataJSON() as Record<string, unknown>;
+            await route.fetch({ postData: JSON.stringify({ ...body, p_attempt_id: randomUUID() }) });
             await route.continue();
           },
           { times: 2 },
@@ -213,7 +234,7 @@ describe.skipIf(!chrome)('sign-in under pressure: a class behind one address, a 
       } finally {
         const f = await spray.stop();
         console.info(
-          `spray (8 at a time, forged headers, paying tolls): ${f.sent} requests in ${f.seconds.toFixed(0)} s, ` +
+          `spray (8 at a time from 250 addresses, forged headers, paying tolls): ${f.sent} requests in ${f.seconds.toFixed(0)} s, ` +
             `${f.evaluated} evaluated, ${f.tolls} tolls (largest ${Math.max(0, ...f.sizes)}), ${f.refused} refused`,
         );
         console.info(
