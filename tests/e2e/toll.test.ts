@@ -19,21 +19,29 @@ const WRONG_CREDENTIALS =
   'شماره یا پین اشتباه است — اگه حساب نداری از تب «ثبت\u200cنام» استفاده کن، اگه پینت یادت رفته از معلمت بخواه ریستش کنه';
 const LOGIN = '/rest/v1/rpc/student_login_start';
 
-/** What the page met on its way in: the tolls it was asked, their sizes, and the proofs it sent. */
+/**
+ * What the page met on its way in: the tolls it was asked, their sizes, the proofs it sent, and
+ * each toll's time from its answer to the proof's request.
+ */
 interface Way {
   tolls: number;
   sizes: number[];
   proofs: string[];
+  solveMs: number[];
 }
 
 function watchWay(page: Page): Way {
-  const way: Way = { tolls: 0, sizes: [], proofs: [] };
+  const way: Way = { tolls: 0, sizes: [], proofs: [], solveMs: [] };
+  let asked = 0;
   page.on('request', (r) => {
     const proof = r.url().endsWith(LOGIN) ? r.headers()['x-altcha'] : undefined;
-    if (proof) way.proofs.push(proof);
+    if (!proof) return;
+    way.proofs.push(proof);
+    way.solveMs.push(performance.now() - asked);
   });
   page.on('response', async (r) => {
     if (!r.url().endsWith(LOGIN) || r.status() !== 428) return;
+    asked = performance.now();
     way.tolls++;
     const body = (await r.json().catch(() => null)) as { details?: string } | null;
     const size = (JSON.parse(body?.details ?? '{}') as { maxnumber?: number }).maxnumber;
@@ -198,13 +206,17 @@ describe.skipIf(!chrome)('sign-in under pressure: a class behind one address, a 
       const decoys = await students(40);
       const [who] = await students(1);
       const spray = startSpray({ url: stack.url, key: stack.anonKey, phones: decoys.map((d) => d.phone), parallel: 8 });
-      const tries: { ms: number; end: string; way: Way }[] = [];
+      const tries: { ms: number; end: string; way: Way; where: 'worker' | 'page' }[] = [];
       let reused: { end: string; way: Way } | undefined;
       try {
         // The spray's pressure first: the real student comes in the middle of it.
         await new Promise((r) => setTimeout(r, 3_000));
         for (let i = 0; i < 6; i++) {
-          const { page } = await phonePage();
+          const { context, page } = await phonePage();
+          // CDP's throttling slows the page's thread, not a worker's: every other phone has no
+          // worker, so its search runs on the page and is slowed, as a 4× slower phone's would be.
+          const where = i % 2 === 0 ? 'worker' : 'page';
+          if (where === 'page') await context.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
           const cdp = await page.context().newCDPSession(page);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
           await page.goto('/');
@@ -212,7 +224,7 @@ describe.skipIf(!chrome)('sign-in under pressure: a class behind one address, a 
           const t = performance.now();
           await submitSignIn(page, who!.phone, who!.pin);
           const end = await outcome(page);
-          tries.push({ ms: performance.now() - t, end, way });
+          tries.push({ ms: performance.now() - t, end, way, where });
         }
         // A proof the backend has already taken (here by another attempt first) is answered with
         // a fresh challenge, which the phone pays again.
@@ -242,6 +254,12 @@ describe.skipIf(!chrome)('sign-in under pressure: a class behind one address, a 
             `median ${median(tries.map((t) => t.ms)).toFixed(0)} ms, slowest ${Math.max(...tries.map((t) => t.ms)).toFixed(0)} ms; ` +
             `tolls ${tries.map((t) => t.way.tolls).join('/')}, sizes ${tries.flatMap((t) => t.way.sizes).join(', ') || '—'}`,
         );
+        for (const where of ['worker', 'page'] as const) {
+          const solved = tries.filter((t) => t.where === where).flatMap((t) => t.way.solveMs);
+          console.info(
+            `toll paid ${where === 'page' ? 'on the page (slowed 4×)' : 'beside the page (not slowed)'}: ${solved.map((m) => m.toFixed(0)).join(', ') || '—'} ms`,
+          );
+        }
       }
       expect(tries.map((t) => t.end)).toEqual(tries.map(() => 'in'));
       expect(reused?.end).toBe('in');
