@@ -11,6 +11,7 @@ import type { GameEntry } from '../../client/shared/records.ts';
 import { EMAIL_CASES, INVENTION_PAIRS } from '../../client/app/games/content.ts';
 import { gamesButtonLabel } from '../../client/app/student/lessons.ts';
 import { freshPhone } from '../helpers/phones.ts';
+import { registerPayingToll } from '../fixtures/work.ts';
 
 const chrome = chromiumOrSkip('games end-to-end tests');
 
@@ -146,17 +147,13 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
   /** A new student of that grade and school, signed in on a new phone whose clock stands still. */
   async function signedInPlayer(grade: number, school: string): Promise<Player> {
     const phone = freshPhone();
-    const res = await fetch(`${stack.url}/rest/v1/rpc/student_login_or_register`, {
-      method: 'POST',
-      headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        p_full_name: 'نگار بازیگوش',
-        p_school: school,
-        p_grade: grade,
-        p_phone: phone,
-        p_pin: '4821',
-        p_class_name: null,
-      }),
+    const res = await registerPayingToll(stack, {
+      p_full_name: 'نگار بازیگوش',
+      p_school: school,
+      p_grade: grade,
+      p_phone: phone,
+      p_pin: '4821',
+      p_class_name: null,
     });
     expect(res.status).toBe(200);
 
