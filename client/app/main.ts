@@ -99,8 +99,10 @@ export async function studentLogout(notice = ''): Promise<void> {
 async function askedLogout(): Promise<void> {
   const student = state.student;
   if (student) {
-    const { signOutInBackend } = await startServices();
-    void signOutInBackend(student).catch((e: unknown) => logFailure('sign-out not sent:', e));
+    await startServices().then(
+      ({ signOutInBackend }) => void signOutInBackend(student).catch((e: unknown) => logFailure('sign-out not sent:', e)),
+      (e: unknown) => logFailure('sign-out not sent:', e),
+    );
   }
   await studentLogout();
 }

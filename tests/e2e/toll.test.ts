@@ -10,7 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { freshPhone } from '../helpers/phones.ts';
-import { submitSignIn, text, workspaceReady } from '../helpers/page.ts';
+import { optionsArrived, submitSignIn, text, workspaceReady } from '../helpers/page.ts';
+import { registerPayingToll } from '../fixtures/work.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 const SCHOOL = 'دبیرستان نیکان';
@@ -18,6 +19,8 @@ const PIN = '4829';
 const WRONG_CREDENTIALS =
   'شماره یا پین اشتباه است — اگه حساب نداری از تب «ثبت\u200cنام» استفاده کن، اگه پینت یادت رفته از معلمت بخواه ریستش کنه';
 const LOGIN = '/rest/v1/rpc/student_login_start';
+const REGISTER = '/rest/v1/rpc/student_login_or_register';
+const DUPLICATE_PHONE = 'این شماره قبلاً ثبت\u200cنام کرده — از تب «ورود» بالا استفاده کن';
 
 /**
  * What the page met on its way in: the tolls it was asked, their sizes, the proofs it sent, and
@@ -30,17 +33,17 @@ interface Way {
   solveMs: number[];
 }
 
-function watchWay(page: Page): Way {
+function watchWay(page: Page, call = LOGIN): Way {
   const way: Way = { tolls: 0, sizes: [], proofs: [], solveMs: [] };
   let asked = 0;
   page.on('request', (r) => {
-    const proof = r.url().endsWith(LOGIN) ? r.headers()['x-altcha'] : undefined;
+    const proof = r.url().endsWith(call) ? r.headers()['x-altcha'] : undefined;
     if (!proof) return;
     way.proofs.push(proof);
     way.solveMs.push(performance.now() - asked);
   });
   page.on('response', async (r) => {
-    if (!r.url().endsWith(LOGIN) || r.status() !== 428) return;
+    if (!r.url().endsWith(call) || r.status() !== 428) return;
     asked = performance.now();
     way.tolls++;
     const body = (await r.json().catch(() => null)) as { details?: string } | null;
@@ -198,6 +201,56 @@ describe.skipIf(!chrome)('sign-in under pressure: a class behind one address, a 
       expect(ends).toEqual(pupils.map(() => 'in'));
     },
   );
+
+  test('registrations past the free ones pay the toll in the form; a taken number costs one too', async () => {
+    const [place] = await stack.db.query<{ province_id: string; county_id: string }>(
+      `select c.province_id::text, c.id::text as county_id
+       from public.schools s join public.counties c on c.id = s.county_id where s.name = $1`,
+      [SCHOOL],
+    );
+    // The address's free registrations, spent through the API.
+    for (let i = 0; i < 10; i++) {
+      const args = {
+        p_full_name: 'دانش\u200cآموز کلاس',
+        p_school: SCHOOL,
+        p_grade: 8,
+        p_phone: freshPhone(),
+        p_pin: PIN,
+        p_class_name: null,
+      };
+      expect((await registerPayingToll(stack, args)).ok).toBe(true);
+    }
+    const register = async (page: Page, phone: string) => {
+      await page.goto('/');
+      await page.click('#saTabReg');
+      await page.fill('#saName', 'مهسا رحیمی');
+      await optionsArrived(page, 'saProvince');
+      await page.selectOption('#saProvince', place!.province_id);
+      await optionsArrived(page, 'saCounty');
+      await page.selectOption('#saCounty', place!.county_id);
+      await optionsArrived(page, 'saSchool');
+      await page.selectOption('#saSchool', SCHOOL);
+      await page.fill('#saPhone', phone);
+      await page.fill('#saPin', PIN);
+      await page.fill('#saPinConfirm', PIN);
+      await page.click('#saBtn');
+    };
+
+    const { page } = await phonePage();
+    const way = watchWay(page, REGISTER);
+    await register(page, freshPhone());
+    await workspaceReady(page);
+    expect(way.tolls).toBe(1);
+    expect(way.proofs).toHaveLength(1);
+
+    const [taken] = await students(1);
+    const other = await phonePage();
+    const asked = watchWay(other.page, REGISTER);
+    await register(other.page, taken!.phone);
+    await other.page.waitForFunction((t) => document.getElementById('saPhoneErr')?.textContent === t, DUPLICATE_PHONE);
+    expect(asked.tolls).toBe(1);
+    expect(await text(other.page, '#saErr')).toBe('');
+  });
 
   test(
     'a real student on new phones 4× slower signs in during a spray, and a used proof is asked again',
