@@ -167,7 +167,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     });
     await p.page.clock.install();
     await p.page.goto('/');
-    await submitSignIn(p.page, phone, '4321');
+    await submitSignIn(p.page, phone, '4821');
     await p.page.locator('#studentApp').waitFor({ state: 'visible' });
     await p.page.locator('article.unit-card').first().waitFor();
     // From here on the games' pauses pass only when a test moves the clock.
