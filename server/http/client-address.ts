@@ -60,7 +60,7 @@ function trusts(list: BlockList, address: string): boolean {
 }
 
 /** The client's address: the socket's, or behind trusted proxies the first untrusted hop. */
-export function clientAddress(req: IncomingMessage, trusted: BlockList | null): string {
+function clientAddress(req: IncomingMessage, trusted: BlockList | null): string {
   let client = plainAddress(req.socket.remoteAddress ?? '') ?? 'unknown';
   if (!trusted || client === 'unknown' || !trusts(trusted, client)) return client;
   const header = req.headers['x-forwarded-for'];

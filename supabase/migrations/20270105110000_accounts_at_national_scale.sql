@@ -97,14 +97,15 @@ comment on table private.spent_tolls is 'Proofs of work already used, kept until
 alter table private.spent_tolls enable row level security;
 create index if not exists spent_tolls_expires_idx on private.spent_tolls (expires_at);
 
--- A proof of this many tries is about a second's work for a cheap phone's browser; the toll rises
--- with the pressure up to five times that.
+-- The number is found after maxnumber / 2 tries on average: at the bound 5,000 tries, a fraction
+-- of a second for a cheap phone's browser; with the pressure up to five times that (25,000 on
+-- average, a second or two where the browser does 20,000 hashes a second).
 create or replace function private.toll_maxnumber(p_level numeric) returns integer
 language sql
 immutable
 set search_path = ''
 as $$
-  select least(100000, greatest(20000, round(20000 * p_level)))::integer
+  select least(50000, greatest(10000, round(10000 * p_level)))::integer
 $$;
 
 create or replace function private.toll_challenge(p_maxnumber integer, p_bind text) returns text
@@ -189,7 +190,13 @@ security definer
 set search_path = ''
 as $$
 begin
-  if p_level >= 1 and not private.spend_toll(p_bind) then
+  -- A call pays once: a proof this request already spent for the same binding covers it.
+  if p_level < 1 or current_setting('request.toll_paid', true) is not distinct from p_bind then
+    return;
+  end if;
+  if private.spend_toll(p_bind) then
+    perform set_config('request.toll_paid', p_bind, true);
+  else
     raise exception using errcode = 'PT428',
       message = 'یک لحظه… گوشی داره یه محاسبه‌ی کوتاه انجام می‌ده تا ورود امن بمونه',
       detail = private.toll_challenge(private.toll_maxnumber(p_level), p_bind);
@@ -464,8 +471,9 @@ declare
   v_now timestamptz;
 begin
   -- Ten wrong PINs an address in 15 minutes or 100 overall in a minute are free; past them each
-  -- sign-in pays a toll; 100 wrong PINs an address in an hour, or 30 000 overall, are the budget.
-  perform private.new_device_bounds('sign-in', p_phone, 10, 100, 100, 30000);
+  -- sign-in pays a toll; 100 wrong PINs an address in an hour, or 100 000 overall, are the budget
+  -- (overall well above a country's typos at the morning peak, which would otherwise refuse schools).
+  perform private.new_device_bounds('sign-in', p_phone, 10, 100, 100, 100000);
   select * into v_student from public.students where phone_normalized = p_phone for update;
   if found then
     v_failed := v_student.failed_pin_count;
@@ -612,7 +620,7 @@ $$;
 
 -- ------------------------------------------------------------
 -- Registration: bounded like a sign-in from a new device (ten an address in 15 minutes and 60
--- overall in a minute free, then the toll; 200 an address in an hour, 20 000 overall, the
+-- overall in a minute free, then the toll; 200 an address in an hour, 100 000 overall, the
 -- budget), weak PINs refused. A number already registered is answered only after a toll for that
 -- number: that answer is an error, which can count nothing (its transaction is rolled back), so
 -- each number looked up this way costs its own proof of work.
@@ -655,14 +663,14 @@ begin
   if not exists (select 1 from public.schools where name = v_school and status = 'approved') then
     raise exception using errcode = '22023', message = 'این مدرسه پیدا نشد یا هنوز تأیید نشده';
   end if;
-  perform private.new_device_bounds('register', v_phone, 10, 200, 60, 20000);
+  perform private.new_device_bounds('register', v_phone, 10, 200, 60, 100000);
 
   insert into public.students (full_name, school, grade, class_name, phone, phone_normalized, pin_hash)
   values (v_name, v_school, p_grade, v_class, btrim(p_phone), v_phone, private.hash_pin(v_pin))
   on conflict (phone_normalized) do nothing
   returning * into v_student;
   if not found then
-    perform private.require_toll(1, 'taken ' || v_phone);
+    perform private.require_toll(1, 'register ' || v_phone);
     raise exception using errcode = '23505', message = 'این شماره قبلاً ثبت‌نام کرده',
       detail = 'A student with this phone number is already registered.';
   end if;

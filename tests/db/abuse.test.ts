@@ -89,7 +89,7 @@ describe.for(testTargets())('abuse on %s Postgres', (target) => {
       for (const r of answers.slice(10)) {
         expect(r.status).toBe(428);
         expect(r.error!.message).toContain('یک لحظه');
-        expect(challengeOf(r.error).maxnumber).toBeGreaterThanOrEqual(20000);
+        expect(challengeOf(r.error).maxnumber).toBeGreaterThanOrEqual(10000);
       }
       // Unpaid attempts were not counted against the numbers; with the toll paid a right PIN signs in.
       expect(await failedCount(numbers[13]!.phone)).toBe(0);
@@ -97,6 +97,43 @@ describe.for(testTargets())('abuse on %s Postgres', (target) => {
       expect(unpaid.status).toBe(428);
       const paid = await login(numbers[13]!.phone, '1357', { address, headers: tollHeader(challengeOf(unpaid.error)) });
       expect(rowsOf(paid)[0]?.id).toBe(numbers[13]!.id);
+    });
+
+    test('a class of 30 first sign-ins behind one address, 10 typos among them, all get in (in parallel, tolls paid)', async () => {
+      const address = freshAddress();
+      const pins = ['4821', '5937', '7394', '3917', '6284'];
+      const klass = await Promise.all(Array.from({ length: 30 }, (_, i) => addStudent(s.stack, { pin: pins[i % pins.length] })));
+      // Ten typos first, each student of the first ten mistyping once.
+      for (const k of klass.slice(0, 10)) expect(rowsOf(await login(k.phone, '0000', { address }))).toEqual([]);
+      const signInPaying = async (k: { phone: string; pin: string }) => {
+        const attempt = randomUUID();
+        let res = await login(k.phone, k.pin, { address, attempt });
+        for (let paid = 0; res.status === 428 && paid < 3; paid++)
+          res = await login(k.phone, k.pin, { address, attempt, headers: tollHeader(challengeOf(res.error)) });
+        return res;
+      };
+      const answers = await Promise.all(klass.map(signInPaying));
+      expect(answers.map((r) => rowsOf(r)[0]?.id)).toEqual(klass.map((k) => k.id));
+    });
+
+    test('a spray from many addresses does not stop a real student: each new-device sign-in gets in, paying the toll', async () => {
+      const me = await addStudent(s.stack, { pin: '5937' });
+      const spray = Promise.all(Array.from({ length: 150 }, () => login(freshPhone(), '0000')));
+      const signInPaying = async () => {
+        const attempt = randomUUID();
+        let res = await login(me.phone, '5937', { attempt });
+        for (let paid = 0; res.status === 428 && paid < 3; paid++)
+          res = await login(me.phone, '5937', { attempt, headers: tollHeader(challengeOf(res.error)) });
+        return rowsOf(res)[0]?.id;
+      };
+      const mine = [];
+      for (let i = 0; i < 5; i++) mine.push(await signInPaying());
+      const guesses = await spray;
+      expect(mine).toEqual(Array(5).fill(me.id));
+      expect(guesses.every((r) => r.status === 200 || r.status === 428)).toBe(true);
+      // The spray pushed the overall count past its bound, so a new device pays now.
+      expect((await login(me.phone, '5937')).status).toBe(428);
+      await s.stack.db.query(`delete from private.rate_counters where key like 'sign-in%all'`);
     });
 
     test('100 parallel guesses from one address: at most the bound plus the requests in flight are checked', async () => {
@@ -188,7 +225,7 @@ describe.for(testTargets())('abuse on %s Postgres', (target) => {
       const me = await addStudent(s.stack, { pin: '1357' });
       const guesser = freshAddress();
       await login(freshPhone(), '0000', { address: guesser });
-      await setCounter('sign-in hour: all', 30000, '1 hour');
+      await setCounter('sign-in hour: all', 100000, '1 hour');
       try {
         expect((await login(me.phone, '1357', { address: guesser })).status).toBe(429);
         const quiet = await login(me.phone, '1357');

@@ -1,7 +1,7 @@
 // The client address the bounds count by: one header, set by the local stack as the hosted
 // gateway sets it, whatever forwarding headers the client sends; one spelling an address.
 import { describe, expect, test } from 'vitest';
-import { trustedProxies } from '../../server/http/client-address.ts';
+import { CLIENT_ADDRESS_HEADER, trustedProxies } from '../../server/http/client-address.ts';
 import { clientFor, testTargets, useTestStack } from '../helpers/stack.ts';
 import { freshPhone } from '../helpers/phones.ts';
 import { useBackendStack } from './helpers.ts';
@@ -80,9 +80,9 @@ describe.for(testTargets())('client address on %s Postgres', (target) => {
       expect(row!.a).toBe(expected);
     });
 
-    test('the header the database reads is named in one place', async () => {
+    test("the header the database reads is the one the stack sets, the hosted gateway's", async () => {
       const [row] = await s.stack.db.query<{ h: string }>(`select private.client_address_header() as h`);
-      expect(row!.h).toBe('cf-connecting-ip');
+      expect([row!.h, CLIENT_ADDRESS_HEADER]).toEqual(['cf-connecting-ip', 'cf-connecting-ip']);
     });
   });
 });

@@ -216,6 +216,11 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
       expect(n!.n).toBe(0);
     });
 
+    test('a weak PIN chosen before the rule still signs in', async () => {
+      const { id, phone } = await addStudent(s.stack, { pin: '1111' });
+      expect((await signIn(s.stack, phone, '1111')).id).toBe(id);
+    });
+
     test('a class of 30 registering behind one address all get in, those past the first ten after a toll', async () => {
       const address = freshAddress();
       const kinds = [];
@@ -227,6 +232,21 @@ describe.for(testTargets())('sign-in on %s Postgres', (target) => {
         expect(res.error).toBeNull();
       }
       expect(kinds).toEqual([...Array(10).fill(200), ...Array(20).fill(428)]);
+    });
+
+    test('under pressure a taken number is answered after one toll, not two', async () => {
+      const address = freshAddress();
+      await s.stack.db.query(
+        `insert into private.rate_counters (key, window_start, hits, expires_at) values ($1, now(), 10, now() + interval '15 minutes')`,
+        [`register: ${address}`],
+      );
+      const unpaid = await register({ phone: '09120000001', headers: { 'x-forwarded-for': address } });
+      expect(unpaid.status).toBe(428);
+      const res = await register({
+        phone: '09120000001',
+        headers: { 'x-forwarded-for': address, ...tollHeader(challengeOf(unpaid.error)) },
+      });
+      expectRefused(res, '23505');
     });
 
     test('an address that registered 200 accounts this hour is refused with 429 and a Persian line', async () => {
