@@ -11,8 +11,8 @@ import { buildClient, findChromium, launchChromium } from '../tests/helpers/brow
 import { flags } from './common.ts';
 
 const GOAL_MS = 5_000;
-/** Challenge sizes (the largest number) to show: from a quiet backend's to a spray's. */
-const SIZES = [10_000, 50_000, 100_000, 250_000, 500_000, 1_000_000];
+/** Challenge sizes (the largest number) to show: the backend's range and beyond it. */
+const SIZES = [10_000, 20_000, 50_000, 100_000, 250_000];
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html' };
 
 async function main(): Promise<void> {
