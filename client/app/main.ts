@@ -82,6 +82,18 @@ export async function studentLogout(notice = ''): Promise<void> {
   showBioRows();
 }
 
+/** "خروج": the backend ends the session and the device's credential too (now, or at the next connection). */
+async function askedLogout(): Promise<void> {
+  const student = state.student;
+  if (student) {
+    await startServices().then(
+      ({ signOutInBackend }) => void signOutInBackend(student).catch((e: unknown) => logFailure('sign-out not sent:', e)),
+      (e: unknown) => logFailure('sign-out not sent:', e),
+    );
+  }
+  await studentLogout();
+}
+
 type Restore = 'entered' | 'not-entered';
 
 function readSavedRecord(saved: string): Student {
@@ -177,7 +189,7 @@ async function showFirstScreen(): Promise<FirstScreen> {
     return 'setup-notice';
   }
   mountAuthScreen();
-  configureWorkspace({ onSignOut: () => void studentLogout() });
+  configureWorkspace({ onSignOut: () => void askedLogout() });
   if ((await restoreSavedSignIn()) === 'entered') return 'workspace';
   goTo('studentAuth');
   return 'sign-in';

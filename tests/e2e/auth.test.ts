@@ -384,7 +384,8 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
   test('a restore without an answer opens the workspace from the saved sign-in; the late row then confirms it', async () => {
     const { page: owner } = await registeredStudent('حمید کریمی');
     const record = await saved(owner);
-    await owner.click('.st-exit');
+    // Closed, not signed out: "خروج" would end the session the record carries.
+    await owner.close();
 
     const { page, errors } = await phone();
     // Paused: only runFor moves the page's time, so the margins below hold on any machine.
@@ -421,7 +422,8 @@ describe.skipIf(!chrome)('sign-in, registration and start-up', () => {
   test('a workspace that cannot be loaded is a failed restore: sign-in shows, the saved sign-in stays', async () => {
     const { page: owner } = await registeredStudent('کاوه مرادی');
     const record = await saved(owner);
-    await owner.click('.st-exit');
+    // Closed, not signed out: "خروج" would end the session the record carries.
+    await owner.close();
 
     const { page, errors } = await phone();
     await page.route('**/assets/workspace-*.js', (route) => route.abort());

@@ -12,6 +12,7 @@ import { EMAIL_CASES, INVENTION_PAIRS } from '../../client/app/games/content.ts'
 import { gamesButtonLabel } from '../../client/app/student/lessons.ts';
 import { freshPhone } from '../helpers/phones.ts';
 import { TEXT } from '../helpers/texts.ts';
+import { registerPayingToll } from '../fixtures/work.ts';
 
 const chrome = chromiumOrSkip('games end-to-end tests');
 
@@ -147,17 +148,13 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
   /** A new student of that grade and school, signed in on a new phone whose clock stands still. */
   async function signedInPlayer(grade: number, school: string): Promise<Player> {
     const phone = freshPhone();
-    const res = await fetch(`${stack.url}/rest/v1/rpc/student_login_or_register`, {
-      method: 'POST',
-      headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        p_full_name: 'نگار بازیگوش',
-        p_school: school,
-        p_grade: grade,
-        p_phone: phone,
-        p_pin: '4821',
-        p_class_name: null,
-      }),
+    const res = await registerPayingToll(stack, {
+      p_full_name: 'نگار بازیگوش',
+      p_school: school,
+      p_grade: grade,
+      p_phone: phone,
+      p_pin: '4821',
+      p_class_name: null,
     });
     expect(res.status).toBe(200);
 
@@ -171,7 +168,7 @@ describe.skipIf(!chrome)('learning games, played to their result', () => {
     });
     await p.page.clock.install();
     await p.page.goto('/');
-    await submitSignIn(p.page, phone, '4321');
+    await submitSignIn(p.page, phone, '4821');
     await p.page.locator('#studentApp').waitFor({ state: 'visible' });
     await p.page.locator('article.unit-card').first().waitFor();
     // From here on the games' pauses pass only when a test moves the clock.

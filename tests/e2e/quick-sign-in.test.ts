@@ -211,13 +211,13 @@ describe.skipIf(!chrome)('quick sign-in with the device authenticator', () => {
     loginRequests.length = 0;
     await page.getByRole('button', { name: '🔓 ورود سریع با اثر انگشت / Face ID' }).click();
     await shown(page, '#studentApp');
-    // With the credential this phone got at its first sign-in.
+    // Without the credential this phone got at its first sign-in: "خروج" ended it.
     expect(loginRequests.map((b) => JSON.parse(b))).toEqual([
       {
         p_phone: DEMO.phone,
         p_pin: DEMO.pin,
         p_attempt_id: expect.any(String),
-        p_device_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        p_device_token: null,
       },
     ]);
     const [asked] = (await spy(page)).get;
@@ -267,7 +267,9 @@ describe.skipIf(!chrome)('quick sign-in with the device authenticator', () => {
     const who = await ownStudent();
     const { page, loginRequests } = await device();
     await signInRemembering(page, who);
-    await page.click('.st-exit');
+    // The session ends without "خروج" (which ends the credential too): the phone keeps its credential.
+    await page.evaluate(() => localStorage.removeItem('nb_student'));
+    await page.reload();
     await shown(page, '#saBioRow');
     // The PIN changed on another phone.
     await stack.db.query(`update public.students set pin_hash = private.hash_pin('9999') where id = $1`, [who.id]);

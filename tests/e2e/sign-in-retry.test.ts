@@ -127,7 +127,9 @@ describe.skipIf(!chrome)('sign-in that loses its answer, and a phone strangers t
     await workspaceReady(page);
     // The credential is the device's, not part of the saved sign-in.
     expect(await page.evaluate(() => localStorage.getItem('nb_student'))).not.toContain('device_token');
-    await page.click('.st-exit');
+    // The session ends without "خروج" (which ends the credential too): the phone keeps its credential.
+    await page.evaluate(() => localStorage.removeItem('nb_student'));
+    await page.reload();
     await shown(page, '#studentAuth');
 
     const stranger = officialClient(stack.url, stack.anonKey, { 'x-forwarded-for': freshAddress() });
@@ -137,7 +139,6 @@ describe.skipIf(!chrome)('sign-in that loses its answer, and a phone strangers t
     await submitSignIn(elsewhere.page, who.phone, who.pin);
     await elsewhere.page.waitForFunction(() => /دقیقه/.test(document.getElementById('saLoginErr')?.textContent ?? ''));
 
-    await page.click('#saTabLogin');
     await submitSignIn(page, who.phone, who.pin);
     await workspaceReady(page);
   });

@@ -8,3 +8,4 @@ export * from '../offline/kept-copies.ts';
 export * from './sign-in-check.ts';
 export * from './sign-in.ts';
 export * from './cascade.ts';
+export * from './sign-out-call.ts';

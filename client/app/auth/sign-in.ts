@@ -3,6 +3,7 @@
 import { studentLoginOrRegister } from '../../shared/backend/backend.ts';
 import type { BackendError } from '../../shared/backend/backend-fetch.ts';
 import { keepSignedIn } from '../../shared/backend/saved-sign-in.ts';
+import { guardLine, guardOf } from '../../shared/backend/refusals.ts';
 import { bioForget, bioRegister, bioVerifyAndLoad, initBioLoginUI, STUDENT_VAULT } from '../../shared/biometric.ts';
 import { isLockOutRow } from '../../shared/records.ts';
 import { $ } from '../../shared/dom.ts';
@@ -29,6 +30,7 @@ import {
   type RegistrationInput,
 } from './rules.ts';
 import { sendSignIn } from './sign-in-call.ts';
+import { tollBusyText, withToll } from './toll.ts';
 
 const BIO_VAULT = STUDENT_VAULT;
 
@@ -60,8 +62,10 @@ async function signIn(credentials: Credentials, from: 'form' | 'vault'): Promise
   const btn = $<HTMLButtonElement>('saLoginBtn');
   setBusy(btn, LOGIN_BUSY);
   try {
-    const { data, error, start } = await sendSignIn(credentials.phone, credentials.pin);
-    if (error) return setLine('saLoginErr', loginFailureText(error));
+    const { data, error, start } = await sendSignIn(credentials.phone, credentials.pin, (share) =>
+      setBusy(btn, tollBusyText(share)),
+    );
+    if (error) return setLine('saLoginErr', guardLine(error) ?? loginFailureText(error));
     const row = data[0];
     if (!row) {
       if (from === 'vault') {
@@ -118,25 +122,35 @@ export async function studentRegister(): Promise<void> {
   setBusy(btn, REGISTER_BUSY);
   try {
     const phone = phoneToSend(input.phone);
-    const { data, error } = await studentLoginOrRegister({
+    const registration = {
       fullName: nameToSend(input.name),
       school: input.school,
       grade,
       phone,
       pin: pinToSend(input.pin),
       className: className || null,
-    });
+    };
+    const { data, error } = await withToll(
+      (proof) => studentLoginOrRegister(registration, proof),
+      (share) => setBusy(btn, tollBusyText(share)),
+    );
     if (error) throw error;
     const row = data[0];
     if (!row) throw new Error(''); // no row, no message: the general failure text
-    keepSignedIn(keepDeviceCredential(phone, row));
+    keepSignedIn(await keepDeviceCredential(phone, row));
     await enterWorkspace();
   } catch (e) {
     logFailure('خطا در ثبت‌نام:', e);
     const failure = (typeof e === 'object' && e !== null ? e : { message: String(e) }) as Partial<BackendError>;
-    if (isDuplicatePhone(failure)) setFieldError('saPhone', MSG.duplicatePhone);
+    // The backend's reason for refusing the PIN goes under the PIN.
+    if (guardOf(failure) === 'weakPin') setFieldError('saPin', guardLine(failure) ?? '');
+    else if (isDuplicatePhone(failure)) setFieldError('saPhone', MSG.duplicatePhone);
     // A thrown Error is ours, not the network's: it has no status but is no lost answer.
-    else setLine('saErr', registrationFailureText(e instanceof Error ? { message: e.message, status: -1 } : failure));
+    else
+      setLine(
+        'saErr',
+        guardLine(failure) ?? registrationFailureText(e instanceof Error ? { message: e.message, status: -1 } : failure),
+      );
   } finally {
     setIdle(btn, REGISTER_LABEL);
   }

@@ -19,6 +19,7 @@ import { BADGE_THRESHOLD, CATEGORY_META, type CategoryMeta } from '../../shared/
 import { bioForget, bioHasSaved, bioOwner, STUDENT_VAULT } from '../../shared/biometric.ts';
 import { openCertificate } from '../../shared/certificate.ts';
 import { failureText } from '../../shared/backend/failures.ts';
+import { guardLine } from '../../shared/backend/refusals.ts';
 import type { CategoryTotal, InterestResult, Student, Submission } from '../../shared/records.ts';
 import { html, nothing, renderPanel, styleProps, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
@@ -339,7 +340,11 @@ async function changeOwnPin(): Promise<void> {
   const id = state.student?.id;
   if (!id) return;
   const { error } = await studentChangeOwnPin(id, oldPin, newPin);
-  if (error) return showError(needsConnection(error) ? KEPT_TEXT.needsConnection : failureText(error, PIN_CHANGE_FAILED));
+  if (error) {
+    return showError(
+      needsConnection(error) ? KEPT_TEXT.needsConnection : (guardLine(error) ?? failureText(error, PIN_CHANGE_FAILED)),
+    );
+  }
   showToast('✅ پین عوض شد');
   for (const f of ['pcOld', 'pcNew', 'pcNew2']) {
     const input = $<HTMLInputElement>(f);

@@ -169,6 +169,7 @@ export async function run<T>(make: (rest: PostgrestClient) => PromiseLike<Postgr
       if (token && isRefusedToken(error)) checkSignIn(token);
       return { data: null, error };
     }
+    onAnswered?.();
     return { data: answer.data as T, error: null };
   } catch (e) {
     return { data: null, error: { message: e instanceof Error ? e.message : String(e), code: '', status: 0 } };
@@ -198,6 +199,13 @@ export function isRefusedToken(error: Pick<BackendError, 'code'> | null): boolea
  */
 export function isRefusedKey(error: Pick<BackendError, 'code' | 'status'> | null): boolean {
   return !!error && error.status === 401 && !isRefusedToken(error);
+}
+
+let onAnswered: (() => void) | null = null;
+
+/** What to do after a call the backend answered: the line works again (sign-outs waiting on the device). */
+export function whenAnswered(handler: () => void): void {
+  onAnswered = handler;
 }
 
 let onSignInRefused: (() => void) | null = null;

@@ -37,22 +37,29 @@ function presenting<B extends { setHeader(name: string, value: string): B }>(tok
 
 export type LoginRow = Student | LockOutRow;
 
+/** The paid toll a busy backend asked for (a 428 before), sent with the same call again. */
+export const PROOF_HEADER = 'x-altcha';
+
 /** One sign-in attempt: sent again with the same id when no answer came, it is counted once. */
 export interface LoginAttempt {
   attemptId: string;
   /** The credential this device got at an earlier sign-in of the number, if any. */
   deviceToken: string | null;
+  /** The toll's proof, when the backend asked for one. */
+  proof?: string | null;
 }
 
 export function studentLogin(phone: string, pin: string, attempt: LoginAttempt): Promise<Result<LoginRow[]>> {
-  return run((r) =>
-    r.rpc('student_login', {
+  return run((r) => {
+    const call = r.rpc('student_login', {
       p_phone: phone,
       p_pin: pin,
       p_attempt_id: attempt.attemptId,
       p_device_token: attempt.deviceToken,
-    }),
-  ).then(rows<LoginRow>);
+    });
+    if (attempt.proof) call.setHeader(PROOF_HEADER, attempt.proof);
+    return call;
+  }).then(rows<LoginRow>);
 }
 
 /** A sign-in's row; one that signs the student in also carries the workspace's first reads. */
@@ -60,14 +67,16 @@ export type LoginStartRow = LoginRow & { start?: StartReads };
 
 /** studentLogin and the first reads in one exchange: the tap waits for one preflight and one answer. */
 export function studentLoginStart(phone: string, pin: string, attempt: LoginAttempt): Promise<Result<LoginStartRow[]>> {
-  return run((r) =>
-    r.rpc('student_login_start', {
+  return run((r) => {
+    const call = r.rpc('student_login_start', {
       p_phone: phone,
       p_pin: pin,
       p_attempt_id: attempt.attemptId,
       p_device_token: attempt.deviceToken,
-    }),
-  ).then(rows<LoginStartRow>);
+    });
+    if (attempt.proof) call.setHeader(PROOF_HEADER, attempt.proof);
+    return call;
+  }).then(rows<LoginStartRow>);
 }
 
 export interface Registration {
@@ -79,17 +88,29 @@ export interface Registration {
   className: string | null;
 }
 
-export function studentLoginOrRegister(reg: Registration): Promise<Result<Student[]>> {
-  return run((r) =>
-    r.rpc('student_login_or_register', {
+export function studentLoginOrRegister(reg: Registration, proof: string | null = null): Promise<Result<Student[]>> {
+  return run((r) => {
+    const call = r.rpc('student_login_or_register', {
       p_full_name: reg.fullName,
       p_school: reg.school,
       p_grade: reg.grade,
       p_phone: reg.phone,
       p_pin: reg.pin,
       p_class_name: reg.className,
-    }),
-  ).then(rows<Student>);
+    });
+    if (proof) call.setHeader(PROOF_HEADER, proof);
+    return call;
+  }).then(rows<Student>);
+}
+
+/**
+ * Ends the session `sessionToken` names and, when it is that session's student's, the device
+ * credential: also a session long over answers without error. `signal` bounds the wait.
+ */
+export function studentSignOut(sessionToken: string, deviceToken: string | null, signal: AbortSignal): Promise<Result<null>> {
+  return run<null>((r) =>
+    r.rpc('student_sign_out', { p_device_token: deviceToken }).setHeader(TOKEN_HEADER, sessionToken).abortSignal(signal),
+  );
 }
 
 /** The student's profile; `token` presents a saved sign-in that is not in memory yet. */
