@@ -194,7 +194,12 @@ describe.skipIf(!chrome)('dialogs, layering and announcements', () => {
       );
       const alpha = /rgba?\(([^)]+)\)/.exec(getComputedStyle(document.getElementById('certificateOv')!).backgroundColor)![1]!;
       const parts = alpha.split(/[\s,/]+/).filter(Boolean);
-      return { buttons: buttons.length, chips: chips.length > 0, over: over.length, opaque: parts.length < 4 || Number(parts[3]) === 1 };
+      return {
+        buttons: buttons.length,
+        chips: chips.length > 0,
+        over: over.length,
+        opaque: parts.length < 4 || Number(parts[3]) === 1,
+      };
     });
     expect(cover).toEqual({ buttons: 2, chips: true, over: 0, opaque: true });
   });
