@@ -82,10 +82,10 @@ function start(): void {
   render(a11yHtml(), holder);
   document.body.append(...holder.childNodes);
   applyA11y();
-  // While a dialog is open the button sits in its header (beside "✕"), so it stays usable and
-  // covers nothing of the dialog.
+  // While a modal dialog is open the rest of the page is inert: the button moves into it and
+  // keeps its corner there.
   const dock = document.querySelector<HTMLElement>('.a11y-dock');
-  if (dock) keepAboveDialogs(dock, 'data-a11y-slot');
+  if (dock) keepAboveDialogs(dock);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -38,11 +38,7 @@ function closeCertificate(): void {
 }
 
 function certificateHtml(data: CertificateData, date: string, logo: string): TemplateResult {
-  return html`<div class="cert-actions">
-      <button type="button" class="cert-btn cert-print" @click=${() => window.print()}>🖨️ چاپ گواهی</button>
-      <button type="button" class="cert-btn cert-close" @click=${closeCertificate}>✕ بستن</button>
-    </div>
-    <div class="cert-sheet" tabindex="-1" role="document" aria-label="گواهی تقدیر">
+  return html`<div class="cert-sheet" tabindex="-1" role="document" aria-label="گواهی تقدیر">
       <div class="cert-frame">
         <div class="cert-inner">
         <img class="cert-logo" src=${logo} alt="" />
@@ -55,6 +51,10 @@ function certificateHtml(data: CertificateData, date: string, logo: string): Tem
         <div class="cert-date">${date}</div>
         </div>
       </div>
+    </div>
+    <div class="cert-actions">
+      <button type="button" class="cert-btn cert-print" @click=${() => window.print()}>🖨️ چاپ گواهی</button>
+      <button type="button" class="cert-btn cert-close" @click=${closeCertificate}>✕ بستن</button>
     </div>`;
 }
 

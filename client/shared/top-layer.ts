@@ -3,13 +3,7 @@
 // top-most open one while it is open, and back to the page's end when none is. Shared with the
 // about page and the staff pages: it imports nothing.
 
-interface Follower {
-  el: HTMLElement;
-  /** Inside a dialog, the element marked with this attribute holds it; else the dialog itself. */
-  slot?: string;
-}
-
-const followers: Follower[] = [];
+const followers: HTMLElement[] = [];
 /** Open modal dialogs in the order they were opened: the last one is on top. */
 const openDialogs: HTMLDialogElement[] = [];
 let observer: MutationObserver | null = null;
@@ -20,12 +14,8 @@ function place(): void {
     if (!d.isConnected || !d.open) openDialogs.splice(i, 1);
   }
   const top = openDialogs.at(-1);
-  for (const f of followers) {
-    const holder = top ? (f.slot && top.querySelector<HTMLElement>(`[${f.slot}]`)) || top : document.body;
-    if (f.el.parentElement === holder) continue;
-    if (top && f.slot && holder !== top) holder.prepend(f.el);
-    else holder.append(f.el);
-  }
+  const holder = top ?? document.body;
+  for (const el of followers) if (el.parentElement !== holder) holder.append(el);
 }
 
 function watch(records: MutationRecord[]): void {
@@ -49,8 +39,8 @@ export function topModalDialog(): HTMLDialogElement | null {
 }
 
 /** Keeps the element above every modal dialog from now on (see the module's comment). */
-export function keepAboveDialogs(el: HTMLElement, slot?: string): void {
-  if (!followers.some((f) => f.el === el)) followers.push(slot ? { el, slot } : { el });
+export function keepAboveDialogs(el: HTMLElement): void {
+  if (!followers.includes(el)) followers.push(el);
   if (!observer) {
     observer = new MutationObserver(watch);
     observer.observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['open'] });

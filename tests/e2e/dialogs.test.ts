@@ -89,7 +89,7 @@ describe.skipIf(!chrome)('dialogs, layering and announcements', () => {
     const { page } = await signedIn();
     await page.click('.fab');
     await page.locator('#uploadModalOv.open').waitFor();
-    await page.locator('#uploadModalOv .modal-head #a11yBtn').waitFor();
+    await page.locator('#uploadModalOv.open #a11yBtn').waitFor();
     await page.setInputFiles('#upFile', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
     await page.locator('#toast.show').filter({ hasText: 'عکس' }).waitFor();
     // Inside the top-most modal dialog, so painted above it and not inert.
@@ -107,7 +107,7 @@ describe.skipIf(!chrome)('dialogs, layering and announcements', () => {
     expect(box.y + box.height).toBeGreaterThan(700);
   });
 
-  test('at 360 px: the deadline banner is one line that scrolls sideways, "Aa" sits in each sheet\'s header, the certificate hides the top bar', async () => {
+  test('at 360 px: the deadline banner is one line that scrolls sideways, "Aa" lies in the lower left corner over no control of a sheet, the certificate\'s buttons over no chip', async () => {
     const { page } = await signedIn();
     // The demo student has an assignment due today, its title longer than the screen.
     const banner = page.locator('#deadlineBanner');
@@ -131,39 +131,77 @@ describe.skipIf(!chrome)('dialogs, layering and announcements', () => {
     });
     expect(line).toEqual({ lines: 1, scrolls: true, tabsAt: 0 });
 
-    /** The "Aa" button in the open sheet lies wholly inside its header, beside "✕". */
-    const inHeader = (sheet: string) =>
-      page.evaluate((id) => {
-        const head = document.querySelector(`#${id} .modal-head`)!.getBoundingClientRect();
-        const box = document.getElementById('a11yBtn')!.getBoundingClientRect();
-        return box.top >= head.top && box.bottom <= head.bottom && box.left >= head.left && box.right <= head.right;
+    /**
+     * Where "Aa" lies over the open sheet: whether it is in the screen's lower left corner and
+     * painted above the sheet, and the sheet's controls its box overlaps (each clipped to the
+     * box it scrolls in), with the sheet's body at its start and scrolled to its end.
+     */
+    const overSheet = (sheet: string) =>
+      page.evaluate(async (id) => {
+        const btn = document.getElementById('a11yBtn')!;
+        const box = btn.getBoundingClientRect();
+        const onTop = btn.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+        const body = document.querySelector<HTMLElement>(`#${id} .modal-body`)!;
+        const covered = () =>
+          [...document.getElementById(id)!.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, summary')]
+            .filter((c) => c.checkVisibility() && !c.closest('.a11y-dock'))
+            .filter((c) => {
+              const r = c.getBoundingClientRect();
+              const clip = c.closest('.modal-body')?.getBoundingClientRect() ?? r;
+              const [top, bottom] = [Math.max(r.top, clip.top), Math.min(r.bottom, clip.bottom)];
+              return r.left < box.right - 1 && r.right > box.left + 1 && top < box.bottom - 1 && bottom > box.top + 1;
+            })
+            .map((c) => c.textContent?.trim() || c.id || c.tagName);
+        const atStart = covered();
+        body.scrollTop = body.scrollHeight;
+        await new Promise(requestAnimationFrame);
+        const atEnd = covered();
+        body.scrollTop = 0;
+        return {
+          corner: box.left >= 0 && box.left <= 24 && innerHeight - box.bottom >= 0 && innerHeight - box.bottom <= 24,
+          onTop,
+          covers: [...new Set([...atStart, ...atEnd])],
+        };
       }, sheet);
+    const clear = { corner: true, onTop: true, covers: [] };
     await page.click('.fab');
-    await page.locator('#uploadModalOv.open .modal-head #a11yBtn').waitFor();
-    expect(await inHeader('uploadModalOv')).toBe(true);
+    await page.locator('#uploadModalOv.open #a11yBtn').waitFor();
+    expect(await overSheet('uploadModalOv')).toEqual(clear);
     await page.keyboard.press('Escape');
     await page.locator('#uploadModalOv').waitFor({ state: 'hidden' });
     await page.locator(`article.unit-card[data-lesson="${ICT_UNIT}"] .unit-btn.games`).click();
-    await page.locator('#quizModalOv.open .modal-head #a11yBtn').waitFor();
-    expect(await inHeader('quizModalOv')).toBe(true);
+    await page.locator('#quizModalOv.open #a11yBtn').waitFor();
+    await page.locator('#quizBody .gm-card').first().waitFor();
+    expect(await overSheet('quizModalOv')).toEqual(clear);
     await page.locator('#quizBody .gm-card').first().click();
     await page.locator('#quizBody .gm-card').first().waitFor({ state: 'detached' });
-    expect(await inHeader('quizModalOv')).toBe(true);
+    await page.locator('#quizBody button').first().waitFor();
+    expect(await overSheet('quizModalOv')).toEqual(clear);
     await page.keyboard.press('Escape');
     await page.locator('#quizModalOv').waitFor({ state: 'hidden' });
 
-    // The certificate's buttons sit where the top bar's chips are: the bar must not show through.
+    // The certificate covers the page, and its buttons lie over none of the top bar's chips.
     await page.click('.st-tab[data-panel="pProfile"]');
     await page.locator('#pProfile .pf-cert-btn').click();
     await page.locator('#certificateOv.open').waitFor();
     const cover = await page.evaluate(() => {
-      const chips = document.querySelector('.st-chips')!.getBoundingClientRect();
-      const buttons = document.querySelector('#certificateOv .cert-actions')!.getBoundingClientRect();
+      const buttons = [...document.querySelectorAll('#certificateOv .cert-btn')].map((b) => b.getBoundingClientRect());
+      const chips = [...document.querySelectorAll<HTMLElement>('.st-chips .chip, .st-exit')].map((c) =>
+        c.getBoundingClientRect(),
+      );
+      const over = buttons.filter((b) =>
+        chips.some((c) => b.left < c.right && b.right > c.left && b.top < c.bottom && b.bottom > c.top),
+      );
       const alpha = /rgba?\(([^)]+)\)/.exec(getComputedStyle(document.getElementById('certificateOv')!).backgroundColor)![1]!;
       const parts = alpha.split(/[\s,/]+/).filter(Boolean);
-      return { over: buttons.top < chips.bottom, opaque: parts.length < 4 || Number(parts[3]) >= 0.95 };
+      return {
+        buttons: buttons.length,
+        chips: chips.length > 0,
+        over: over.length,
+        opaque: parts.length < 4 || Number(parts[3]) === 1,
+      };
     });
-    expect(cover).toEqual({ over: true, opaque: true });
+    expect(cover).toEqual({ buttons: 2, chips: true, over: 0, opaque: true });
   });
 
   test('the lightbox closes on any tap and the certificate takes focus; each gives focus back', async () => {

@@ -116,8 +116,6 @@ function readCoveredControls(): string[] {
   );
   const covered: string[] = [];
   for (const f of floating) {
-    // Only what floats: the button inside a dialog's header sits in the flow of the header.
-    if (f.closest('[data-a11y-slot]')) continue;
     const fr = f.getBoundingClientRect();
     for (const c of controls) {
       const cr = c.getBoundingClientRect();
