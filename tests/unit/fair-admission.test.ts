@@ -32,12 +32,47 @@ function harness(opts: Partial<AdmissionOptions>) {
 
 describe('fair admission: who starts next', () => {
   test.for([
-    { rule: "past its cap a client's calls wait, another client's start at once", slots: 10, perClient: 2, arrive: 'AAAAB', finish: 0, started: 'AAB' },
+    {
+      rule: "past its cap a client's calls wait, another client's start at once",
+      slots: 10,
+      perClient: 2,
+      arrive: 'AAAAB',
+      finish: 0,
+      started: 'AAB',
+    },
     { rule: 'the slots bound every client together', slots: 2, perClient: 2, arrive: 'AAB', finish: 0, started: 'AA' },
-    { rule: 'a freed slot goes to the client waiting, not to the burst', slots: 2, perClient: 2, arrive: 'AAAAB', finish: 1, started: 'AAB' },
-    { rule: 'one slot: queues in turn, the client just served goes last', slots: 1, perClient: 1, arrive: 'AAABC', finish: 4, started: 'ABCAA' },
-    { rule: "one slot: a burst of 20 lets another student's call in after one", slots: 1, perClient: 1, arrive: `${'A'.repeat(20)}B`, finish: 1, started: 'AB' },
-    { rule: 'each client in turn, as many as the slots allow', slots: 3, perClient: 1, arrive: 'AAABBC', finish: 3, started: 'ABCAB' },
+    {
+      rule: 'a freed slot goes to the client waiting, not to the burst',
+      slots: 2,
+      perClient: 2,
+      arrive: 'AAAAB',
+      finish: 1,
+      started: 'AAB',
+    },
+    {
+      rule: 'one slot: queues in turn, the client just served goes last',
+      slots: 1,
+      perClient: 1,
+      arrive: 'AAABC',
+      finish: 4,
+      started: 'ABCAA',
+    },
+    {
+      rule: "one slot: a burst of 20 lets another student's call in after one",
+      slots: 1,
+      perClient: 1,
+      arrive: `${'A'.repeat(20)}B`,
+      finish: 1,
+      started: 'AB',
+    },
+    {
+      rule: 'each client in turn, as many as the slots allow',
+      slots: 3,
+      perClient: 1,
+      arrive: 'AAABBC',
+      finish: 3,
+      started: 'ABCAB',
+    },
   ])('$rule', async ({ slots, perClient, arrive, finish, started }) => {
     const h = harness({ slots, perClient });
     for (const c of arrive) void h.arrive(c);
@@ -82,9 +117,17 @@ test('a failed call frees its slot and passes its error on', async () => {
 });
 
 test.for([
-  { who: 'a student with a token joins the queue of the token', headers: { 'x-student-token': 'tok1', 'cf-connecting-ip': '10.0.0.1' }, key: 'token:tok1' },
+  {
+    who: 'a student with a token joins the queue of the token',
+    headers: { 'x-student-token': 'tok1', 'cf-connecting-ip': '10.0.0.1' },
+    key: 'token:tok1',
+  },
   { who: 'no token: the queue of the address', headers: { 'cf-connecting-ip': '10.0.0.1' }, key: 'address:10.0.0.1' },
-  { who: 'a blank token counts as none', headers: { 'x-student-token': ' ', 'cf-connecting-ip': '10.0.0.2' }, key: 'address:10.0.0.2' },
+  {
+    who: 'a blank token counts as none',
+    headers: { 'x-student-token': ' ', 'cf-connecting-ip': '10.0.0.2' },
+    key: 'address:10.0.0.2',
+  },
 ])('$who', ({ headers, key }) => {
   expect(clientKey({ headers } as unknown as IncomingMessage)).toBe(key);
 });
