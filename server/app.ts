@@ -206,10 +206,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
   const store = dataDir === 'memory' ? memoryStore() : diskStore(join(dataDir, 'storage'));
   const uploads = resumableUploads();
-  // One connection embedded: each client one call at a time, in turn. A pool: a few each.
+  // Each client one database call at a time, in turn. Two each on a server's pool left another
+  // student's calls at about twice their quiet time under a burst; one, within 1.5×.
   const admission = fairAdmission({
     slots: db.kind === 'embedded' ? 1 : SERVER_POOL_SIZE,
-    perClient: db.kind === 'embedded' ? 1 : 2,
+    perClient: 1,
     queuePerClient: 64,
     waitMs: opts.stallMs ?? DEFAULT_STALL_MS,
   });
