@@ -5,6 +5,9 @@ import { clientFor, testTargets } from '../helpers/stack.ts';
 import { newSignedIn, useBackendStack } from './helpers.ts';
 
 const BURST = 20;
+// One call in flight and this many waiting are let in; the rest of a flood is refused at once.
+const QUEUE_BOUND = 64;
+const FLOOD = 75;
 
 describe.for(testTargets())('fair admission on %s Postgres', (target) => {
   const s = useBackendStack(target);
@@ -37,5 +40,15 @@ describe.for(testTargets())('fair admission on %s Postgres', (target) => {
     const after = done.length - 1 - done.indexOf('other');
     // Served in turn, not in arrival order (a pool of 10 alone would leave half the burst at most).
     expect(after).toBeGreaterThanOrEqual((BURST * 3) / 4);
+  });
+
+  test("past its queue's bound a client's calls are refused with 429 PT429, in Persian", async () => {
+    const flood = clientFor(s.stack, { token: 'one-client-flooding' });
+    const answers = await Promise.all(Array.from({ length: FLOOD }, () => flood.rpc('slow_call')));
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.length).toBeLessThan(FLOOD - QUEUE_BOUND);
+    expect(refused[0]!.error).toMatchObject({ code: 'PT429', message: expect.stringMatching(/^[\u0600-\u06ff\u200c ؛.]+$/) });
+    expect(answers.filter((a) => a.status === 200).length).toBe(FLOOD - refused.length);
   });
 });
