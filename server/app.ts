@@ -211,7 +211,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const admission = fairAdmission({
     slots: db.kind === 'embedded' ? 1 : SERVER_POOL_SIZE,
     perClient: 1,
-    queuePerClient: 64,
+    queuePerClient: 128,
     waitMs: opts.stallMs ?? DEFAULT_STALL_MS,
   });
   const distDir = opts.serveClient === false ? null : (opts.clientDir ?? join(ROOT, 'dist'));

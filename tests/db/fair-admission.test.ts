@@ -6,8 +6,8 @@ import { newSignedIn, useBackendStack } from './helpers.ts';
 
 const BURST = 20;
 // One call in flight and this many waiting are let in; the rest of a flood is refused at once.
-const QUEUE_BOUND = 64;
-const FLOOD = 75;
+const QUEUE_BOUND = 128;
+const FLOOD = 140;
 
 describe.for(testTargets())('fair admission on %s Postgres', (target) => {
   const s = useBackendStack(target);
