@@ -10,6 +10,7 @@
 //   npm run bench:db-scale -- --rebuild        build again even when the size marker matches
 //   npm run bench:db-scale -- --out after.txt  also save the output in bench/out/
 //   npm run bench:db-scale -- --embedded       the embedded database at a school server's size (300,000 works, kept in .data/)
+//   npm run bench:db-scale -- --load-only      only another student's calls under one client's load (a short pass finds the costliest call)
 import { createHash, randomInt } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -856,6 +857,15 @@ async function innerPlans(db: pg.Client, token: string, sql: string, params: unk
 
 const BIG_TABLES = ['students', 'submissions', 'quiz_results', 'gallery_likes', 'gallery_feedback', 'student_sessions'];
 
+/** Each call's http p50 from a short pass, for the load rows alone (--load-only). */
+async function quickCosts(list: Call[], people: Student[]): Promise<{ call: Call; p50: number }[]> {
+  const costs: { call: Call; p50: number }[] = [];
+  for (const call of list.filter((c) => !PIN_CALLS.test(c.name))) {
+    costs.push({ call, p50: percentile((await timeHttp(call, people.slice(0, WARM_UP + 20))).times, 50) });
+  }
+  return costs;
+}
+
 /** Every call three ways (http, sql, bare), printed as one table; each call's http p50 for the load rows. */
 async function callTable(db: pg.Client, list: Call[], people: Student[]): Promise<{ call: Call; p50: number }[]> {
   const header = ['call', 'http p50', 'http p95', 'sql p50', 'sql p95', 'bare p50', 'ratio', 'goal', 'note'];
@@ -1024,7 +1034,7 @@ async function embeddedMain(f: Record<string, string>): Promise<void> {
     const people = await cast(db, sizes, stack);
     await arrangeCalls(db, people);
     const list = calls(sizes, tinyJpeg());
-    const costs = await callTable(db, list, people);
+    const costs = 'load-only' in f ? await quickCosts(list, people) : await callTable(db, list, people);
     await loadRows(db, list, costs, people, false);
     await db.query(`update public.students set pin_hash = private.hash_pin('1234') where id = any($1::uuid[])`, [
       people.map((p) => p.id),
@@ -1112,6 +1122,11 @@ async function main(): Promise<void> {
     const people = await cast(db, sizes, stack);
     await arrangeCalls(db, people);
     const jpeg = tinyJpeg();
+    if ('load-only' in f) {
+      await loadRows(db, calls(sizes, jpeg), await quickCosts(calls(sizes, jpeg), people), people);
+      if (f.out) console.log(`saved ${saveOut(f.out, `${output.join('\n')}\n`)}`);
+      return;
+    }
     const costs = await callTable(db, calls(sizes, jpeg), people);
 
     // -------------------------------------------------------------- one client's load, another's calls

@@ -8,10 +8,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { keptAnonKey } from './anon-key.ts';
 import { lockDataDir } from './db/data-lock.ts';
-import { type Db, isPgError, openDb } from './db/db.ts';
+import { type Db, isPgError, openDb, SERVER_POOL_SIZE } from './db/db.ts';
+import { DEFAULT_STALL_MS } from './db/db-watchdog.ts';
 import { openFailure } from './db/disk-space.ts';
 import { setClientAddress, trustedProxies } from './http/client-address.ts';
-import { checkApiKey, HttpError, sendError, sendJson, splitTarget } from './http/http.ts';
+import { clientKey, fairAdmission, fairDb, QueueFull } from './http/fair-admission.ts';
+import { checkApiKey, HttpError, pgrstError, sendError, sendJson, splitTarget } from './http/http.ts';
 import { type Migration, migrate } from './db/migrations.ts';
 import { REQUEST_ROLE } from './rest/context.ts';
 import { handleRest, type RestContext, toHttpError } from './rest/index.ts';
@@ -134,6 +136,20 @@ function preflight(req: IncomingMessage, res: ServerResponse): void {
  * The stored photo addresses follow the stack's address (a schema without them is left alone),
  * a few thousand works a statement, so a large table stays within the watchdog and its lock.
  */
+const BUSY_MESSAGE = 'درخواست‌های این دستگاه بیش از اندازه است؛ کمی بعد دوباره امتحان کنید.';
+
+/** A full queue answers as the REST layer's errors look; a wait past the watchdog stays its 503. */
+function restRefusal(e: unknown): unknown {
+  return e instanceof QueueFull ? pgrstError(429, 'PT429', BUSY_MESSAGE, null, null, { 'Retry-After': '1' }) : e;
+}
+
+/** The same two in the file store's shape (it would answer a stalled database 500). */
+function storageRefusal(e: unknown): unknown {
+  const [status, error] = e instanceof QueueFull ? [429, 'Too Many Requests'] : [503, 'Service Unavailable'];
+  const message = e instanceof QueueFull ? BUSY_MESSAGE : 'The database did not answer in time';
+  return new HttpError(status, { statusCode: String(status), error, message }, { 'Retry-After': '1' });
+}
+
 async function setPublicUrl(db: Db, publicUrl: string): Promise<void> {
   const [has] = await db.query<{ step: boolean; whole: boolean }>(
     `select to_regprocedure('private.set_public_url_step(text, integer)') is not null as step,
@@ -211,6 +227,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     unlock();
     throw e;
   }
+  // Each client one database call at a time, in turn. Two each on a server's pool left another
+  // student's calls at about twice their quiet time under a burst; one, within 1.5×.
+  const admission = fairAdmission({
+    slots: db.kind === 'embedded' ? 1 : SERVER_POOL_SIZE,
+    perClient: 1,
+    queuePerClient: 128,
+    waitMs: opts.stallMs ?? DEFAULT_STALL_MS,
+  });
   const distDir = opts.serveClient === false ? null : (opts.clientDir ?? join(ROOT, 'dist'));
   const updateHost = opts.updateHost ?? '';
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '') || undefined;
@@ -224,11 +248,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (api) corsHeaders(res);
     if (req.method === 'OPTIONS' && api) return preflight(req, res);
     setClientAddress(req, trusted);
+    const key = clientKey(req);
     if (api && first === 'rest') {
       try {
         const refused = checkApiKey(req, anonKey);
         if (refused) throw refused;
-        await handleRest(req, res, rest, rest_, target.query);
+        await handleRest(req, res, { ...rest, db: fairDb(db, admission, key, restRefusal) }, rest_, target.query);
       } catch (e) {
         sendError(res, toHttpError(e));
       }
@@ -237,10 +262,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (api && first === 'storage' && rest_[0] === 'upload' && rest_[1] === 'resumable' && rest_.length <= 3) {
       const refused = checkApiKey(req, anonKey);
       if (refused) return sendError(res, refused);
-      return handleResumable(req, res, { db, store }, uploads, rest_[2]);
+      return handleResumable(req, res, { db: fairDb(db, admission, key, storageRefusal), store }, uploads, rest_[2]);
     }
     if (api && first === 'storage') {
-      return handleStorage(req, res, { db, store }, rest_, () => checkApiKey(req, anonKey));
+      const storage = { db: fairDb(db, admission, key, storageRefusal), store };
+      return handleStorage(req, res, storage, rest_, () => checkApiKey(req, anonKey));
     }
     return handleStatic(req, res, target.segments, distDir, { anonKey, updateHost, url, apiUrl: opts.apiUrl ?? publicUrl });
   };

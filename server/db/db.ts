@@ -162,10 +162,13 @@ const typeOverrides = {
   },
 };
 
+/** A server database's connections (the fair admission's slots follow it). */
+export const SERVER_POOL_SIZE = 10;
+
 async function openServer(databaseUrl: string, stallMs = DEFAULT_STALL_MS): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: 10,
+    max: SERVER_POOL_SIZE,
     options: '-c TimeZone=UTC',
     types: typeOverrides,
   });
