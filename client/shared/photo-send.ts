@@ -77,6 +77,9 @@ function storeRefusal(status: number, text: string): StoreError {
   );
 }
 
+/** A photo is JPEG; a card copy WebP where the phone encodes it. */
+const pictureType = (picture: Blob) => (picture.type === 'image/webp' ? 'image/webp' : 'image/jpeg');
+
 /**
  * The background worker has no XMLHttpRequest, which the TUS client's browser build needs, and
  * nobody to show progress to: there the photo goes in one request, as the official client sends it.
@@ -86,7 +89,7 @@ async function sendWhole(key: string, photo: Blob): Promise<void> {
   try {
     answer = await fetch(`${backendBase()}/storage/v1/object/${SUBMISSION_BUCKET}/${key}`, {
       method: 'POST',
-      headers: { ...tusHeaders(), 'content-type': 'image/jpeg', 'cache-control': 'max-age=3600', 'x-upsert': 'false' },
+      headers: { ...tusHeaders(), 'content-type': pictureType(photo), 'cache-control': 'max-age=3600', 'x-upsert': 'false' },
       body: await photo.arrayBuffer(),
     });
   } catch {
@@ -120,7 +123,7 @@ async function heldOffset(url: string | null): Promise<number | null> {
 }
 
 /**
- * Stores a JPEG under the given key without overwriting, through the store's resumable uploads
+ * Stores a JPEG (a card copy: or WebP) under the given key without overwriting, through the store's resumable uploads
  * (the official TUS client, loaded with the first send): a cut costs only what was in flight.
  * Reports the share sent (0 to 1). The stall guard counts what the store acknowledges, asked
  * with HEAD, not what the socket took. Raises a StoreError.
@@ -146,7 +149,7 @@ export async function sendPhoto(key: string, photo: Blob, onProgress?: (share: n
     const upload = new Upload(photo, {
       endpoint,
       headers: { ...tusHeaders(), 'x-upsert': 'false' },
-      metadata: { bucketName: SUBMISSION_BUCKET, objectName: key, contentType: 'image/jpeg', cacheControl: '3600' },
+      metadata: { bucketName: SUBMISSION_BUCKET, objectName: key, contentType: pictureType(photo), cacheControl: '3600' },
       chunkSize: CHUNK_SIZE,
       retryDelays: RETRY_DELAYS,
       // One upload per object key: a send resumed later continues this key's upload, never another photo's.

@@ -179,7 +179,11 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     expect(created).toEqual([keyOfAddress(url), keyOfAddress(url).replace(/\.jpg$/, '-card.jpg')]);
     expect(sentBytes).toHaveLength(2);
     expect(await acknowledgedBytes(sentBytes[0]!)).toBe(fetched.length);
-    expect(await inspectImage(page, url.replace(/\.jpg$/, '-card.jpg'))).toMatchObject({ width: 480, height: 360 });
+    // The card copy: the card's box cut from the photo's middle, WebP (Chromium encodes it).
+    const cardCopy = await fetch(url.replace(/\.jpg$/, '-card.jpg'));
+    expect(cardCopy.headers.get('content-type')).toBe('image/webp');
+    expect((await cardCopy.arrayBuffer()).byteLength).toBeLessThan(20_000);
+    expect(await inspectImage(page, url.replace(/\.jpg$/, '-card.jpg'))).toMatchObject({ width: 480, height: 273 });
     expect(await card.locator('.mw-photo img').evaluate((i) => (i as HTMLImageElement).src)).toBe(
       url.replace(/\.jpg$/, '-card.jpg'),
     );

@@ -17,7 +17,7 @@ import {
   type QueuedWork,
 } from '../offline/outbox.ts';
 import { submissionRecord, type UploadFields } from './upload-fields.ts';
-import { drawCardCopy } from './upload-photo.ts';
+import { drawCardCopy } from '../widgets/card-image.ts';
 
 /** Offline at the moment of sending: queued without trying. */
 class OfflineNow extends Error {}
