@@ -4,7 +4,7 @@
 // the background worker can send the same way.
 
 import { backendBase, NO_CLIENT, TOKEN_HEADER } from './backend-fetch.ts';
-import { publicPhotoAddress, SUBMISSION_BUCKET } from './photo-keys.ts';
+import { cardCopyKey, publicPhotoAddress, SUBMISSION_BUCKET } from './photo-keys.ts';
 import { isConfigured, SUPABASE_ANON_KEY } from './settings.ts';
 import { state } from './state.ts';
 
@@ -82,7 +82,8 @@ const pictureType = (picture: Blob) => (picture.type === 'image/webp' ? 'image/w
 
 /**
  * The background worker has no XMLHttpRequest, which the TUS client's browser build needs, and
- * nobody to show progress to: there the photo goes in one request, as the official client sends it.
+ * nobody to show progress to: there the photo goes in one request, as the official client sends
+ * it; so does a small picture anywhere.
  */
 async function sendWhole(key: string, photo: Blob): Promise<void> {
   let answer: Response;
@@ -97,6 +98,24 @@ async function sendWhole(key: string, photo: Blob): Promise<void> {
   }
   if (!answer.ok) throw storeRefusal(answer.status, await answer.text());
 }
+
+/** The upload code, asked for once; a load that failed is asked for again by the next send. */
+let uploadCode: Promise<typeof import('tus-js-client')> | null = null;
+
+/** Loads the upload code ahead (the dialog opening), so a send never waits for it on the line. */
+export function loadUploadCode(): Promise<typeof import('tus-js-client')> {
+  const loading = (uploadCode ??= import('tus-js-client'));
+  loading.catch(() => {
+    if (uploadCode === loading) uploadCode = null;
+  });
+  return loading;
+}
+
+/**
+ * A card copy (a few KB) goes in one request: a resumable upload's creation and its body would
+ * be two exchanges, each behind a preflight of its own, to save resending a few KB after a cut.
+ */
+const isCardCopy = (key: string, picture: Blob) => key.endsWith(cardCopyKey('')) && picture.size <= 256 * 1024;
 
 /** Tried again: no answer, a busy or failing store, or an offset that moved meanwhile. Refusals are final. */
 function retryable(e: TusError): boolean {
@@ -130,9 +149,13 @@ async function heldOffset(url: string | null): Promise<number | null> {
  */
 export async function sendPhoto(key: string, photo: Blob, onProgress?: (share: number) => void): Promise<void> {
   if (!isConfigured) throw new StoreError(NO_CLIENT.message, 0, NO_CLIENT.code, '');
-  if (typeof XMLHttpRequest === 'undefined') return sendWhole(key, photo);
+  if (typeof XMLHttpRequest === 'undefined' || isCardCopy(key, photo)) {
+    await sendWhole(key, photo);
+    onProgress?.(1);
+    return;
+  }
   const endpoint = `${backendBase()}/storage/v1/upload/resumable`;
-  const { Upload } = await import('tus-js-client').catch(() => {
+  const { Upload } = await loadUploadCode().catch(() => {
     throw new StoreError('upload code unavailable', 0, '', '');
   });
   return new Promise((resolve, reject) => {

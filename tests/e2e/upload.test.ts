@@ -121,10 +121,13 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
 
     const created: string[] = [];
     const sentBytes: Request[] = [];
+    const sentWhole: string[] = [];
     page.on('request', (r) => {
       const key = createdKey(r);
       if (key) created.push(key);
       if (isUploadBytes(r)) sentBytes.push(r);
+      const whole = /\/storage\/v1\/object\/submission-files\/(.+)$/.exec(new URL(r.url()).pathname);
+      if (r.method() === 'POST' && whole) sentWhole.push(whole[1]!);
     });
     // The last keystroke and the tap in one go, so its redraw is still running when the
     // button is pressed: what is sent is the copy of the final title, the one shown.
@@ -175,9 +178,10 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     const fetched = Buffer.from(await res.arrayBuffer());
     expect(fetched.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    // The photo, then its card-sized copy beside it.
-    expect(created).toEqual([keyOfAddress(url), keyOfAddress(url).replace(/\.jpg$/, '-card.jpg')]);
-    expect(sentBytes).toHaveLength(2);
+    // The photo resumable, then its card-sized copy beside it in one request.
+    expect(created).toEqual([keyOfAddress(url)]);
+    expect(sentWhole).toEqual([keyOfAddress(url).replace(/\.jpg$/, '-card.jpg')]);
+    expect(sentBytes).toHaveLength(1);
     expect(await acknowledgedBytes(sentBytes[0]!)).toBe(fetched.length);
     // The card copy: the card's box cut from the photo's middle, WebP (Chromium encodes it).
     const cardCopy = await fetch(url.replace(/\.jpg$/, '-card.jpg'));
