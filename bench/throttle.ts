@@ -195,7 +195,7 @@ const REQUEST_LINE = /^(GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) (\S+) HTTP\/1\.[
  * with no crossorigin) goes with credentials and so on a connection apart from fetch()'s, which
  * goes without them to another site. A same-site host's loads all carry credentials: one pool.
  */
-export function poolOf(host: 'pages' | 'api', dest = '', mode = ''): string {
+function poolOf(host: 'pages' | 'api', dest = '', mode = ''): string {
   const credentialed = (mode === 'no-cors' || mode === 'navigate') && dest !== 'empty' && dest !== '';
   return host === 'api' && credentialed ? 'api credentialed' : host;
 }
