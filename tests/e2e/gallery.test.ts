@@ -421,7 +421,10 @@ describe.skipIf(!chrome)('gallery', () => {
       // the cards' own loads; the gallery's kept copies are fetched apart
       if (route.request().resourceType() === 'image') asked.push(Number(/(\d+)-card\.jpg$/.exec(route.request().url())![1]));
       await new Promise<void>((release) => held.push(release));
-      await route.fulfill({ body: picture, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' } });
+      // a load the page gave up meanwhile (drawn again, closed) has nobody to answer
+      await route
+        .fulfill({ body: picture, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' } })
+        .catch(() => undefined);
     });
     await pick(page, 'galSchool', school);
     await pick(page, 'galGrade', '7');

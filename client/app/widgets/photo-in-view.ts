@@ -21,6 +21,7 @@ function start(img: HTMLImageElement, first: boolean): void {
   const src = img.dataset.src;
   if (!src) return;
   delete img.dataset.src;
+  img.dataset.asked = src;
   if (first) {
     img.setAttribute('fetchpriority', 'high');
     loading.add(img);
@@ -64,8 +65,8 @@ export function srcWhenNear(src: string): ReturnType<typeof ref> {
       el.src = src;
       return;
     }
-    // drawn again with the same photo: it is already on its way
-    if (el.getAttribute('src') === src || el.dataset.src === src) return;
+    // drawn again with the same photo: it is on its way or shown (perhaps its fallback)
+    if (el.dataset.asked === src || el.dataset.src === src) return;
     el.removeAttribute('src');
     el.dataset.src = src;
     onScreen ??= new IntersectionObserver(seenOnScreen);
