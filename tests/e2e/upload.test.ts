@@ -129,6 +129,14 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
       const whole = /\/storage\/v1\/object\/submission-files\/(.+)$/.exec(new URL(r.url()).pathname);
       if (r.method() === 'POST' && whole) sentWhole.push(whole[1]!);
     });
+    // what the send did first: the card copy goes beside the photo, not after it
+    const order: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/storage/v1/object/submission-files/')) order.push('card sent');
+    });
+    page.on('requestfinished', (r) => {
+      if (isUploadBytes(r)) order.push('photo stored');
+    });
     // The last keystroke and the tap in one go, so its redraw is still running when the
     // button is pressed: what is sent is the copy of the final title, the one shown.
     await page.keyboard.type(' کوچ');
@@ -182,6 +190,7 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     expect(created).toEqual([keyOfAddress(url)]);
     expect(sentWhole).toEqual([keyOfAddress(url).replace(/\.jpg$/, '-card.jpg')]);
     expect(sentBytes).toHaveLength(1);
+    expect(order).toEqual(['card sent', 'photo stored']);
     expect(await acknowledgedBytes(sentBytes[0]!)).toBe(fetched.length);
     // The card copy: the card's box cut from the photo's middle, WebP (Chromium encodes it).
     const cardCopy = await fetch(url.replace(/\.jpg$/, '-card.jpg'));
