@@ -124,7 +124,7 @@ export async function galleryScreen(
   for (let i = 0; i < GALLERY_ITEMS; i++) {
     const key = `${owner.id}/${Date.now()}_c${i}.jpg`;
     await store(stack, owner, key, full);
-    await store(stack, owner, key.replace(/\.jpg$/, '-card.jpg'), card);
+    await store(stack, owner, key.replace(/\.jpg$/, '-card.jpg'), card, 'image/webp');
     await stack.db.query(
       `insert into public.submissions (student_id, title, file_url, status, is_public, created_at)
        values ($1, $2, $3, 'approved', true, now() + interval '1 day' + $4 * interval '1 second')`,
