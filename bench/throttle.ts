@@ -136,11 +136,18 @@ export interface Exchange {
   host: 'pages' | 'api';
   /** the socket's number, in the order the line accepted them */
   conn: number;
-  kind: 'handshake' | 'request';
+  /** dns: the phone resolving a host name it has not met, one round trip before its first handshake */
+  kind: 'dns' | 'handshake' | 'request';
   method?: string;
   path?: string;
+  /** the request's Sec-Fetch-Dest and Sec-Fetch-Mode: who asked (a script, an image, fetch()…) */
+  dest?: string;
+  mode?: string;
   start: number;
   end: number;
+  /** bytes of this exchange that have crossed, each way */
+  down: number;
+  up: number;
 }
 
 /** What crossed the line since a mark. */
@@ -183,6 +190,16 @@ export interface Line {
 
 const REQUEST_LINE = /^(GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) (\S+) HTTP\/1\.[01]\r\n/;
 
+/**
+ * Which of Chromium's connections a request rides: an element's load without CORS (an `<img>`
+ * with no crossorigin) goes with credentials and so on a connection apart from fetch()'s, which
+ * goes without them to another site. A same-site host's loads all carry credentials: one pool.
+ */
+function poolOf(host: 'pages' | 'api', dest = '', mode = ''): string {
+  const credentialed = (mode === 'no-cors' || mode === 'navigate') && dest !== 'empty' && dest !== '';
+  return host === 'api' && credentialed ? 'api credentialed' : host;
+}
+
 /** A host's HTTP/2 connection: the sockets that ride it, and whether its handshake is done. */
 interface Session {
   opener: Conn;
@@ -202,7 +219,13 @@ interface Conn {
   resetAtAnswer: boolean;
   current: Exchange | null;
   session: Session | null;
+  /** the pool it joined, once its first request said which (or it waited long enough) */
+  pool: string | null;
 }
+
+/** How long a socket that has said nothing (a preconnect) waits before it joins its host's plain pool. */
+const SILENT_JOIN_MS = 50;
+const HEADER = (name: string) => new RegExp(`\\r\\n${name}: *([^\\r]*)`, 'i');
 
 export async function slowLine(initial: LineSettings): Promise<Line> {
   const settings: LineSettings = { ...initial };
@@ -215,7 +238,9 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
   let connections = 0;
   const exchanges: Exchange[] = [];
   const conns = new Set<Conn>();
-  const sessions = new Map<'pages' | 'api', Session>();
+  const sessions = new Map<string, Session>();
+  /** The host names this phone has resolved (or is resolving): a fresh phone has none. */
+  const resolved = new Map<'pages' | 'api', Promise<void>>();
 
   const finish = (c: Conn) => {
     if (c.current && c.current.end === 0) c.current.end = Date.now();
@@ -225,17 +250,7 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
     if (!conns.has(c)) return;
     conns.delete(c);
     const session = c.session;
-    if (!session) return;
-    session.sockets--;
-    const current = sessions.get(c.host) === session;
-    if (session.sockets === 0) {
-      if (current) sessions.delete(c.host);
-    } else if (!session.open && session.opener === c) {
-      // the socket that was opening the connection gave up: the next one opens it anew
-      if (current) sessions.delete(c.host);
-      const [next, ...rest] = session.waiting.filter((w) => conns.has(w));
-      if (next) openSession(next, rest, current);
-    }
+    if (session) leave(c, session);
     up.forget(c);
     down.forget(c);
     for (const s of [c.client, c.upstream]) {
@@ -245,12 +260,27 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
     }
   };
 
-  const toServer = (c: Conn, chunk: Buffer) => {
+  const leave = (c: Conn, session: Session) => {
+    session.sockets--;
+    const pool = c.pool ?? c.host;
+    const current = sessions.get(pool) === session;
+    if (session.sockets === 0) {
+      if (current) sessions.delete(pool);
+    } else if (!session.open && session.opener === c) {
+      // the socket that was opening the connection gave up: the next one opens it anew
+      if (current) sessions.delete(pool);
+      const [next, ...rest] = session.waiting.filter((w) => conns.has(w));
+      if (next) openSession(next, rest, current);
+    }
+  };
+
+  const toServer = (c: Conn, chunk: Buffer, exchange = c.current) => {
     for (let i = 0; i < chunk.length; i += SEGMENT) {
       const piece = chunk.subarray(i, i + SEGMENT);
       up.send(c, {
         bytes: piece.length,
         arrive: () => {
+          if (exchange) exchange.up += piece.length;
           if (c.upstream.destroyed) return;
           c.upstream.write(piece);
           c.uploaded += piece.length;
@@ -267,15 +297,29 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
   };
 
   const fromClient = (c: Conn, chunk: Buffer) => {
-    const line = REQUEST_LINE.exec(chunk.toString('latin1', 0, Math.min(chunk.length, 2048)));
+    const head = chunk.toString('latin1', 0, Math.min(chunk.length, 4096));
+    const line = REQUEST_LINE.exec(head);
     if (line) {
       finish(c);
-      c.current = { host: c.host, conn: c.id, kind: 'request', method: line[1], path: line[2], start: Date.now(), end: 0 };
+      c.current = {
+        host: c.host,
+        conn: c.id,
+        kind: 'request',
+        method: line[1],
+        path: line[2],
+        dest: HEADER('sec-fetch-dest').exec(head)?.[1]?.toLowerCase(),
+        mode: HEADER('sec-fetch-mode').exec(head)?.[1]?.toLowerCase(),
+        start: Date.now(),
+        end: 0,
+        down: 0,
+        up: 0,
+      };
       exchanges.push(c.current);
       c.resetAtAnswer = c.host === 'api' && line[1] !== 'OPTIONS' && Math.random() < (settings.resets ?? 0);
     }
     if (c.open) toServer(c, chunk);
     else c.early.push(chunk);
+    if (!c.pool) join(c, poolOf(c.host, c.current?.dest, c.current?.mode));
   };
 
   const toClient = (c: Conn, chunk: Buffer) => {
@@ -283,11 +327,13 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
       close(c, true);
       return;
     }
+    const exchange = c.current;
     for (let i = 0; i < chunk.length; i += SEGMENT) {
       const piece = chunk.subarray(i, i + SEGMENT);
       down.send(c, {
         bytes: piece.length,
         arrive: () => {
+          if (exchange) exchange.down += piece.length;
           if (c.client.destroyed) return;
           c.client.write(piece);
           if (c.current) c.current.end = Date.now();
@@ -308,10 +354,33 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
     }
   };
 
-  /** `c` opens a connection with its handshake; `waiting` ride it once it is open. `register`: the host's from now on. */
+  /** A fresh phone asks for a host name's address once: a round trip before its first handshake. */
+  const resolve = (c: Conn): Promise<void> => {
+    const known = resolved.get(c.host);
+    if (known) return known;
+    const lookup = new Promise<void>((done) => {
+      const dns: Exchange = { host: c.host, conn: c.id, kind: 'dns', start: Date.now(), end: 0, down: 0, up: 0 };
+      exchanges.push(dns);
+      up.send(dns, {
+        bytes: 0,
+        arrive: () =>
+          down.send(dns, {
+            bytes: 0,
+            arrive: () => {
+              dns.end = Date.now();
+              done();
+            },
+          }),
+      });
+    });
+    resolved.set(c.host, lookup);
+    return lookup;
+  };
+
+  /** `c` opens a connection with its handshake; `waiting` ride it once it is open. `register`: the pool's from now on. */
   const openSession = (c: Conn, waiting: Conn[], register: boolean) => {
     const fresh: Session = { opener: c, sockets: 1 + waiting.length, open: false, waiting };
-    if (register) sessions.set(c.host, fresh);
+    if (register) sessions.set(c.pool ?? c.host, fresh);
     for (const w of [c, ...waiting]) w.session = fresh;
     handshake(c, () => {
       fresh.open = true;
@@ -319,9 +388,11 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
     });
   };
 
-  /** A socket rides its host's connection: the first one opens it, the others wait for that. */
-  const join = (c: Conn) => {
-    const session = settings.http1 ? undefined : sessions.get(c.host);
+  /** A socket rides its pool's connection: the first one opens it, the others wait for that. */
+  const join = (c: Conn, pool: string) => {
+    if (c.pool || !conns.has(c)) return;
+    c.pool = pool;
+    const session = settings.http1 ? undefined : sessions.get(pool);
     if (!session) {
       openSession(c, [], !settings.http1);
       return;
@@ -334,18 +405,29 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
 
   /** SYN, SYN-ACK, ClientHello, the server's flight: then the browser's bytes may go. */
   const handshake = (c: Conn, done: () => void) => {
-    const hs: Exchange = { host: c.host, conn: c.id, kind: 'handshake', start: Date.now(), end: 0 };
-    exchanges.push(hs);
-    connections++;
-    const finished = () => {
-      hs.end = Date.now();
-      done();
-    };
-    // each leg goes on only while the socket lives: a closed one's handshake is abandoned
-    const leg = (way: Direction, bytes: number, next: () => void) => () => {
-      if (conns.has(c)) way.send(c, { bytes, arrive: next });
-    };
-    leg(up, 0, leg(down, 0, leg(up, CLIENT_HELLO, leg(down, SERVER_FLIGHT, finished))))();
+    void resolve(c).then(() => {
+      if (!conns.has(c)) return;
+      const hs: Exchange = { host: c.host, conn: c.id, kind: 'handshake', start: Date.now(), end: 0, down: 0, up: 0 };
+      exchanges.push(hs);
+      connections++;
+      const finished = () => {
+        hs.end = Date.now();
+        done();
+      };
+      // each leg goes on only while the socket lives: a closed one's handshake is abandoned
+      const leg = (way: Direction, bytes: number, next: () => void) => () => {
+        if (!conns.has(c)) return;
+        way.send(c, {
+          bytes,
+          arrive: () => {
+            if (way === up) hs.up += bytes;
+            else hs.down += bytes;
+            next();
+          },
+        });
+      };
+      leg(up, 0, leg(down, 0, leg(up, CLIENT_HELLO, leg(down, SERVER_FLIGHT, finished))))();
+    });
   };
 
   const accept = (host: 'pages' | 'api') => (client: Socket) => {
@@ -366,6 +448,7 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
       resetAtAnswer: false,
       current: null,
       session: null,
+      pool: null,
     };
     conns.add(c);
     client.on('data', (chunk: Buffer) => fromClient(c, chunk));
@@ -379,7 +462,8 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
         setTimeout(() => close(c), oneWay());
       });
     }
-    join(c);
+    // the pool is known from the first request; a socket that says nothing joins the plain one
+    setTimeout(() => join(c, c.host), SILENT_JOIN_MS);
   };
 
   const listen = async (server: Server, host: string) => {
@@ -410,7 +494,10 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
     target: (url) => {
       targetUrl = new URL(url);
     },
-    newPhone: () => sessions.clear(),
+    newPhone: () => {
+      sessions.clear();
+      resolved.clear();
+    },
     dead: (ms) => {
       goDead(Date.now() + ms);
       if (Number.isFinite(ms)) setTimeout(revive, ms);
@@ -462,7 +549,7 @@ export async function slowLine(initial: LineSettings): Promise<Line> {
 /**
  * The longest chain of exchanges with `host` in which each starts only after the one before it
  * ended: the round trips the figure waited for one after another (those done by `until`, the
- * moment the screen was drawn). A handshake counts 2.
+ * moment the screen was drawn). A handshake counts 2, a name's lookup 1.
  */
 export function sequentialRoundTrips(exchanges: Exchange[], host: 'pages' | 'api', until = Infinity): number {
   const own = exchanges.filter((e) => e.host === host && e.end > 0 && e.end <= until).sort((a, b) => a.start - b.start);

@@ -4066,6 +4066,26 @@ begin
 end
 $bundle$;
 
+-- ==== 20270105120000_card_copies_webp.sql ====
+do $bundle$
+declare
+  migration constant text := $migration$-- A work's card copy is WebP where the phone encodes it (about half a JPEG's bytes at the same
+-- quality); JPEG otherwise. The photo itself stays JPEG: the record's address names only that.
+update storage.buckets
+set allowed_mime_types = '{image/jpeg,image/webp}'
+where id = 'submission-files';
+$migration$;
+begin
+  if exists (select 1 from supabase_migrations.schema_migrations where version = '20270105120000') then
+    raise notice 'migration 20270105120000 is applied already';
+    return;
+  end if;
+  execute migration;
+  insert into supabase_migrations.schema_migrations (version, name, statements)
+  values ('20270105120000', $name$card_copies_webp$name$, array[migration]);
+end
+$bundle$;
+
 set schema_bundle.applied = 'yes';
 commit;
 

@@ -29,7 +29,7 @@ export async function register(stack: Stack, school: string, n: number): Promise
   return { phone, id: row.id!, token: row.session_token!, school };
 }
 
-export async function store(stack: Stack, a: Account, key: string, body: Buffer): Promise<void> {
+export async function store(stack: Stack, a: Account, key: string, body: Buffer, type = 'image/jpeg'): Promise<void> {
   // The key handed out to the student, as reserve_upload would.
   await stack.db.query(`insert into private.upload_keys (name, student_id, bytes) values ($1, $2, 5242880)`, [key, a.id]);
   const res = await fetch(`${stack.url}/storage/v1/object/submission-files/${key}`, {
@@ -38,7 +38,7 @@ export async function store(stack: Stack, a: Account, key: string, body: Buffer)
       apikey: stack.anonKey,
       authorization: `Bearer ${stack.anonKey}`,
       'x-student-token': a.token,
-      'content-type': 'image/jpeg',
+      'content-type': type,
     },
     body: new Uint8Array(body),
   });
@@ -59,7 +59,7 @@ export async function arrangePlayedGame(stack: Stack, a: Account): Promise<void>
 export const countOf = async (stack: Stack, sql: string, params: unknown[]) =>
   (await stack.db.query<{ n: number }>(sql, params))[0]!.n;
 
-/** A 1600 px photo as the upload makes it, and its 480 px card copy, drawn in a page. */
+/** A 1600 px photo as the upload makes it, and its card copy as the app draws it, in a page. */
 export async function galleryPhotos(page: Page): Promise<{ full: Buffer; card: Buffer }> {
   const [full, card] = await page.evaluate(() => {
     const c = document.createElement('canvas');
@@ -75,11 +75,13 @@ export async function galleryPhotos(page: Page): Promise<{ full: Buffer; card: B
       ctx.fillStyle = `hsl(${(i * 37) % 360} 40% ${30 + (i % 40)}%)`;
       ctx.fillRect((i * 97) % 1600, (i * 53) % 1200, 6 + (i % 30), 6 + ((i * 7) % 30));
     }
+    // the card copy as the app draws it: the card's box from the photo's middle, WebP
     const small = document.createElement('canvas');
     small.width = 480;
-    small.height = 360;
-    small.getContext('2d')!.drawImage(c, 0, 0, 480, 360);
-    return [c.toDataURL('image/jpeg', 0.82).split(',')[1]!, small.toDataURL('image/jpeg', 0.78).split(',')[1]!];
+    small.height = 273;
+    const sh = (1600 * 273) / 480;
+    small.getContext('2d')!.drawImage(c, 0, (1200 - sh) / 2, 1600, sh, 0, 0, 480, 273);
+    return [c.toDataURL('image/jpeg', 0.82).split(',')[1]!, small.toDataURL('image/webp', 0.78).split(',')[1]!];
   });
   return { full: Buffer.from(full, 'base64'), card: Buffer.from(card, 'base64') };
 }

@@ -73,3 +73,18 @@ export async function firstScreenPhotos(page: Page, root: string): Promise<numbe
   );
   return handle.jsonValue();
 }
+
+/** The paths (with their query) of the pictures on the screen now, as the line logs them. */
+export async function onScreenPictures(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ([...document.querySelectorAll('img')] as HTMLImageElement[])
+      .filter((i) => {
+        const box = i.getBoundingClientRect();
+        return i.currentSrc && box.bottom > 0 && box.top < innerHeight && box.width > 0;
+      })
+      .map((i) => {
+        const u = new URL(i.currentSrc);
+        return u.pathname + u.search;
+      }),
+  );
+}

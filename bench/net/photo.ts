@@ -3,11 +3,11 @@
 import type { Browser } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { makeNoisyPhoto } from '../../tests/fixtures/work.ts';
-import type { Line, LineSettings } from '../throttle.ts';
+import type { Exchange, Line, LineSettings } from '../throttle.ts';
 import { countOf, register } from './arrange.ts';
 import { slowPage } from './page.ts';
 import { BUFFERING_UP, TODAY } from './profiles.ts';
-import { floorOf, type Row } from './report.ts';
+import { floorOf, neededOf, screenNeeds, type Row, type Sample } from './report.ts';
 import { signInToLessons } from './screens.ts';
 
 /** Round trips a photo send cannot do without: its preflight and the send itself. */
@@ -17,6 +17,9 @@ interface Sent {
   ms: number;
   up: number;
   down: number;
+  exchanges: Exchange[];
+  /** when the worker's script was asked for, from the tap (ms), if it was */
+  workerAt?: number;
   objects: number;
   records: number;
 }
@@ -48,6 +51,7 @@ async function sendPhoto(
     line.set(settings);
     const meter = line.mark();
     const t0 = performance.now();
+    const tapped = Date.now();
     await page.click('#upBtn');
     const stop = trouble?.();
     let ms = Number.NaN;
@@ -72,10 +76,33 @@ async function sendPhoto(
       [`${a.id}/%`],
     );
     const records = await countOf(stack, `select count(*)::int as n from public.submissions where student_id = $1`, [a.id]);
-    return { ms, up: t.up, down: t.down, objects, records };
+    const worker = t.exchanges.find((e) => e.dest === 'serviceworker');
+    return {
+      ms,
+      up: t.up,
+      down: t.down,
+      exchanges: t.exchanges,
+      ...(worker ? { workerAt: worker.start - tapped } : {}),
+      objects,
+      records,
+    };
   } finally {
     await context.close();
   }
+}
+
+/** A send as a row's sample: its floor from what it needed (the worker's install aside), or `floorMs`. */
+function sampleOf(s: Sent, floorMs: number): Sample {
+  const needed = neededOf(s.exchanges, screenNeeds());
+  return {
+    ms: s.ms,
+    floor: Number.isNaN(floorMs) ? floorOf(s, TODAY, PHOTO_ROUND_TRIPS) : floorMs,
+    down: s.down,
+    up: s.up,
+    elseDown: Math.max(0, s.down - needed.down),
+    elseUp: Math.max(0, s.up - needed.up),
+    ...(s.workerAt !== undefined ? { workerAt: s.workerAt } : {}),
+  };
 }
 
 export async function photoLines(
@@ -97,10 +124,13 @@ export async function photoLines(
   const clean: Sent[] = [];
   for (let i = 0; i < runs; i++)
     clean.push(await sendPhoto(browser, stack, line, school, n++, photo, { up: TODAY.up }, null, 600_000));
-  const cleanUp = [...clean.map((c) => c.up)].sort((x, y) => x - y)[Math.floor(clean.length / 2)]!;
+  const middle = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  const cleanUp = middle(clean.map((c) => c.up));
+  // what a send needs on the uplink, the worker's install aside: the trouble lines' floor
+  const neededUp = middle(clean.map((c) => neededOf(c.exchanges, screenNeeds()).up));
   rows.push({
     figure: 'photo, clean send, 20 KB/s up (the anchor)',
-    samples: clean.map((c) => ({ ms: c.ms, floor: floorOf(c, TODAY, PHOTO_ROUND_TRIPS), down: c.down, up: c.up })),
+    samples: clean.map((c) => sampleOf(c, Number.NaN)),
     goal: '',
   });
 
@@ -129,7 +159,7 @@ export async function photoLines(
   ];
   for (const l of lines) {
     const rate = l.settings.up ?? TODAY.up;
-    const floorMs = floorOf({ up: cleanUp, down: 0 }, { ...TODAY, up: rate }, PHOTO_ROUND_TRIPS);
+    const floorMs = floorOf({ up: neededUp, down: 0 }, { ...TODAY, up: rate }, PHOTO_ROUND_TRIPS);
     const sent: Sent[] = [];
     for (let i = 0; i < runs; i++) {
       sent.push(
@@ -148,7 +178,7 @@ export async function photoLines(
     }
     rows.push({
       figure: l.figure,
-      samples: sent.map((s) => ({ ms: s.ms, floor: floorMs, down: s.down, up: s.up })),
+      samples: sent.map((s) => sampleOf(s, floorMs)),
       goal: l.goal,
     });
     notes.push(

@@ -4,9 +4,9 @@ import type { Stack } from '../../server/app.ts';
 import { arrangeSchool } from '../../tests/fixtures/work.ts';
 import { sequentialRoundTrips, type Line } from '../throttle.ts';
 import { galleryPhotos, PIN, register, store, type Account } from './arrange.ts';
-import { clickAt, firstScreenPhotos, shownAt, slowPage, wallClock } from './page.ts';
+import { clickAt, firstScreenPhotos, onScreenPictures, shownAt, slowPage, wallClock } from './page.ts';
 import type { Profile } from './profiles.ts';
-import { floorOf, type Row, type Sample } from './report.ts';
+import { floorOf, neededOf, screenNeeds, type Row, type Sample } from './report.ts';
 
 const GALLERY_ITEMS = 8;
 
@@ -17,22 +17,29 @@ function measure(line: Line, profile: Profile, roundTrips: number) {
   /**
    * `ms` from the start of the window, `until` the moment the screen was shown (the page's clock
    * read as Date.now()): what had crossed by then is the figure's, not what the page started after.
+   * `visible`: the paths of the pictures on the screen, the only ones it needs.
    */
-  return (ms: number, until = from + ms): Sample => {
+  return (ms: number, until = from + ms, visible?: string[]): Sample => {
     const t = meter.read(until);
     if (process.env.SHOW_EXCHANGES) {
-      for (const e of t.exchanges)
+      for (const e of meter.read().exchanges)
         console.log(
-          `  #${e.conn} ${e.host} ${e.kind} ${e.method ?? ''} ${e.path ?? ''} ${e.start - from}–${e.end ? e.end - from : '…'}`,
+          `  #${e.conn} ${e.host} ${e.kind} ${e.method ?? ''} ${e.path ?? ''} ${e.dest ?? ''} ${e.start - from}–${e.end ? e.end - from : '…'} ${e.down}/${e.up} B${e.start > until ? ' (after)' : ''}`,
         );
     }
+    const need = screenNeeds(visible ? new Set(visible) : undefined);
+    const needed = neededOf(t.exchanges, need);
+    const worker = meter.read().exchanges.find((e) => e.dest === 'serviceworker');
     return {
       ms,
-      floor: floorOf(t, profile, roundTrips),
+      floor: floorOf(t, profile, roundTrips, need),
       down: t.down,
       up: t.up,
+      elseDown: Math.max(0, t.down - needed.down),
+      elseUp: Math.max(0, t.up - needed.up),
       connections: t.connections,
       apiRtts: sequentialRoundTrips(t.exchanges, 'api', until),
+      ...(worker ? { workerAt: worker.start - from } : {}),
     };
   };
 }
@@ -46,7 +53,9 @@ export async function signInToLessons(page: Page, a: Account, line?: Line, profi
   const done = line && profile ? measure(line, profile, 2) : null;
   const t0 = await clickAt(page, '#saLoginBtn');
   const shown = await shownAt(page);
-  return done ? done(shown - t0, await wallClock(page, shown)) : { ms: shown - t0, floor: Number.NaN, down: 0, up: 0 };
+  return done
+    ? done(shown - t0, await wallClock(page, shown), await onScreenPictures(page))
+    : { ms: shown - t0, floor: Number.NaN, down: 0, up: 0 };
 }
 
 export async function firstScreens(
@@ -69,13 +78,15 @@ export async function firstScreens(
       const done = measure(line, profile, 4);
       await page.goto('/', { timeout: 120_000 });
       const shown = await shownAt(page);
-      first.samples.push(done(shown, await wallClock(page, shown)));
+      const seen = await onScreenPictures(page);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.waitForLoadState('networkidle');
+      // read once the worker has installed, so the row tells where its install landed
+      first.samples.push(done(shown, await wallClock(page, shown), seen));
       const again = measure(line, profile, 0);
       await page.reload({ timeout: 120_000 });
       const back = await shownAt(page);
-      returning.samples.push(again(back, await wallClock(page, back)));
+      returning.samples.push(again(back, await wallClock(page, back), await onScreenPictures(page)));
       await context.close();
     }
     if (only('lessons')) {
@@ -113,7 +124,7 @@ export async function galleryScreen(
   for (let i = 0; i < GALLERY_ITEMS; i++) {
     const key = `${owner.id}/${Date.now()}_c${i}.jpg`;
     await store(stack, owner, key, full);
-    await store(stack, owner, key.replace(/\.jpg$/, '-card.jpg'), card);
+    await store(stack, owner, key.replace(/\.jpg$/, '-card.jpg'), card, 'image/webp');
     await stack.db.query(
       `insert into public.submissions (student_id, title, file_url, status, is_public, created_at)
        values ($1, $2, $3, 'approved', true, now() + interval '1 day' + $4 * interval '1 second')`,
@@ -136,7 +147,11 @@ export async function galleryScreen(
     const done = measure(line, profile, 3);
     const t0 = await clickAt(page, '.st-tab[data-panel="pGallery"]');
     const shown = await firstScreenPhotos(page, '#galGrid');
-    row.samples.push(done(shown - t0, await wallClock(page, shown)));
+    const until = await wallClock(page, shown);
+    const seen = await onScreenPictures(page);
+    // a while on the gallery, so the row tells where the worker's install lands after it
+    await page.waitForLoadState('networkidle');
+    row.samples.push(done(shown - t0, until, seen));
     await context.close();
   }
   return row;

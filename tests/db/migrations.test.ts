@@ -103,7 +103,8 @@ describe.for(testTargets())('migrations on %s Postgres', (target) => {
 
     test('is brought to the latest and then takes a changed table; no row is lost', async () => {
       const db = old.stack.db;
-      const before = await contents(db, ['supabase_migrations.schema_migrations']);
+      // The bucket's settings are the schema's (compared below with schemaOf), not rows to keep.
+      const before = await contents(db, ['supabase_migrations.schema_migrations', 'storage.buckets']);
       expect(before['public.students']!.length).toBeGreaterThan(0);
 
       const upgraded = await migrate(db, { role });

@@ -242,6 +242,8 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
   });
 
   describe('the file store', () => {
+    /** The start of a WebP file: RIFF, its size, WEBP, a VP8 chunk. */
+    const WEBP = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0x1a, 0, 0, 0, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50, 0x38, 0x20]);
     const bucket = (me: SignedIn) => me.sb.storage.from('submission-files');
     /** A key the backend handed out for one upload. */
     const key = async (me: SignedIn) => {
@@ -250,15 +252,20 @@ describe.for(testTargets())('student work on %s Postgres', (target) => {
       return k;
     };
 
-    test('a signed-in student stores a JPEG; its public address serves it', async () => {
+    test.for([
+      ['a JPEG photo', 'image/jpeg', JPEG],
+      ['a WebP card copy', 'image/webp', WEBP],
+    ] as const)('a signed-in student stores %s; its public address serves it to any page', async ([, type, body]) => {
       const me = await newSignedIn(s.stack);
       const k = await key(me);
-      const up = await bucket(me).upload(k, JPEG, { contentType: 'image/jpeg', upsert: false });
+      const up = await bucket(me).upload(k, body, { contentType: type, upsert: false });
       expect(up.error).toBeNull();
-      const res = await fetch(bucket(me).getPublicUrl(k).data.publicUrl);
+      // a card's <img crossorigin="anonymous"> needs the store's CORS answer
+      const res = await fetch(bucket(me).getPublicUrl(k).data.publicUrl, { headers: { origin: 'https://pages.example' } });
       expect(res.status).toBe(200);
-      expect(res.headers.get('content-type')).toBe('image/jpeg');
-      expect(new Uint8Array(await res.arrayBuffer())).toEqual(JPEG);
+      expect(res.headers.get('content-type')).toBe(type);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(body);
     });
 
     test('a stored photo is never overwritten, not even with upsert', async () => {

@@ -1,10 +1,12 @@
 // The gallery in a real Chromium against a fresh local stack: filters, the two kinds of media,
 // likes, critiques, and that no other student's full name reaches the page.
 
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
-import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
+import { chromiumOrSkip, newPhonePage, type PhonePage, ROOT, startE2E, stopE2E } from '../helpers/browser.ts';
 import { openTab, signIn, toastShows, workspaceReady } from '../helpers/page.ts';
 import { arrangePublicDemo, otherFullNames, recordPublicAnswers, type PublicDemo } from '../tools/screens-public.ts';
 
@@ -395,6 +397,67 @@ describe.skipIf(!chrome)('gallery', () => {
       ).toEqual([]);
       expect(screen.includes(name), name).toBe(false);
     }
+  });
+
+  test('the cards on the screen load first, ahead and anonymous; those just below wait until they have arrived', async () => {
+    const school = 'مدرسه‌ی عکس‌ها';
+    await stack.db.query(
+      `insert into public.schools (county_id, name, status) select id, $1, 'approved' from public.counties limit 1`,
+      [school],
+    );
+    const [maker] = await stack.db.query<{ id: string }>(
+      `insert into public.students (full_name, school, grade, phone, phone_normalized, pin_hash)
+       values ('نگار امینی', $1, 7, '09359990010', '09359990010', private.hash_pin('2580')) returning id::text`,
+      [school],
+    );
+    await stack.db.query(
+      `insert into public.submissions (student_id, title, file_url, status, is_public, created_at)
+       select $1, 'کار عکس ' || i, $2 || i || '.jpg', 'approved', true, now() - interval '2 years' - make_interval(mins => i)
+       from generate_series(1, 5) i`,
+      [maker!.id, `${stack.url}/storage/v1/object/public/submission-files/${maker!.id}/`],
+    );
+    const picture = readFileSync(join(ROOT, 'client/public/samples/work-vase.png'));
+    const { page, context } = await galleryPage();
+    // The card copies answered here, held until released: what the page asks meanwhile is the order.
+    const asked: number[] = [];
+    const held: (() => void)[] = [];
+    await context.route(/-card\.jpg$/, async (route) => {
+      // the cards' own loads; the gallery's kept copies are fetched apart
+      if (route.request().resourceType() === 'image') asked.push(Number(/(\d+)-card\.jpg$/.exec(route.request().url())![1]));
+      await new Promise<void>((release) => held.push(release));
+      // a load the page gave up meanwhile (drawn again, closed) has nobody to answer
+      await route
+        .fulfill({ body: picture, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' } })
+        .catch(() => undefined);
+    });
+    await pick(page, 'galSchool', school);
+    await pick(page, 'galGrade', '7');
+    const imgs = page.locator('#galGrid .gal-card img');
+    const shown = () =>
+      page.$$eval('#galGrid .gal-card img', (all) =>
+        all.map((i) => ({
+          src: !!i.getAttribute('src'),
+          first: i.getAttribute('fetchpriority') === 'high',
+          cors: i.getAttribute('crossorigin'),
+          onScreen: i.getBoundingClientRect().top < innerHeight,
+        })),
+      );
+    await expect.poll(async () => (await shown()).filter((i) => i.onScreen).every((i) => i.src), { timeout: 15_000 }).toBe(true);
+    const cards = await shown();
+    const onScreen = cards.filter((i) => i.onScreen).length;
+    expect(onScreen).toBeGreaterThan(0);
+    expect(onScreen).toBeLessThan(cards.length);
+    expect(cards.every((i) => i.cors === 'anonymous')).toBe(true);
+    expect(cards.slice(0, onScreen).every((i) => i.first)).toBe(true);
+    // the next card is near (within a card's height) but waits for those on the screen
+    expect(cards.slice(onScreen).every((i) => !i.src)).toBe(true);
+    expect(asked.filter((n) => n > onScreen)).toEqual([]);
+
+    for (const release of held.splice(0)) release();
+    await expect.poll(() => asked.filter((n) => n > onScreen), { timeout: 15_000 }).toEqual([onScreen + 1]);
+    expect(await imgs.nth(onScreen).getAttribute('fetchpriority')).toBeNull();
+    for (const release of held.splice(0)) release();
+    await context.unroute(/-card\.jpg$/);
   });
 
   test('the first page is a phone\'s; "بیشتر" brings the next, and a card of it takes likes and critiques', async () => {

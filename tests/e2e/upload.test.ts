@@ -122,10 +122,21 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
 
     const created: string[] = [];
     const sentBytes: Request[] = [];
+    const sentWhole: string[] = [];
     page.on('request', (r) => {
       const key = createdKey(r);
       if (key) created.push(key);
       if (isUploadBytes(r)) sentBytes.push(r);
+      const whole = /\/storage\/v1\/object\/submission-files\/(.+)$/.exec(new URL(r.url()).pathname);
+      if (r.method() === 'POST' && whole) sentWhole.push(whole[1]!);
+    });
+    // what the send did first: the card copy goes beside the photo, not after it
+    const order: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/storage/v1/object/submission-files/')) order.push('card sent');
+    });
+    page.on('requestfinished', (r) => {
+      if (isUploadBytes(r)) order.push('photo stored');
     });
     // The last keystroke and the tap in one go, so its redraw is still running when the
     // button is pressed: what is sent is the copy of the final title, the one shown.
@@ -176,11 +187,17 @@ describe.skipIf(!chrome)('work upload with the watermark', () => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     const fetched = Buffer.from(await res.arrayBuffer());
     expect(fetched.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    // The photo, then its card-sized copy beside it.
-    expect(created).toEqual([keyOfAddress(url), keyOfAddress(url).replace(/\.jpg$/, '-card.jpg')]);
-    expect(sentBytes).toHaveLength(2);
+    // The photo resumable, then its card-sized copy beside it in one request.
+    expect(created).toEqual([keyOfAddress(url)]);
+    expect(sentWhole).toEqual([keyOfAddress(url).replace(/\.jpg$/, '-card.jpg')]);
+    expect(sentBytes).toHaveLength(1);
+    expect(order).toEqual(['card sent', 'photo stored']);
     expect(await acknowledgedBytes(sentBytes[0]!)).toBe(fetched.length);
-    expect(await inspectImage(page, url.replace(/\.jpg$/, '-card.jpg'))).toMatchObject({ width: 480, height: 360 });
+    // The card copy: the card's box cut from the photo's middle, WebP (Chromium encodes it).
+    const cardCopy = await fetch(url.replace(/\.jpg$/, '-card.jpg'));
+    expect(cardCopy.headers.get('content-type')).toBe('image/webp');
+    expect((await cardCopy.arrayBuffer()).byteLength).toBeLessThan(20_000);
+    expect(await inspectImage(page, url.replace(/\.jpg$/, '-card.jpg'))).toMatchObject({ width: 480, height: 273 });
     expect(await card.locator('.mw-photo img').evaluate((i) => (i as HTMLImageElement).src)).toBe(
       url.replace(/\.jpg$/, '-card.jpg'),
     );

@@ -64,7 +64,7 @@ const inFlight = new Set<string>();
 const tried = new Set<string>();
 
 /**
- * Sends a queued work: photo, its card copy, then the record. Raises what stopped it. `repeat`:
+ * Sends a queued work: photo and its card copy side by side, then the record. Raises what stopped it. `repeat`:
  * the work may have been sent before (it comes from the outbox), so the store is asked first.
  * `token`: the sender's, when not the signed-in student's.
  */
@@ -108,16 +108,16 @@ async function sendWorkOnce(
     token,
   );
   if (reserved.error) throw reserved.error;
-  await storeOnce(item.photoKey, item.photo, repeat, token, onProgress);
-  if (item.card) {
-    try {
-      await storeOnce(cardCopyKey(item.photoKey), item.card, repeat, token);
-    } catch (e) {
-      // Cards fall back to the full photo; only a lost connection stops the send here.
-      if (isNetworkFailure(e)) throw e;
-      logFailure('card copy refused:', e);
-    }
-  }
+  // The card copy beside the photo, not after it: its few KB cost the photo little, and its
+  // exchange with its preflight no longer waits at the end.
+  const card = item.card
+    ? storeOnce(cardCopyKey(item.photoKey), item.card, repeat, token).catch((e: unknown) => {
+        // Cards fall back to the full photo; only a lost connection stops the send here.
+        if (isNetworkFailure(e)) throw e;
+        logFailure('card copy refused:', e);
+      })
+    : null;
+  await Promise.all([storeOnce(item.photoKey, item.photo, repeat, token, onProgress), card]);
   const { error } = await insertSubmission(item.record as unknown as NewSubmission, token);
   if (error && error.code !== '23505') throw error;
 }

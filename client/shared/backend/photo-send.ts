@@ -4,7 +4,7 @@
 // the background worker can send the same way.
 
 import { backendBase, NO_CLIENT, TOKEN_HEADER } from './backend-fetch.ts';
-import { publicPhotoAddress, SUBMISSION_BUCKET } from './photo-keys.ts';
+import { cardCopyKey, publicPhotoAddress, SUBMISSION_BUCKET } from './photo-keys.ts';
 import { isConfigured, SUPABASE_ANON_KEY } from '../settings.ts';
 import { state } from '../state.ts';
 
@@ -78,16 +78,20 @@ function storeRefusal(status: number, text: string): StoreError {
   );
 }
 
+/** A photo is JPEG; a card copy WebP where the phone encodes it. */
+const pictureType = (picture: Blob) => (picture.type === 'image/webp' ? 'image/webp' : 'image/jpeg');
+
 /**
  * The background worker has no XMLHttpRequest, which the TUS client's browser build needs, and
- * nobody to show progress to: there the photo goes in one request, as the official client sends it.
+ * nobody to show progress to: there the photo goes in one request, as the official client sends
+ * it; so does a small picture anywhere.
  */
 async function sendWhole(key: string, photo: Blob, token: string | undefined): Promise<void> {
   let answer: Response;
   try {
     answer = await fetch(`${backendBase()}/storage/v1/object/${SUBMISSION_BUCKET}/${key}`, {
       method: 'POST',
-      headers: { ...tusHeaders(token), 'content-type': 'image/jpeg', 'cache-control': 'max-age=3600', 'x-upsert': 'false' },
+      headers: { ...tusHeaders(token), 'content-type': pictureType(photo), 'cache-control': 'max-age=3600', 'x-upsert': 'false' },
       body: await photo.arrayBuffer(),
     });
   } catch {
@@ -95,6 +99,24 @@ async function sendWhole(key: string, photo: Blob, token: string | undefined): P
   }
   if (!answer.ok) throw storeRefusal(answer.status, await answer.text());
 }
+
+/** The upload code, asked for once; a load that failed is asked for again by the next send. */
+let uploadCode: Promise<typeof import('tus-js-client')> | null = null;
+
+/** Loads the upload code ahead (the dialog opening), so a send never waits for it on the line. */
+export function loadUploadCode(): Promise<typeof import('tus-js-client')> {
+  const loading = (uploadCode ??= import('tus-js-client'));
+  loading.catch(() => {
+    if (uploadCode === loading) uploadCode = null;
+  });
+  return loading;
+}
+
+/**
+ * A card copy (a few KB) goes in one request: a resumable upload's creation and its body would
+ * be two exchanges, each behind a preflight of its own, to save resending a few KB after a cut.
+ */
+const isCardCopy = (key: string, picture: Blob) => key.endsWith(cardCopyKey('')) && picture.size <= 256 * 1024;
 
 /** Tried again: no answer, a busy or failing store, or an offset that moved meanwhile. Refusals are final. */
 function retryable(e: TusError): boolean {
@@ -121,16 +143,20 @@ async function heldOffset(url: string | null, token: string | undefined): Promis
 }
 
 /**
- * Stores a JPEG under the given key without overwriting, through the store's resumable uploads
+ * Stores a JPEG (a card copy: or WebP) under the given key without overwriting, through the store's resumable uploads
  * (the official TUS client, loaded with the first send): a cut costs only what was in flight.
  * Reports the share sent (0 to 1). The stall guard counts what the store acknowledges, asked
  * with HEAD, not what the socket took. Raises a StoreError.
  */
 export async function sendPhoto(key: string, photo: Blob, onProgress?: (share: number) => void, token?: string): Promise<void> {
   if (!isConfigured) throw new StoreError(NO_CLIENT.message, 0, NO_CLIENT.code, '');
-  if (typeof XMLHttpRequest === 'undefined') return sendWhole(key, photo, token);
+  if (typeof XMLHttpRequest === 'undefined' || isCardCopy(key, photo)) {
+    await sendWhole(key, photo, token);
+    onProgress?.(1);
+    return;
+  }
   const endpoint = `${backendBase()}/storage/v1/upload/resumable`;
-  const { Upload } = await import('tus-js-client').catch(() => {
+  const { Upload } = await loadUploadCode().catch(() => {
     throw new StoreError('upload code unavailable', 0, '', '');
   });
   return new Promise((resolve, reject) => {
@@ -147,7 +173,7 @@ export async function sendPhoto(key: string, photo: Blob, onProgress?: (share: n
     const upload = new Upload(photo, {
       endpoint,
       headers: { ...tusHeaders(token), 'x-upsert': 'false' },
-      metadata: { bucketName: SUBMISSION_BUCKET, objectName: key, contentType: 'image/jpeg', cacheControl: '3600' },
+      metadata: { bucketName: SUBMISSION_BUCKET, objectName: key, contentType: pictureType(photo), cacheControl: '3600' },
       chunkSize: CHUNK_SIZE,
       retryDelays: RETRY_DELAYS,
       // One upload per object key: a send resumed later continues this key's upload, never another photo's.

@@ -171,23 +171,3 @@ async function preparePhoto(file: File, isLatest: () => boolean, input: HTMLInpu
   }
   setDrop('ready');
 }
-
-const CARD_WIDTH = 480;
-
-/** The copy the gallery and my-works cards show, CARD_WIDTH wide; null when it cannot be drawn. */
-export async function drawCardCopy(photo: Blob): Promise<Blob | null> {
-  try {
-    const bitmap = await createImageBitmap(photo);
-    const width = Math.min(CARD_WIDTH, bitmap.width);
-    const height = Math.round((bitmap.height * width) / bitmap.width);
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, width, height);
-    bitmap.close();
-    return await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.78));
-  } catch (e) {
-    logFailure('card copy not drawn:', e);
-    return null;
-  }
-}

@@ -4,6 +4,7 @@
 import type { NewSubmission } from '../../../shared/backend/backend.ts';
 import { newPhotoKey, publicPhotoAddress } from '../../../shared/backend/photo-keys.ts';
 import { logFailure } from '../../../shared/log.ts';
+import { loadUploadCode } from '../../../shared/backend/photo-send.ts';
 import { isStorageFull } from '../../offline/device-store.ts';
 import {
   isNetworkFailure,
@@ -17,7 +18,12 @@ import {
   type QueuedWork,
 } from '../../offline/outbox.ts';
 import { submissionRecord, type UploadFields } from './upload-fields.ts';
-import { drawCardCopy } from './upload-photo.ts';
+import { drawCardCopy } from '../../widgets/card-image.ts';
+
+/** What a send needs from the line, asked for as the dialog opens: the send itself then waits for none of it. */
+export function prepareSend(): void {
+  void loadUploadCode().catch(() => undefined);
+}
 
 /** Offline at the moment of sending: queued without trying. */
 class OfflineNow extends Error {}

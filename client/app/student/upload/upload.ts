@@ -15,7 +15,7 @@ import { reflectionRoom, uploadSetup } from './upload-fields.ts';
 import { readUploadFields, setBusy, setError, setProgress, uploadFormHtml, valueOf } from './upload-form.ts';
 import { drawnCopy, forgetPhoto, onUploadFileChange, onWatermarkFieldsChange, photoBusy, photoSettled } from './upload-photo.ts';
 import { type RefusedSend, reusableWork } from './upload-retry.ts';
-import { queuedWork, sendFromDialog } from './upload-send.ts';
+import { prepareSend, queuedWork, sendFromDialog } from './upload-send.ts';
 import './upload.css';
 
 const UPLOAD_DIALOG = 'uploadModalOv';
@@ -60,6 +60,7 @@ export function openUploadModal(lessonId: string | null, assignmentId: string | 
     uploadFormHtml(uploadSetup(lessonId, assignmentId || null, state.assignments), state.lessons, formActions),
   );
   openModal(UPLOAD_DIALOG);
+  prepareSend();
 }
 
 async function submitUpload(): Promise<void> {
