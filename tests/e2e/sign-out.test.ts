@@ -157,10 +157,9 @@ describe.skipIf(!chrome)('sign-out in the backend, credentials kept unreadable, 
       [SCHOOL],
     );
     const { page } = await phonePage();
-    const reasons: string[] = [];
-    page.on('response', async (r) => {
-      if (r.status() === 422) reasons.push(((await r.json()) as { message: string }).message);
-    });
+    /** The backend's reason in the next 422, read before the screen is looked at. */
+    const nextReason = () =>
+      page.waitForResponse((r) => r.status() === 422).then(async (r) => ((await r.json()) as { message: string }).message);
     await page.goto('/');
     await page.click('#saTabReg');
     await page.fill('#saName', 'مهسا رحیمی');
@@ -173,11 +172,12 @@ describe.skipIf(!chrome)('sign-out in the backend, credentials kept unreadable, 
     await page.fill('#saPhone', freshPhone());
     await page.fill('#saPin', '1111');
     await page.fill('#saPinConfirm', '1111');
+    const refused = nextReason();
     await page.click('#saBtn');
+    const reason = await refused;
     await page.waitForFunction(() => document.getElementById('saPinErr')?.textContent !== '');
-    expect(reasons).toHaveLength(1);
-    expect(reasons[0]).toMatch(PERSIAN_LETTER);
-    expect(await text(page, '#saPinErr')).toBe(reasons[0]);
+    expect(reason).toMatch(PERSIAN_LETTER);
+    expect(await text(page, '#saPinErr')).toBe(reason);
     expect(await text(page, '#saErr')).toBe('');
 
     const who = await student();
@@ -186,10 +186,11 @@ describe.skipIf(!chrome)('sign-out in the backend, credentials kept unreadable, 
     await page.fill('#pcOld', who.pin);
     await page.fill('#pcNew', '1234');
     await page.fill('#pcNew2', '1234');
+    const changeRefused = nextReason();
     await page.click('#pProfile .pf-pin .btn');
+    const changeReason = await changeRefused;
     await page.waitForFunction(() => document.getElementById('pcErr')?.textContent !== '');
-    expect(reasons).toHaveLength(2);
-    expect(reasons[1]).toMatch(PERSIAN_LETTER);
-    expect(await text(page, '#pcErr')).toBe(reasons[1]);
+    expect(changeReason).toMatch(PERSIAN_LETTER);
+    expect(await text(page, '#pcErr')).toBe(changeReason);
   });
 });
