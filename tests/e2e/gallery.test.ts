@@ -420,11 +420,14 @@ describe.skipIf(!chrome)('gallery', () => {
     const { page, context } = await galleryPage();
     // The card copies answered here, held until released: what the page asks meanwhile is the order.
     const asked: number[] = [];
-    const held: (() => void)[] = [];
+    const held: { n: number; release: () => void }[] = [];
+    // Cards up to this one are answered at once, so one asked after the release is not held forever.
+    let openUpTo = 0;
     await context.route(/-card\.jpg$/, async (route) => {
+      const n = Number(/(\d+)-card\.jpg$/.exec(route.request().url())![1]);
       // the cards' own loads; the gallery's kept copies are fetched apart
-      if (route.request().resourceType() === 'image') asked.push(Number(/(\d+)-card\.jpg$/.exec(route.request().url())![1]));
-      await new Promise<void>((release) => held.push(release));
+      if (route.request().resourceType() === 'image') asked.push(n);
+      if (n > openUpTo) await new Promise<void>((release) => held.push({ n, release }));
       // a load the page gave up meanwhile (drawn again, closed) has nobody to answer
       await route
         .fulfill({ body: picture, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' } })
@@ -453,10 +456,12 @@ describe.skipIf(!chrome)('gallery', () => {
     expect(cards.slice(onScreen).every((i) => !i.src)).toBe(true);
     expect(asked.filter((n) => n > onScreen)).toEqual([]);
 
-    for (const release of held.splice(0)) release();
+    openUpTo = onScreen;
+    for (const h of held.filter((h) => h.n <= onScreen)) h.release();
     await expect.poll(() => asked.filter((n) => n > onScreen), { timeout: 15_000 }).toEqual([onScreen + 1]);
     expect(await imgs.nth(onScreen).getAttribute('fetchpriority')).toBeNull();
-    for (const release of held.splice(0)) release();
+    openUpTo = Infinity;
+    for (const h of held.splice(0)) h.release();
     await context.unroute(/-card\.jpg$/);
   });
 
