@@ -135,8 +135,8 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     expect(await objectsOf(rows[0]!.file_url)).toHaveLength(2);
     expect(posts).toHaveLength(1);
     // At this uplink the photo alone needs longer than the old 15 s limit on a request.
-    // The photo's bytes in one request, the card copy's in another: nothing sent twice.
-    expect(patches).toHaveLength(2);
+    // The photo's bytes in one request (the card copy goes whole with its creation): nothing sent twice.
+    expect(patches).toHaveLength(1);
     const bytes = await acknowledgedBytes(patches[0]!);
     expect(bytes / SLOW_UPLINK).toBeGreaterThan(15);
     expect(errors).toEqual([]);
@@ -163,18 +163,17 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
       expect(rows).toHaveLength(1);
       expect(await objectsOf(rows[0]!.file_url)).toHaveLength(2);
       // The photo: the cut PATCH from 0, then (after any the store refused while it was still taking
-      // the cut one's bytes) one from where its bytes ended; then the card copy's, whole.
+      // the cut one's bytes) one from where its bytes ended. The card copy goes whole with its creation.
       const offsetOf = (r: Request) => Number(r.headers()['upload-offset']);
       expect(offsetOf(patches[0]!)).toBe(0);
       const taken: Request[] = [];
       for (const r of patches) if ((await r.response())?.status() === 204) taken.push(r);
-      expect(taken).toHaveLength(2);
+      expect(taken).toHaveLength(1);
       const photoSize = Number(
         (await fetch(rows[0]!.file_url.replace(/^http:\/\/[^/]+/, stack.url), { method: 'HEAD' })).headers.get('content-length'),
       );
       expect(offsetOf(taken[0]!)).toBeGreaterThan(100_000);
       expect(offsetOf(taken[0]!) + (await acknowledgedBytes(taken[0]!))).toBe(photoSize);
-      expect(offsetOf(taken[1]!)).toBe(0);
     } finally {
       await relay.close();
     }
@@ -218,9 +217,9 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     const rows = await rowsOf(student.id);
     expect(rows.map((r) => r.title)).toEqual(['جاکلیدی']);
     expect(await objectsOf(rows[0]!.file_url)).toHaveLength(2);
-    // The photo's bytes went once (the store's offset told the client they had arrived), then the card's.
-    // Record: inserted, then the duplicate (409) that counts as sent.
-    expect(photoPatches).toEqual([204, 204]);
+    // The photo's bytes went once (the store's offset told the client they had arrived); the card
+    // copy goes whole with its creation. Record: inserted, then the duplicate (409) that counts as sent.
+    expect(photoPatches).toEqual([204]);
     expect(recordPosts).toEqual([201, 409]);
   }, 60_000);
 
