@@ -189,9 +189,28 @@ function noChunkCycles(): Plugin {
   };
 }
 
+/**
+ * The built pages without their comments and indentation: the first visit carries them before
+ * the sign-in form, and they are for the source's readers. The pages hold no <pre> or <textarea>.
+ */
+function pageCommentsOut(): Plugin {
+  return {
+    name: 'page-comments-out',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html
+          .replace(/<!--[\s\S]*?-->/g, '')
+          .replace(/\n\s+/g, '\n')
+          .replace(/\n+/g, '\n'),
+    },
+  };
+}
+
 export default defineConfig({
   root: 'client',
-  plugins: [devStylesAllowed(), splashLogoInline(), noChunkCycles(), shellWorker()],
+  plugins: [devStylesAllowed(), splashLogoInline(), pageCommentsOut(), noChunkCycles(), shellWorker()],
   publicDir: 'public',
   define: {
     __BUILD_VERSION__: JSON.stringify(buildVersion()),
@@ -200,6 +219,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
+    // Every browser of the es2020 target preloads modules itself: the polyfill would ride the first chunk.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'client/index.html'),

@@ -157,8 +157,12 @@ async function student(
       const item = pick(items);
       const text = `نقد ${me.id.slice(0, 8)} ${n}`;
       await timed('get_gallery_feedback', () => sb.rpc('get_gallery_feedback', { p_submission_id: item }));
-      const r = await timed('gallery_feedback (insert)', () =>
-        sb.from('gallery_feedback').insert({ submission_id: item, student_id: me.id, liked_text: text, suggestion_text: null }),
+      // A busy student meets the critiques' bound (a few a work, a score an hour), as on the app.
+      const r = await timed(
+        'gallery_feedback (insert)',
+        () =>
+          sb.from('gallery_feedback').insert({ submission_id: item, student_id: me.id, liked_text: text, suggestion_text: null }),
+        (res) => ((res.error as { code?: string } | null)?.code === 'PT429' ? 'critiques past the bound: PT429' : null),
       );
       if (!r.error) acks.critiques.push(text);
     } else if (roll < 75) {

@@ -83,7 +83,8 @@ async function main(): Promise<void> {
   if (unknown.length) throw new Error(`ONLY: unknown ${unknown.join(', ')}; known: ${SCENARIOS.join(', ')}`);
   await buildClient();
   const line = await slowLine({ ...TODAY, http1: HTTP1 });
-  const stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '', apiUrl: line.api });
+  // Loopback is the bench's proxy: its arranged students name their own addresses.
+  const stack = await startStack({ port: 0, dataDir: 'memory', databaseUrl: '', apiUrl: line.api, trustedProxy: '127.0.0.1' });
   line.target(stack.url);
   const browser = await launchBenchChromium(chrome);
   printLine();

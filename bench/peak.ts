@@ -261,7 +261,8 @@ function sqlCaller(url: string, connections: number): Caller {
         [
           `/rpc/${name}`,
           JSON.stringify({
-            'x-forwarded-for': `10.0.${randomInt(256)}.${randomInt(1, 255)}`,
+            // The one address header the database reads, as the stack sets it from the client's address.
+            'cf-connecting-ip': `10.0.${randomInt(256)}.${randomInt(1, 255)}`,
             ...(token ? { 'x-student-token': token } : {}),
           }),
         ],
@@ -645,7 +646,15 @@ async function main(): Promise<void> {
 // ---------------------------------------------------------------------------------- the stack, in a process of its own
 
 if (process.argv[2] === '--stack') {
-  const stack = await startStack({ databaseUrl: process.argv[3], dataDir: 'memory', serveClient: false, port: 0, seed: false });
+  // Loopback is the students' proxy: each names its own address, as a school's line would.
+  const stack = await startStack({
+    databaseUrl: process.argv[3],
+    dataDir: 'memory',
+    serveClient: false,
+    port: 0,
+    seed: false,
+    trustedProxy: '127.0.0.1',
+  });
   process.stdout.write(`${JSON.stringify({ url: stack.url, anonKey: stack.anonKey })}\n`);
   // Ends with the driver: its stdin closes however the driver ends.
   process.stdin.resume().on('end', () => void stack.close().then(() => process.exit(0)));

@@ -1,8 +1,9 @@
 // What the figures need in the database: students, stored photos, a game already played.
 import type { Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
+import { freshAddress } from '../../tests/helpers/phones.ts';
 
-export const PIN = '4321';
+export const PIN = '5820';
 
 export interface Account {
   phone: string;
@@ -15,7 +16,13 @@ export async function register(stack: Stack, school: string, n: number): Promise
   const phone = `0936${String(4_000_000 + n * 7919 + Math.floor(Math.random() * 5000)).padStart(7, '0')}`;
   const res = await fetch(`${stack.url}/rest/v1/rpc/student_login_or_register`, {
     method: 'POST',
-    headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'content-type': 'application/json' },
+    // Each student from a phone of its own: past a few registrations from one address the backend asks a toll.
+    headers: {
+      apikey: stack.anonKey,
+      authorization: `Bearer ${stack.anonKey}`,
+      'content-type': 'application/json',
+      'x-forwarded-for': freshAddress(),
+    },
     body: JSON.stringify({
       p_full_name: 'سنجش شبکه',
       p_school: school,
@@ -25,6 +32,7 @@ export async function register(stack: Stack, school: string, n: number): Promise
       p_class_name: null,
     }),
   });
+  if (!res.ok) throw new Error(`register: ${res.status} ${await res.text()}`);
   const row = ((await res.json()) as Record<string, string>[])[0]!;
   return { phone, id: row.id!, token: row.session_token!, school };
 }

@@ -6,7 +6,7 @@
 import { loadOnce } from '../shared/load-once.ts';
 import { isConfigured, SAVED_SIGN_IN_KEY } from '../shared/settings.ts';
 import { $ } from '../shared/dom.ts';
-import { bindPageShell } from '../shared/dialogs.ts';
+import { keepAboveDialogs } from '../shared/top-layer.ts';
 import { goTo } from '../shared/screens.ts';
 import { hideToast } from '../shared/toast.ts';
 import { logFailure } from '../shared/log.ts';
@@ -14,7 +14,7 @@ import { state } from '../shared/state.ts';
 import type { Student } from '../shared/records.ts';
 import '../shared/a11y.ts';
 import '../shared/show-password.ts';
-import { MSG } from './auth/rules.ts';
+import { SIGNED_OUT } from './auth/labels.ts';
 import { mountAuthScreen, prefillFromQrLink, resetAuthScreen } from './auth/screen.ts';
 import type { CheckAnswer } from './auth/sign-in-check.ts';
 import {
@@ -36,7 +36,7 @@ const services = loadOnce<Services>(() =>
   import('./auth/services.ts').then((s) => {
     // The backend refused the student's own token (PIN changed elsewhere, token expired): the
     // session is over, and the student is told so rather than shown empty data.
-    s.whenSignInRefused(() => void studentLogout(MSG.signedOut));
+    s.whenSignInRefused(() => void studentLogout(SIGNED_OUT));
     return s;
   }),
 );
@@ -147,7 +147,7 @@ async function restoreSavedSignIn(): Promise<Restore> {
       // sign-in screen says why it is there.
       removeSavedSignIn();
       await clearKeptCopies();
-      resetAuthScreen(MSG.signedOut);
+      resetAuthScreen(SIGNED_OUT);
     } else {
       logFailure(RESTORE_FAILED, answer.error);
     }
@@ -166,7 +166,7 @@ async function confirmWhenAnswered(record: Student, check: Promise<CheckAnswer>,
   const answer = await confirmBehind(record, check, () => state.student?.session_token === token);
   if (!answer) return;
   if (answer.kind === 'gone') {
-    await studentLogout(MSG.signedOut);
+    await studentLogout(SIGNED_OUT);
     return;
   }
   const student = keepSignedIn({ ...record, ...answer.row, session_token: token });
@@ -204,7 +204,12 @@ function removeSplash(): void {
 }
 
 async function init(): Promise<FirstScreen> {
-  bindPageShell();
+  // The page's dialogs are drawn by their modules when first opened; the toast and the live
+  // region stay above whichever is open.
+  for (const id of ['toast', 'srLive']) {
+    const el = $(id);
+    if (el) keepAboveDialogs(el);
+  }
   let first: FirstScreen;
   try {
     first = await showFirstScreen();

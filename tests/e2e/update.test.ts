@@ -124,12 +124,15 @@ describe.skipIf(!chrome)('update notice', () => {
     expect(await page.evaluate(() => document.body.firstElementChild?.id)).toBe('appUpdateBanner');
     const place = await banner.evaluate((el) => {
       const r = el.getBoundingClientRect();
+      // The dialogs are drawn when first opened: a closed one of their kind stands in.
+      const standIn = (kind: string) => Object.assign(document.createElement('dialog'), { className: kind });
+      document.body.append(standIn('modal-ov'), standIn('lightbox'));
       const z = (sel: string) => Number(getComputedStyle(document.querySelector(sel)!).zIndex);
       return {
         top: r.top,
         width: r.width,
         position: getComputedStyle(el).position,
-        aboveAll: ['.modal-ov', '#lightbox', '#toast', '.a11y-dock'].every((s) => z(`#appUpdateBanner`) > z(s)),
+        aboveAll: ['.modal-ov', '.lightbox', '#toast', '.a11y-dock'].every((s) => z(`#appUpdateBanner`) > z(s)),
         // In the page's flow: the screen starts below it, so nothing of the page lies under it.
         pushesPage: document.querySelector('.screen:not([hidden])')!.getBoundingClientRect().top >= r.bottom - 0.5,
       };

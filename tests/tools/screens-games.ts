@@ -54,8 +54,7 @@ async function signedIn(page: Page, who: { phone: string; pin: string }): Promis
 }
 
 async function openPicker(page: Page, unitId: string): Promise<void> {
-  const dialog = page.locator('#quizModalOv');
-  if (await dialog.evaluate((el) => el.classList.contains('open'))) await page.locator('#quizModalOv .modal-close').click();
+  if (await page.locator('#quizModalOv.open').count()) await page.locator('#quizModalOv .modal-close').click();
   await page.locator(`article.unit-card[data-lesson="${unitId}"] .unit-btn.games`).click();
   await page.locator('#quizModalOv.open .gm-picker').waitFor();
 }

@@ -3,12 +3,12 @@
 
 import { failureText, isNoAnswer } from '../../shared/backend/failures.ts';
 import { latinDigits } from '../../shared/numbers.ts';
+import { SIGNED_OUT } from './labels.ts';
 
 // ------------------------------------------------------------------------------- texts
 
-export const LOGIN_LABEL = 'ورود به سامانه';
+export { LOGIN_LABEL, PICK, PICK_COUNTY_FIRST, PICK_PROVINCE_FIRST, REGISTER_LABEL } from './labels.ts';
 export const LOGIN_BUSY = 'در حال ورود...';
-export const REGISTER_LABEL = 'ساخت حساب و ورود';
 export const REGISTER_BUSY = 'در حال ثبت‌نام...';
 
 export const MSG = {
@@ -26,12 +26,9 @@ export const MSG = {
   bioFailed: 'تأیید اثر انگشت انجام نشد — با شماره و پین وارد شو',
   bioNotSaved: 'ورود سریع روی این دستگاه فعال نشد — دفعه‌ی بعد هم با شماره و پین وارد شو',
   bioStale: 'پین ذخیره‌شده‌ی ورود سریع دیگه درست نیست (شاید پینت عوض شده) — ورود سریع این دستگاه پاک شد، با شماره و پین وارد شو',
-  signedOut: 'ورودت تموم شده (شاید پینت روی دستگاه دیگه‌ای عوض شده) — لطفاً دوباره وارد شو',
+  signedOut: SIGNED_OUT,
 } as const;
 
-export const PICK = '— انتخاب کنید —';
-export const PICK_PROVINCE_FIRST = '— ابتدا استان را انتخاب کنید —';
-export const PICK_COUNTY_FIRST = '— ابتدا شهرستان را انتخاب کنید —';
 export const NO_APPROVED_SCHOOL = '— مدرسه‌ای تأییدشده در این شهرستان نیست —';
 
 // ------------------------------------------------------------------------------- normal form

@@ -8,7 +8,7 @@ import { tooLongText } from '../../shared/toast.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { logFailure } from '../../shared/log.ts';
 import { setFieldError, setLine } from './form.ts';
-import { LOGIN_LABEL, PICK, PICK_COUNTY_FIRST, PICK_PROVINCE_FIRST, REGISTER_LABEL } from './rules.ts';
+import { LOGIN_LABEL, PICK, PICK_COUNTY_FIRST, PICK_PROVINCE_FIRST, REGISTER_LABEL } from './labels.ts';
 
 /**
  * What the taps run, with the backend's client: loaded once the form is drawn, so the form does

@@ -9,9 +9,8 @@ import type { QuizSubmitAnswer, GameEntry } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { oneTap } from '../../shared/taps.ts';
-import { $ } from '../../shared/dom.ts';
 import { announceMarked, showToast } from '../../shared/toast.ts';
-import { closeModal } from '../../shared/dialogs.ts';
+import { closeModal, modalBody } from '../../shared/dialogs.ts';
 import { logFailure } from '../../shared/log.ts';
 import { moodPickerHtml, type Mood } from '../widgets/mood.ts';
 import { isStorageFull } from '../offline/device-store.ts';
@@ -19,7 +18,6 @@ import { isNetworkFailure, queueGame, retryLater, whenGameSent } from '../offlin
 import { gameKeyOf, gameMetaOf, gameVerdict, pointsMax, resultKey, starsText } from './catalogue.ts';
 
 export const QUIZ_DIALOG = 'quizModalOv';
-const QUIZ_BODY = 'quizBody';
 
 /** What the games need from the screens around them; handed in when a unit's games open. */
 export interface GameHost {
@@ -87,8 +85,8 @@ let shownCard: object | null = null;
 /** Draws one screen into the dialog body, whole. */
 export function showGameHtml(template: TemplateResult): void {
   shownCard = null;
-  renderPanel($(QUIZ_BODY), template);
-  announceMarked($(QUIZ_BODY));
+  renderPanel(modalBody(QUIZ_DIALOG), template);
+  announceMarked(modalBody(QUIZ_DIALOG));
 }
 
 /** The common fields a generic game takes from its entry. */
@@ -176,7 +174,7 @@ function resultCardHtml(card: ResultCard): TemplateResult {
 /** Redraws the card only while it is still what the dialog shows. */
 function redrawCard(card: ResultCard): void {
   if (shownCard !== card) return;
-  renderPanel($(QUIZ_BODY), resultCardHtml(card));
+  renderPanel(modalBody(QUIZ_DIALOG), resultCardHtml(card));
 }
 
 // The game's result goes through the backend layer (the outbox sends it too); the mood call

@@ -4,8 +4,7 @@ import type { Career, Lesson } from '../../shared/records.ts';
 import { readCareersJson } from '../../shared/records.ts';
 import { html, nothing, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
-import { $ } from '../../shared/dom.ts';
-import { openModal } from '../../shared/dialogs.ts';
+import { modalBody, openModal } from '../../shared/dialogs.ts';
 import { showToast } from '../../shared/toast.ts';
 
 const NO_CAREERS_TOAST = 'برای این پودمان هنوز شغلی معرفی نشده';
@@ -41,6 +40,6 @@ export function openCareers(lessonId: string): void {
     showToast(NO_CAREERS_TOAST);
     return;
   }
-  renderPanel($('careersBody'), careersHtml(lesson, careers));
+  renderPanel(modalBody('careersModalOv'), careersHtml(lesson, careers));
   openModal('careersModalOv');
 }

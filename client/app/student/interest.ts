@@ -6,8 +6,7 @@ import { CATEGORY_META, CATEGORY_NAMES, INTEREST_QUESTIONS, type InterestQuestio
 import { html, renderPanel, type TemplateResult } from '../../shared/render.ts';
 import { state } from '../../shared/state.ts';
 import { oneTap } from '../../shared/taps.ts';
-import { $ } from '../../shared/dom.ts';
-import { closeModal, openModal } from '../../shared/dialogs.ts';
+import { closeModal, modalBody, openModal } from '../../shared/dialogs.ts';
 import { styleProps } from '../../shared/render.ts';
 
 const INTEREST_DIALOG = 'interestModalOv';
@@ -102,7 +101,7 @@ function renderInterestQ(): void {
     void finishInterestQuiz();
     return;
   }
-  renderPanel($('interestBody'), questionHtml(q, run.index, INTEREST_QUESTIONS.length));
+  renderPanel(modalBody(INTEREST_DIALOG), questionHtml(q, run.index, INTEREST_QUESTIONS.length));
 }
 
 function answerInterest(which: 'a' | 'b'): void {
@@ -129,7 +128,7 @@ async function finishInterestQuiz(): Promise<void> {
   // Fixed before anything waits, so a run started meanwhile cannot change what this one sends.
   const top = topCategory(run.scores);
   const json = scoresJson(run.scores);
-  renderPanel($('interestBody'), resultHtml(top));
+  renderPanel(modalBody(INTEREST_DIALOG), resultHtml(top));
   // A failed send shows nothing: the result is already on screen and the profile shows
   // whatever latest result the backend holds.
   if (studentId) await submitInterestQuiz(studentId, json, top);

@@ -1,6 +1,8 @@
 // The workspace shell: top bar, deadline banner, seven tabs with their panels, the floating
 // upload button; entry after sign-in, the tab switch, and the refreshers other screens call.
 
+// The frame's sheet first: the panels' own sheets come after it and refine its rules.
+import './workspace.css';
 import { gradeText } from '../../shared/vocabulary.ts';
 import { $ } from '../../shared/dom.ts';
 import { goTo, loadingState } from '../../shared/screens.ts';

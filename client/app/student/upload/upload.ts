@@ -6,8 +6,7 @@
 import { isUploadLimit } from '../../../shared/backend/photo-keys.ts';
 import { renderPanel } from '../../../shared/render.ts';
 import { state } from '../../../shared/state.ts';
-import { $ } from '../../../shared/dom.ts';
-import { closeModal, openModal } from '../../../shared/dialogs.ts';
+import { closeModal, modalBody, openModal } from '../../../shared/dialogs.ts';
 import { logFailure } from '../../../shared/log.ts';
 import { showToast } from '../../../shared/toast.ts';
 import type { QueuedWork } from '../../offline/outbox.ts';
@@ -19,7 +18,6 @@ import { prepareSend, queuedWork, sendFromDialog } from './upload-send.ts';
 import './upload.css';
 
 const UPLOAD_DIALOG = 'uploadModalOv';
-const UPLOAD_BODY = 'uploadBody';
 
 const UPLOAD_TEXT = {
   needTitle: 'عنوان کار را بنویسید',
@@ -56,7 +54,7 @@ export function openUploadModal(lessonId: string | null, assignmentId: string | 
   state.uploadAssignmentId = assignmentId || null;
   // A fresh form: every field empty, the eco note hidden, the drop zone unmarked, no chosen file.
   renderPanel(
-    $(UPLOAD_BODY),
+    modalBody(UPLOAD_DIALOG),
     uploadFormHtml(uploadSetup(lessonId, assignmentId || null, state.assignments), state.lessons, formActions),
   );
   openModal(UPLOAD_DIALOG);
