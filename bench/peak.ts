@@ -21,70 +21,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import pg from 'pg';
 import { startStack } from '../server/app.ts';
-import { openDb } from '../server/db/db.ts';
-import { migrate } from '../server/db/migrations.ts';
 import { oneAtATime } from '../tests/helpers/databases.ts';
 import { adminQuery, flags, ms, percentile, saveOut, tinyJpeg, withDatabase } from './common.ts';
-import { buildSteps, NATIONAL, type Sizes, sizeMarker } from './scale-data.ts';
+import { build, markerOf, migrateTo } from './scale-build.ts';
+import { NATIONAL, type Sizes, sizeMarker } from './scale-data.ts';
 
 const GOAL_P95_MS = 50;
-
-// ---------------------------------------------------------------------------------- the data set
-
-async function migrateTo(url: string): Promise<void> {
-  const db = await openDb({ databaseUrl: url });
-  try {
-    await migrate(db, { seedFile: null });
-  } finally {
-    await db.close();
-  }
-}
-
-async function markerOf(url: string): Promise<string | null> {
-  const c = new pg.Client({ connectionString: url });
-  try {
-    await c.connect();
-  } catch {
-    return null;
-  }
-  try {
-    const r = await c.query(`select to_regclass('bench.meta') is not null as ok`);
-    if (!r.rows[0]?.ok) return null;
-    return ((await c.query(`select size from bench.meta`)).rows[0]?.size as string) ?? null;
-  } finally {
-    await c.end();
-  }
-}
-
-/** The data set, loaded set-based with the secondary indexes dropped and made again after. */
-async function build(adminUrl: string, name: string, url: string, sizes: Sizes): Promise<void> {
-  await adminQuery(adminUrl, `drop database if exists "${name}" with (force)`);
-  await adminQuery(adminUrl, `create database "${name}"`);
-  await oneAtATime(adminUrl, () => migrateTo(url));
-  const c = new pg.Client({ connectionString: url, options: '-c TimeZone=UTC' });
-  await c.connect();
-  try {
-    const idx = await c.query<{ name: string; def: string }>(
-      `select format('%I.%I', n.nspname, i.relname) as name, pg_get_indexdef(x.indexrelid) as def
-       from pg_index x join pg_class i on i.oid = x.indexrelid join pg_namespace n on n.oid = i.relnamespace
-       where n.nspname in ('public', 'private') and not exists (select 1 from pg_constraint k where k.conindid = x.indexrelid)`,
-    );
-    for (const { name: n } of idx.rows) await c.query(`drop index ${n}`);
-    await c.query(`set session_replication_role = replica; set work_mem = '1GB'; set maintenance_work_mem = '2GB'`);
-    for (const [label, sql] of buildSteps(sizes)) {
-      const t = performance.now();
-      await c.query(sql);
-      console.log(`  built ${label} in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    }
-    await c.query(`set session_replication_role = origin`);
-    for (const { def } of idx.rows) await c.query(def);
-    await c.query(`vacuum (analyze)`);
-    await c.query(`create schema bench; create table bench.meta (size text not null, built_at timestamptz default now())`);
-    await c.query(`insert into bench.meta (size) values ($1)`, [sizeMarker(sizes)]);
-  } finally {
-    await c.end();
-  }
-}
 
 // ---------------------------------------------------------------------------------- CPU from /proc
 
