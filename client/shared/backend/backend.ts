@@ -49,17 +49,17 @@ export interface LoginAttempt {
   proof?: string | null;
 }
 
-export function studentLogin(phone: string, pin: string, attempt: LoginAttempt): Promise<Result<LoginRow[]>> {
+/** One of the two sign-in calls for the attempt, with its toll's proof when it has one. */
+function signInCall<T>(fn: 'student_login' | 'student_login_start', phone: string, pin: string, attempt: LoginAttempt) {
   return run((r) => {
-    const call = r.rpc('student_login', {
-      p_phone: phone,
-      p_pin: pin,
-      p_attempt_id: attempt.attemptId,
-      p_device_token: attempt.deviceToken,
-    });
+    const call = r.rpc(fn, { p_phone: phone, p_pin: pin, p_attempt_id: attempt.attemptId, p_device_token: attempt.deviceToken });
     if (attempt.proof) call.setHeader(PROOF_HEADER, attempt.proof);
     return call;
-  }).then(rows<LoginRow>);
+  }).then(rows<T>);
+}
+
+export function studentLogin(phone: string, pin: string, attempt: LoginAttempt): Promise<Result<LoginRow[]>> {
+  return signInCall<LoginRow>('student_login', phone, pin, attempt);
 }
 
 /** A sign-in's row; one that signs the student in also carries the workspace's first reads. */
@@ -67,16 +67,7 @@ export type LoginStartRow = LoginRow & { start?: StartReads };
 
 /** studentLogin and the first reads in one exchange: the tap waits for one preflight and one answer. */
 export function studentLoginStart(phone: string, pin: string, attempt: LoginAttempt): Promise<Result<LoginStartRow[]>> {
-  return run((r) => {
-    const call = r.rpc('student_login_start', {
-      p_phone: phone,
-      p_pin: pin,
-      p_attempt_id: attempt.attemptId,
-      p_device_token: attempt.deviceToken,
-    });
-    if (attempt.proof) call.setHeader(PROOF_HEADER, attempt.proof);
-    return call;
-  }).then(rows<LoginStartRow>);
+  return signInCall<LoginStartRow>('student_login_start', phone, pin, attempt);
 }
 
 export interface Registration {
