@@ -9,6 +9,7 @@ import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from 
 import { freshAddress } from '../helpers/phones.ts';
 import { shown, submitSignIn, workspaceReady } from '../helpers/page.ts';
 import { officialClient } from '../helpers/databases.ts';
+import { insertStudent } from '../fixtures/work.ts';
 
 const chrome = chromiumOrSkip('end-to-end tests');
 const MSG = {
@@ -35,16 +36,7 @@ describe.skipIf(!chrome)('sign-in that loses its answer, and a phone strangers t
   });
   afterAll(() => stopE2E({ stack, browser }, pages));
 
-  async function student(): Promise<{ id: string; phone: string; pin: string }> {
-    const phone = freshPhone();
-    const pin = '1470';
-    const [row] = await stack.db.query<{ id: string }>(
-      `insert into public.students (full_name, school, grade, phone, phone_normalized, pin_hash)
-       values ('نیما صادقی', $1, 8, $2, $2, private.hash_pin($3)) returning id::text`,
-      [SCHOOL, phone, pin],
-    );
-    return { id: row!.id, phone, pin };
-  }
+  const student = () => insertStudent(stack, { school: SCHOOL, fullName: 'نیما صادقی', phone: freshPhone(), pin: '1470' });
 
   async function phonePage(): Promise<PhonePage> {
     const p = await newPhonePage(browser, stack.url);

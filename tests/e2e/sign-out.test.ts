@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { officialClient } from '../helpers/databases.ts';
+import { insertStudent } from '../fixtures/work.ts';
 import { freshPhone } from '../helpers/phones.ts';
 import { openTab, optionsArrived, shown, signIn, submitSignIn, text, workspaceReady } from '../helpers/page.ts';
 
@@ -30,16 +31,7 @@ describe.skipIf(!chrome)('sign-out in the backend, credentials kept unreadable, 
   });
   afterAll(() => stopE2E({ stack, browser }, pages));
 
-  async function student(): Promise<{ id: string; phone: string; pin: string }> {
-    const phone = freshPhone();
-    const pin = '4829';
-    const [row] = await stack.db.query<{ id: string }>(
-      `insert into public.students (full_name, school, grade, phone, phone_normalized, pin_hash)
-       values ('سارا محمدی', $1, 8, $2, $2, private.hash_pin($3)) returning id::text`,
-      [SCHOOL, phone, pin],
-    );
-    return { id: row!.id, phone, pin };
-  }
+  const student = () => insertStudent(stack, { school: SCHOOL, fullName: 'سارا محمدی', phone: freshPhone(), pin: '4829' });
 
   async function phonePage(): Promise<PhonePage> {
     const p = await newPhonePage(browser, stack.url);
