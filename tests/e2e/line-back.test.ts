@@ -9,6 +9,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
 import { openTab, text } from '../helpers/page.ts';
+import { storePhotoAs } from '../helpers/uploads.ts';
 import {
   arrangeSchool,
   arrangeStudent,
@@ -226,24 +227,7 @@ describe.skipIf(!chrome)('kept copies and a line that comes back', () => {
     // A school of its own: its gallery holds only these works.
     const { page, context, student } = await studentPage('ستاره گالری آفلاین', await arrangeSchool(stack, 'گالری نگه‌داشته'));
     await shellKept(page);
-    const store = async (key: string, body: Buffer) => {
-      await stack.db.query(`insert into private.upload_keys (name, student_id, bytes) values ($1, $2, 5242880)`, [
-        key,
-        student.id,
-      ]);
-      const res = await fetch(`${stack.url}/storage/v1/object/submission-files/${key}`, {
-        method: 'POST',
-        headers: {
-          apikey: stack.anonKey,
-          authorization: `Bearer ${stack.anonKey}`,
-          'x-student-token': student.session_token,
-          'content-type': 'image/jpeg',
-        },
-        body: new Uint8Array(body),
-      });
-      expect(res.status).toBe(200);
-      return `${stack.url}/storage/v1/object/public/submission-files/${key}`;
-    };
+    const store = (key: string, body: Buffer) => storePhotoAs(stack, student, key, body);
     // Five stored works with their card copies, an older one without, two sample pictures.
     const expected: string[] = [];
     const titles = ['کار فایل 0', 'کار فایل 1', 'کار فایل 2', 'کار فایل 3', 'کار فایل 4', 'کار قدیمی', 'نمونه ۱', 'نمونه ۲'];

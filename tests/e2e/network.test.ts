@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { Stack } from '../../server/app.ts';
 import { chromiumOrSkip, newPhonePage, type PhonePage, startE2E, stopE2E } from '../helpers/browser.ts';
-import { acknowledgedBytes, createdKey, cuttingRelay, isUploadBytes } from '../helpers/uploads.ts';
+import { acknowledgedBytes, createdKey, cuttingRelay, isUploadBytes, storePhotoAs } from '../helpers/uploads.ts';
 import {
   arrangeSchool,
   arrangeStudent,
@@ -513,22 +513,7 @@ describe.skipIf(!chrome)('slow and broken networks', () => {
     await page.locator('#toast.show', { hasText: SENT }).waitFor();
     // An older work: a photo stored without a card copy.
     const oldKey = `${student.id}/${Date.now()}_old.jpg`;
-    await stack.db.query(`insert into private.upload_keys (name, student_id, bytes) values ($1, $2, 5242880)`, [
-      oldKey,
-      student.id,
-    ]);
-    const stored = await fetch(`${stack.url}/storage/v1/object/submission-files/${oldKey}`, {
-      method: 'POST',
-      headers: {
-        apikey: stack.anonKey,
-        authorization: `Bearer ${stack.anonKey}`,
-        'x-student-token': student.session_token,
-        'content-type': 'image/jpeg',
-      },
-      body: new Uint8Array(photo),
-    });
-    expect(stored.status).toBe(200);
-    const oldUrl = `${stack.url}/storage/v1/object/public/submission-files/${oldKey}`;
+    const oldUrl = await storePhotoAs(stack, student, oldKey, photo);
     await stack.db.query(
       `insert into public.submissions (student_id, title, file_url, status, is_public) values ($1, 'کار قدیمی', $2, 'approved', true)`,
       [student.id, oldUrl],

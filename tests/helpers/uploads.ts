@@ -1,5 +1,8 @@
-// What a page sends to the file store's resumable uploads, read from its requests.
+// What a page sends to the file store's resumable uploads, read from its requests; and a photo
+// stored as a student, as the arrangement of a test.
 import type { Request } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Stack } from '../../server/app.ts';
 
 /** The object key a resumable upload's creation names; null for any other request. */
 export function createdKey(r: Request): string | null {
@@ -82,4 +85,26 @@ export async function cuttingRelay(
         server.close(() => done());
       }),
   };
+}
+
+/** Stores `body` under `key` as the student (a key reserved for it first); answers its public address. */
+export async function storePhotoAs(
+  stack: Stack,
+  student: { id: string; session_token: string },
+  key: string,
+  body: Buffer,
+): Promise<string> {
+  await stack.db.query(`insert into private.upload_keys (name, student_id, bytes) values ($1, $2, 5242880)`, [key, student.id]);
+  const res = await fetch(`${stack.url}/storage/v1/object/submission-files/${key}`, {
+    method: 'POST',
+    headers: {
+      apikey: stack.anonKey,
+      authorization: `Bearer ${stack.anonKey}`,
+      'x-student-token': student.session_token,
+      'content-type': 'image/jpeg',
+    },
+    body: new Uint8Array(body),
+  });
+  expect(res.status).toBe(200);
+  return `${stack.url}/storage/v1/object/public/submission-files/${key}`;
 }
