@@ -168,6 +168,8 @@ describe.skipIf(!chrome)('quick sign-in with the device authenticator', () => {
     await signInRemembering(d.page);
     await d.page.click('.st-exit');
     await shown(d.page, '#studentAuth');
+    // The sign-out reaches the backend behind the screen; the device is settled once it has.
+    await d.page.waitForFunction(() => localStorage.getItem('nb_pending_sign_outs') === null);
     return d;
   }
 
